@@ -1,0 +1,34 @@
+import type { ExpoConfig } from 'expo/config';
+
+// The Android app. Build settings (API server, site domain, Google client id, outside origins) are
+// EXPO_PUBLIC_* variables read in src/config.ts and inlined at build time.
+const siteDomain = process.env.EXPO_PUBLIC_SITE_DOMAIN || 'mirelo.app';
+
+const config: ExpoConfig = {
+  name: 'Mirelo',
+  slug: 'mirelo',
+  version: '0.1.0',
+  scheme: 'mirelo',
+  orientation: 'default',
+  icon: './assets/logocompleta.png',
+  userInterfaceStyle: 'automatic',
+  android: {
+    package: process.env.ANDROID_PACKAGE || 'app.mirelo',
+    permissions: [
+      'android.permission.INTERNET',
+      'android.permission.ACCESS_NETWORK_STATE',
+      'android.permission.RECORD_AUDIO',
+      'android.permission.MODIFY_AUDIO_SETTINGS',
+    ],
+    blockedPermissions: ['android.permission.CAMERA'],
+  },
+  web: { bundler: 'metro', output: 'single' },
+  plugins: [
+    'expo-secure-store',
+    '@react-native-google-signin/google-signin',
+    '@config-plugins/react-native-webrtc',
+  ],
+  extra: { siteDomain },
+};
+
+export default config;

@@ -1,0 +1,145 @@
+import { Api, isJsonObject } from './api';
+import { config } from './config';
+import { AppException } from './errors';
+import { Observable } from './observable';
+import type { GoogleAccount, GoogleSignInClient } from './platform/google_sign_in';
+import type { OpenKeyValueStore } from './platform/key_value_store';
+import { withTimeLimit } from './timing';
+
+export const GOOGLE_SCOPES = [
+  'email',
+  'profile',
+  'https://www.googleapis.com/auth/drive.readonly',
+  'https://www.googleapis.com/auth/youtube.readonly',
+];
+
+/** Key of the one persisted value: the server's bearer token. */
+export const SESSION_KEY = 'jwt';
+
+const SILENT_SIGN_IN_LIMIT_MS = 5000;
+
+/** The signed-in user as the app keeps it. */
+export class AuthUser {
+  private constructor(
+    readonly name: string,
+    readonly picture: string | null,
+  ) {}
+
+  /** From a user record of the server; "id" and "email" are checked but not kept. */
+  static fromJson(record: Record<string, unknown>): AuthUser {
+    if (typeof record.id !== 'string') throw new TypeError('user "id" is not a string');
+    if (typeof record.email !== 'string') throw new TypeError('user "email" is not a string');
+    const name = record.name !== undefined && record.name !== null ? record.name : record.email;
+    if (typeof name !== 'string') throw new TypeError('user "name" is not a string');
+    const picture = record.picture;
+    if (picture !== undefined && picture !== null && typeof picture !== 'string') {
+      throw new TypeError('user "picture" is not a string');
+    }
+    return new AuthUser(name, picture ?? null);
+  }
+}
+
+/**
+ * The app's session with its own server: the bearer token (in the Api and in the device's store), the
+ * signed-in user, and Google access tokens for calling Google directly.
+ */
+export class AuthController extends Observable {
+  user: AuthUser | null = null;
+  /** Set from construction until `bootstrap` has ended; never set again. */
+  loading = true;
+
+  constructor(
+    readonly api: Api,
+    private readonly google: GoogleSignInClient,
+    private readonly openStore: OpenKeyValueStore,
+    serverClientId: string = config.googleServerClientId,
+  ) {
+    super();
+    google.configure({ scopes: GOOGLE_SCOPES, serverClientId });
+  }
+
+  /** Restores the stored session; any failure of the check discards the stored token. */
+  async bootstrap(): Promise<void> {
+    try {
+      const store = await this.openStore();
+      const token = await store.getString(SESSION_KEY);
+      if (token !== null) {
+        try {
+          this.api.token = token;
+          const me = await this.api.get('/api/auth/me');
+          if (!isJsonObject(me)) throw new TypeError('"/api/auth/me" did not answer an object');
+          this.user = AuthUser.fromJson(me);
+        } catch {
+          this.api.token = null;
+          await store.remove(SESSION_KEY);
+        }
+      }
+    } catch {
+      // The store itself could not be opened or read: start signed out.
+    } finally {
+      this.loading = false;
+      this.notifyListeners();
+    }
+  }
+
+  /** Interactive sign-in; a cancelled chooser changes nothing. Failures reach the caller. */
+  async signInWithGoogle(): Promise<void> {
+    const account = await this.google.signIn();
+    if (!account) return;
+    const { idToken } = await this.google.getTokens();
+    if (!idToken) throw new AppException('Google não retornou idToken');
+    const answer = await this.api.post('/api/auth/google', { idToken });
+    const token = isJsonObject(answer) ? answer.token : undefined;
+    if (typeof token !== 'string') throw new TypeError('"token" is not a string');
+    this.api.token = token;
+    // Written in the background; should it fail, the next start simply asks for a sign-in again.
+    this.openStore()
+      .then((store) => store.setString(SESSION_KEY, token))
+      .catch(() => {});
+    const user = isJsonObject(answer) ? answer.user : undefined;
+    if (!isJsonObject(user)) throw new TypeError('"user" is not an object');
+    this.user = AuthUser.fromJson(user);
+    this.notifyListeners();
+  }
+
+  /** A Google access token (for Drive), or null; never fails and never notifies. */
+  async googleAccessToken({ interactive = true }: { interactive?: boolean } = {}): Promise<string | null> {
+    try {
+      let account: GoogleAccount | null = this.google.currentAccount();
+      if (!account) {
+        account = await withTimeLimit(
+          this.google.signInSilently().catch(() => null),
+          SILENT_SIGN_IN_LIMIT_MS,
+          null,
+        );
+      }
+      if (!account && interactive) account = await this.google.signIn();
+      if (!account) return null;
+      return (await this.google.getTokens()).accessToken;
+    } catch {
+      return null;
+    }
+  }
+
+  /** Signs out of Google only, then lets the user choose an account again; its access token, or null. */
+  async reconnectGoogle(): Promise<string | null> {
+    try {
+      await this.google.signOut();
+      const account = await this.google.signIn();
+      if (!account) return null;
+      return (await this.google.getTokens()).accessToken;
+    } catch {
+      return null;
+    }
+  }
+
+  /** Ends the session on this device; the server is not told. */
+  async signOut(): Promise<void> {
+    await this.google.signOut();
+    this.api.token = null;
+    const store = await this.openStore();
+    store.remove(SESSION_KEY).catch(() => {});
+    this.user = null;
+    this.notifyListeners();
+  }
+}

@@ -1,0 +1,11 @@
+import type { GoogleSignInClient } from './google_sign_in';
+import type { OpenKeyValueStore } from './key_value_store';
+
+/**
+ * The platform facilities the app uses, each behind a small interface of ours. `index.native.ts`
+ * assembles the Android adapters, `index.ts` the web ones; tests hand in fakes.
+ */
+export interface Platform {
+  openKeyValueStore: OpenKeyValueStore;
+  googleSignIn: GoogleSignInClient;
+}

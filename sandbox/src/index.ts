@@ -1,0 +1,26 @@
+import type { FastifyInstance } from 'fastify';
+
+import { accountsRoutes } from './accounts';
+import { Identity } from './identity';
+import { loadSigningKey } from './keys';
+
+export { Identity } from './identity';
+export { loadSigningKey } from './keys';
+
+export interface SandboxOptions {
+  /** Where the sandbox keeps its signing key between runs; none keeps it in memory. */
+  dataDir?: string;
+  /** The "iss" of the ID tokens it issues. */
+  issuer?: string;
+}
+
+export const SANDBOX_ISSUER = 'https://accounts.sandbox.mirelo.test';
+
+/**
+ * Local stand-ins for the outside services, as one Fastify plugin. Each service sits under its own
+ * prefix; the app's build settings point each outside origin at "<mount>/<service>".
+ */
+export async function sandbox(app: FastifyInstance, options: SandboxOptions): Promise<void> {
+  const identity = new Identity(await loadSigningKey(options.dataDir), options.issuer ?? SANDBOX_ISSUER);
+  await app.register(async (scope) => accountsRoutes(scope, identity), { prefix: '/accounts' });
+}

@@ -1,0 +1,90 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance } from 'fastify';
+
+import { googleIdTokenVerifier } from './auth/google';
+import { authRoutes } from './auth/routes';
+import { SessionTokens } from './auth/session';
+import { installErrorHandling, messages } from './http/errors';
+import type { Settings } from './settings';
+import { sqliteStorage } from './storage/sqlite';
+import type { Storage } from './storage/types';
+
+export interface MireloServer {
+  app: FastifyInstance;
+  storage: Storage;
+  tokens: SessionTokens;
+  /** Starts listening; yields the origin it listens on (http://host:port). */
+  listen(): Promise<string>;
+  close(): Promise<void>;
+}
+
+export interface ServerOptions {
+  /** Another storage backend than the embedded SQLite file. */
+  storage?: Storage;
+}
+
+const BODY_LIMIT_BYTES = 64 * 1024;
+
+export async function buildServer(settings: Settings, options: ServerOptions = {}): Promise<MireloServer> {
+  const app = Fastify({
+    logger: {
+      level: settings.logLevel,
+      redact: ['req.headers.authorization', 'req.headers.cookie'],
+    },
+    bodyLimit: BODY_LIMIT_BYTES,
+    trustProxy: true,
+  });
+  installErrorHandling(app);
+  app.decorateRequest('user', null);
+
+  const storage = options.storage ?? sqliteStorage(settings.sqlitePath);
+  const tokens = new SessionTokens(settings.sessionSecret, settings.sessionTtlSeconds);
+  const verifyGoogle = googleIdTokenVerifier({
+    jwksUrl: settings.googleJwksUrl,
+    issuers: settings.googleIssuers,
+    clientId: settings.googleClientId,
+  });
+
+  authRoutes(app, { storage, tokens, verifyGoogle });
+
+  if (settings.webDir) await serveWebBuild(app, settings.webDir);
+  else app.setNotFoundHandler((_request, reply) => reply.status(404).send({ error: messages.notFound }));
+
+  app.addHook('onClose', async () => {
+    await storage.close();
+  });
+
+  return {
+    app,
+    storage,
+    tokens,
+    async listen() {
+      await app.listen({ port: settings.port, host: settings.host });
+      const address = app.server.address();
+      const port = typeof address === 'object' && address ? address.port : settings.port;
+      const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+      return `http://${host}:${port}`;
+    },
+    async close() {
+      await app.close();
+    },
+  };
+}
+
+/** The web build of the app, with every other GET of a page answered by its index (client routing). */
+async function serveWebBuild(app: FastifyInstance, webDir: string): Promise<void> {
+  const root = path.resolve(webDir);
+  const index = path.join(root, 'index.html');
+  if (!fs.existsSync(index)) throw new Error(`WEB_DIR has no index.html: ${root}`);
+  await app.register(fastifyStatic, { root, wildcard: false, index: ['index.html'] });
+  app.setNotFoundHandler((request, reply) => {
+    const accept = request.headers.accept ?? '';
+    if (request.method === 'GET' && !request.url.startsWith('/api/') && accept.includes('text/html')) {
+      return reply.type('text/html').sendFile('index.html');
+    }
+    return reply.status(404).send({ error: messages.notFound });
+  });
+}

@@ -1,0 +1,69 @@
+import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+
+import Database from 'better-sqlite3';
+
+import type { GoogleProfile, Storage, UserRecord, UserRepository } from './types';
+
+/** Schema steps, applied in order once each; the database remembers how many it has had. */
+const MIGRATIONS: string[] = [
+  `CREATE TABLE users (
+     id TEXT PRIMARY KEY,
+     google_sub TEXT NOT NULL UNIQUE,
+     email TEXT NOT NULL,
+     name TEXT,
+     picture TEXT,
+     created_at INTEGER NOT NULL,
+     updated_at INTEGER NOT NULL
+   )`,
+];
+
+export function openSqlite(file: string, migrations: string[] = MIGRATIONS): Database.Database {
+  if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  const applied = db.pragma('user_version', { simple: true }) as number;
+  const migrate = db.transaction(() => {
+    for (let i = applied; i < migrations.length; i++) db.exec(migrations[i]);
+    db.pragma(`user_version = ${migrations.length}`);
+  });
+  migrate();
+  return db;
+}
+
+class SqliteUsers implements UserRepository {
+  private readonly upsert;
+  private readonly byId;
+
+  constructor(db: Database.Database) {
+    this.upsert = db.prepare<[GoogleProfile & { id: string; now: number }], UserRecord>(
+      `INSERT INTO users (id, google_sub, email, name, picture, created_at, updated_at)
+       VALUES (@id, @googleSub, @email, @name, @picture, @now, @now)
+       ON CONFLICT (google_sub) DO UPDATE SET
+         email = excluded.email, name = excluded.name, picture = excluded.picture, updated_at = excluded.updated_at
+       RETURNING id, email, name, picture`,
+    );
+    this.byId = db.prepare<[string], UserRecord>('SELECT id, email, name, picture FROM users WHERE id = ?');
+  }
+
+  async upsertGoogleUser(p: GoogleProfile): Promise<UserRecord> {
+    return this.upsert.get({ ...p, id: randomUUID(), now: Date.now() })!;
+  }
+
+  async findById(id: string): Promise<UserRecord | null> {
+    return this.byId.get(id) ?? null;
+  }
+}
+
+export function sqliteStorage(file: string): Storage {
+  const db = openSqlite(file);
+  return {
+    users: new SqliteUsers(db),
+    async close() {
+      db.close();
+    },
+  };
+}
