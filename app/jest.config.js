@@ -3,7 +3,10 @@
 module.exports = {
   preset: 'jest-expo/android',
   testMatch: ['<rootDir>/src/**/*.test.tsx', '<rootDir>/test/**/*.test.tsx'],
-  setupFiles: ['<rootDir>/test/jest_setup.ts'],
+  setupFiles: [
+    '<rootDir>/../node_modules/@react-native-google-signin/google-signin/jest/build/jest/setup.js',
+    '<rootDir>/test/jest_setup.ts',
+  ],
   transformIgnorePatterns: [
     'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-tab-view|react-native-pager-view|react-native-webview|@react-native-google-signin/.*|@material/material-color-utilities|socket\\.io-client|engine\\.io-client|socket\\.io-parser|engine\\.io-parser))',
   ],
