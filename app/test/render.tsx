@@ -45,7 +45,11 @@ export function makeHarness(options: { baseUrl?: string; platform?: Platform } =
 
 /** Renders `screens` on a real native stack, the first one at the bottom. */
 export function renderStack(
-  screens: Array<{ name: string; component: ComponentType<any>; params?: object }>,
+  screens: Array<{
+    name: string; // eslint-disable-next-line @typescript-eslint/no-explicit-any -- screens of any param list
+    component: ComponentType<any>;
+    params?: object;
+  }>,
   harness: Harness = makeHarness(),
 ) {
   const Stack = createNativeStackNavigator();
