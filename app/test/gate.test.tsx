@@ -1,14 +1,45 @@
-import { act, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { Gate } from '../src/main';
+import { ScriptedHttpServer } from './scripted_http';
 import { makeHarness, withRegistry } from './render';
 
-describe('gate', () => {
-  it('shows the progress page, then the login screen when nobody is signed in', async () => {
-    const harness = makeHarness();
+const ANA = { id: 'u1', email: 'ana@example.com', name: 'Ana', picture: null };
+
+let http: ScriptedHttpServer;
+beforeAll(async () => {
+  http = await ScriptedHttpServer.start();
+});
+afterAll(() => http.close());
+beforeEach(() => http.reset());
+
+describe('the gate', () => {
+  it('shows the progress page until the store answers, then the login screen', async () => {
+    const harness = makeHarness({ baseUrl: http.origin });
     render(withRegistry(<Gate />, harness));
     expect(screen.getByTestId('progress-page')).toBeTruthy();
     await act(() => harness.auth.bootstrap());
     expect(screen.getByText('Entrar com Google')).toBeTruthy();
+    expect(http.requests).toEqual([]);
+  });
+
+  it('goes from progress to home for a stored session, and back to login on sign-out', async () => {
+    http.on('GET /api/auth/me', { status: 200, body: ANA });
+    const harness = makeHarness({ baseUrl: http.origin });
+    await (await harness.platform.openKeyValueStore()).setString('jwt', 'stored');
+    render(withRegistry(<Gate />, harness));
+    await act(() => harness.auth.bootstrap());
+    expect(screen.getByText('Mirelo')).toBeTruthy();
+    await act(() => harness.auth.signOut());
+    expect(screen.getByText('Entrar com Google')).toBeTruthy();
+  });
+
+  it('reaches home after a sign-in from the login screen', async () => {
+    http.on('POST /api/auth/google', { status: 200, body: { token: 'jwt', user: ANA } });
+    const harness = makeHarness({ baseUrl: http.origin });
+    render(withRegistry(<Gate />, harness));
+    await act(() => harness.auth.bootstrap());
+    await act(async () => fireEvent.press(screen.getByText('Entrar com Google')));
+    expect(await screen.findByText('Mirelo')).toBeTruthy();
   });
 });
