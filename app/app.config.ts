@@ -21,6 +21,24 @@ const config: ExpoConfig = {
       'android.permission.MODIFY_AUDIO_SETTINGS',
     ],
     blockedPermissions: ['android.permission.CAMERA'],
+    intentFilters: [
+      // mirelo://room/<code>
+      {
+        action: 'VIEW',
+        category: ['BROWSABLE', 'DEFAULT'],
+        data: [{ scheme: 'mirelo', host: 'room' }],
+      },
+      // https://<site>/r/<code>, verified through the site's /.well-known/assetlinks.json
+      {
+        action: 'VIEW',
+        autoVerify: true,
+        category: ['BROWSABLE', 'DEFAULT'],
+        data: [
+          { scheme: 'https', host: siteDomain, pathPrefix: '/r/' },
+          { scheme: 'https', host: `*.${siteDomain}`, pathPrefix: '/r/' },
+        ],
+      },
+    ],
   },
   web: { bundler: 'metro', output: 'single' },
   plugins: [

@@ -44,7 +44,7 @@ beforeEach(() => {
   answer = { status: 200, contentType: 'application/json', body: '{}' };
 });
 
-const json = (status: number, body: string) => ({ status, contentType: 'application/json', body });
+const json = (status: number, body: Buffer | string) => ({ status, contentType: 'application/json', body });
 
 describe('Api requests', () => {
   it('sends query values by their text form, form-encoded, in order', async () => {

@@ -1,5 +1,6 @@
 import type { GoogleAccount, GoogleSignInClient, GoogleTokens } from '../src/platform/google_sign_in';
 import type { KeyValueStore } from '../src/platform/key_value_store';
+import type { LinkReceiver } from '../src/platform/link_receiver';
 import type { Platform } from '../src/platform/platform';
 
 /** An in-memory key-value store that records what it was asked. */
@@ -61,6 +62,25 @@ export class FakeGoogleSignIn implements GoogleSignInClient {
   }
 }
 
+/** A link receiver whose launch link and later links the test delivers. */
+export class FakeLinkReceiver implements LinkReceiver {
+  launchLink: string | null = null;
+  private listeners: Array<(link: string) => void> = [];
+
+  async initialLink() {
+    return this.launchLink;
+  }
+  subscribe(onLink: (link: string) => void) {
+    this.listeners.push(onLink);
+    return () => {
+      this.listeners = this.listeners.filter((l) => l !== onLink);
+    };
+  }
+  deliver(link: string) {
+    for (const listener of this.listeners) listener(link);
+  }
+}
+
 /** A platform made of fakes; a test replaces the facilities it looks at. */
 export function fakePlatform(overrides: Partial<Platform> = {}): Platform & { store: MemoryStore } {
   const store = new MemoryStore();
@@ -68,6 +88,7 @@ export function fakePlatform(overrides: Partial<Platform> = {}): Platform & { st
     store,
     openKeyValueStore: async () => store,
     googleSignIn: new FakeGoogleSignIn(),
+    links: new FakeLinkReceiver(),
     ...overrides,
   };
 }

@@ -1,8 +1,8 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { Gate } from '../src/main';
 import { ScriptedHttpServer } from './scripted_http';
-import { makeHarness, withRegistry } from './render';
+import { makeHarness, renderStack } from './render';
 
 const ANA = { id: 'u1', email: 'ana@example.com', name: 'Ana', picture: null };
 
@@ -16,7 +16,7 @@ beforeEach(() => http.reset());
 describe('the gate', () => {
   it('shows the progress page until the store answers, then the login screen', async () => {
     const harness = makeHarness({ baseUrl: http.origin });
-    render(withRegistry(<Gate />, harness));
+    renderStack([{ name: 'Gate', component: Gate }], harness);
     expect(screen.getByTestId('progress-page')).toBeTruthy();
     await act(() => harness.auth.bootstrap());
     expect(screen.getByText('Entrar com Google')).toBeTruthy();
@@ -27,7 +27,7 @@ describe('the gate', () => {
     http.on('GET /api/auth/me', { status: 200, body: ANA });
     const harness = makeHarness({ baseUrl: http.origin });
     await (await harness.platform.openKeyValueStore()).setString('jwt', 'stored');
-    render(withRegistry(<Gate />, harness));
+    renderStack([{ name: 'Gate', component: Gate }], harness);
     await act(() => harness.auth.bootstrap());
     expect(screen.getByText('Mirelo')).toBeTruthy();
     await act(() => harness.auth.signOut());
@@ -37,7 +37,7 @@ describe('the gate', () => {
   it('reaches home after a sign-in from the login screen', async () => {
     http.on('POST /api/auth/google', { status: 200, body: { token: 'jwt', user: ANA } });
     const harness = makeHarness({ baseUrl: http.origin });
-    render(withRegistry(<Gate />, harness));
+    renderStack([{ name: 'Gate', component: Gate }], harness);
     await act(() => harness.auth.bootstrap());
     await act(async () => fireEvent.press(screen.getByText('Entrar com Google')));
     expect(await screen.findByText('Mirelo')).toBeTruthy();

@@ -16,3 +16,6 @@ Object.assign(globalThis, {
   Request: undici.Request,
   Response: undici.Response,
 });
+
+// Safe areas are measured by native code; the library's own mock gives a phone-sized frame.
+jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);

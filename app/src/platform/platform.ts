@@ -1,5 +1,6 @@
 import type { GoogleSignInClient } from './google_sign_in';
 import type { OpenKeyValueStore } from './key_value_store';
+import type { LinkReceiver } from './link_receiver';
 
 /**
  * The platform facilities the app uses, each behind a small interface of ours. `index.native.ts`
@@ -8,4 +9,5 @@ import type { OpenKeyValueStore } from './key_value_store';
 export interface Platform {
   openKeyValueStore: OpenKeyValueStore;
   googleSignIn: GoogleSignInClient;
+  links: LinkReceiver;
 }

@@ -1,0 +1,46 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { describe, expect, it } from 'vitest';
+
+// Generates the native Android project from app.config.ts (offline, no Gradle) and reads the manifest.
+const appDir = path.resolve(__dirname, '..');
+
+function prebuildManifest(): string {
+  execFileSync('npx', ['expo', 'prebuild', '-p', 'android', '--no-install', '--clean'], {
+    cwd: appDir,
+    env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', EXPO_PUBLIC_SITE_DOMAIN: 'mirelo.app' },
+    stdio: 'pipe',
+  });
+  return fs.readFileSync(path.join(appDir, 'android/app/src/main/AndroidManifest.xml'), 'utf8');
+}
+
+function intentFilters(manifest: string): string[] {
+  return [...manifest.matchAll(/<intent-filter[\s\S]*?<\/intent-filter>/g)].map((m) => m[0]);
+}
+
+describe('the generated Android manifest', () => {
+  const manifest = prebuildManifest();
+  const filters = intentFilters(manifest);
+
+  it('opens mirelo://room links', () => {
+    const filter = filters.find(
+      (f) => f.includes('android:scheme="mirelo"') && f.includes('android:host="room"'),
+    );
+    expect(filter).toContain('android.intent.category.BROWSABLE');
+  });
+
+  it('claims verified https links under /r/ on the site and its subdomains', () => {
+    const filter = filters.find((f) => f.includes('android:pathPrefix="/r/"'));
+    expect(filter).toContain('android:autoVerify="true"');
+    expect(filter).toContain('android:host="mirelo.app"');
+    expect(filter).toContain('android:host="*.mirelo.app"');
+    expect(filter).toContain('android:scheme="https"');
+  });
+
+  it('asks for the microphone and not for the camera', () => {
+    expect(manifest).toContain('android.permission.RECORD_AUDIO');
+    expect(manifest).not.toMatch(/<uses-permission android:name="android.permission.CAMERA"\s*\/>/);
+  });
+}, 120_000);
