@@ -1,0 +1,35 @@
+import type { Observable } from '../src/observable';
+
+/** Counts the notifications of an observable and lets a test wait for the next ones. */
+export class Changes {
+  count = 0;
+  private waiters: { target: number; resolve: () => void }[] = [];
+
+  constructor(observable: Observable) {
+    observable.addListener(() => {
+      this.count++;
+      for (const waiter of this.waiters.filter((w) => w.target <= this.count)) waiter.resolve();
+      this.waiters = this.waiters.filter((w) => w.target > this.count);
+    });
+  }
+
+  /** Resolves once `n` more notifications than now have come. */
+  next(n = 1): Promise<void> {
+    const target = this.count + n;
+    return new Promise((resolve) => this.waiters.push({ target, resolve }));
+  }
+
+  /** Resolves when the count reaches `total` (at once if it already has). */
+  reach(total: number): Promise<void> {
+    if (this.count >= total) return Promise.resolve();
+    return new Promise((resolve) => this.waiters.push({ target: total, resolve }));
+  }
+}
+
+/** The arguments of the next `event` of a socket.io-client socket or manager. */
+export function nextEmit(
+  emitter: { once(event: string, listener: (...args: unknown[]) => void): unknown },
+  event: string,
+): Promise<unknown[]> {
+  return new Promise((resolve) => emitter.once(event, (...args: unknown[]) => resolve(args)));
+}
