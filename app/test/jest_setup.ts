@@ -9,6 +9,9 @@ jest.mock('react-native-webview/lib/NativeRNCWebViewModule', () => ({
 
 // Expo replaces `fetch` with its native implementation, which does not exist under Jest. View tests that
 // talk to a real local HTTP server use the same fetch as Node's.
+// Jest's own `performance` lacks the resource-timing hook that undici calls when a response ends.
+const timing = performance as Performance & { markResourceTiming?: () => void };
+timing.markResourceTiming ??= () => {};
 const undici = require('undici') as typeof import('undici');
 Object.assign(globalThis, {
   fetch: undici.fetch,
@@ -18,4 +21,7 @@ Object.assign(globalThis, {
 });
 
 // Safe areas are measured by native code; the library's own mock gives a phone-sized frame.
-jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
+jest.mock(
+  'react-native-safe-area-context',
+  () => require('react-native-safe-area-context/jest/mock').default,
+);

@@ -1,25 +1,293 @@
-import { StyleSheet, View } from 'react-native';
-import { Appbar, Avatar, Text } from 'react-native-paper';
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { useCallback, useEffect, useState } from 'react';
+import { FlatList, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import {
+  ActivityIndicator,
+  Appbar,
+  Avatar,
+  Button,
+  Dialog,
+  Divider,
+  FAB,
+  IconButton,
+  List,
+  Menu,
+  Portal,
+  Snackbar,
+  Text,
+  TextInput,
+} from 'react-native-paper';
 
-import { useAuth } from '../registry';
+import { isJsonObject, type JsonObject } from '../api';
+import { errorText } from '../errors';
+import type { RootStackParamList } from '../navigation';
+import { useApi, useAuth } from '../registry';
+import { useMounted } from '../ui/use_mounted';
+import { pathSegment } from '../url_encoding';
 
-/** The lobby. For now: the app bar with the user's avatar and sign-out. */
+type Navigation = NativeStackNavigationProp<RootStackParamList>;
+
+const MESSAGE_MS = 4000;
+
+const PROVIDER_ICONS: Record<string, { icon: string; color?: string }> = {
+  netflix: { icon: 'movie', color: '#E53935' },
+  youtube: { icon: 'play-box', color: '#F44336' },
+  drive: { icon: 'folder', color: '#FFB300' },
+};
+
+/** "netflix • 2 pessoa(s) • código A2B4C6"; a record without "members" counts 0. */
+function roomSubtitle(room: JsonObject): string {
+  const members = room.members ?? 0;
+  return `${String(room.provider)} • ${String(members)} pessoa(s) • código ${String(room.code)}`;
+}
+
+/**
+ * Pushes a catalog page and resolves once it has left the stack, whether it was popped or replaced (a
+ * catalog that creates a room replaces itself with the room's page).
+ */
+function pushCatalogAndWaitUntilGone(
+  navigation: Navigation,
+  params: RootStackParamList['Catalog'],
+): Promise<void> {
+  const before = new Set(navigation.getState().routes.map((route) => route.key));
+  return new Promise((resolve) => {
+    let pushed: string | null = null;
+    const unsubscribe = navigation.addListener('state', (event) => {
+      const routes = event.data.state.routes;
+      pushed ??= routes.find((route) => route.name === 'Catalog' && !before.has(route.key))?.key ?? null;
+      if (pushed !== null && !routes.some((route) => route.key === pushed)) {
+        unsubscribe();
+        resolve();
+      }
+    });
+    navigation.push('Catalog', params);
+  });
+}
+
+/** The room list and its fetch. */
+function useHomeScreenState() {
+  const api = useApi();
+  const mounted = useMounted();
+  const [rooms, setRooms] = useState<JsonObject[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [error, setError] = useState<string | null>(null);
+
+  // Fetches are not serialised: each applies its own answer when it arrives, so the last one wins.
+  const load = useCallback(async () => {
+    setLoading(true);
+    setError(null);
+    try {
+      const answer = await api.get('/api/rooms');
+      if (!Array.isArray(answer)) throw new TypeError('"/api/rooms" did not answer a list');
+      if (mounted.current) setRooms(answer.filter(isJsonObject));
+    } catch (e) {
+      if (mounted.current) setError(errorText(e));
+    } finally {
+      if (mounted.current) setLoading(false);
+    }
+  }, [api, mounted]);
+
+  return { rooms, loading, error, load };
+}
+
+/** The lobby: the open rooms, join by code, create a room, change or delete the user's own rooms. */
 export function HomeScreen() {
   const auth = useAuth();
+  const api = useApi();
+  const navigation = useNavigation<Navigation>();
+  const mounted = useMounted();
+  const { rooms, loading, error, load } = useHomeScreenState();
+  const [message, setMessage] = useState<string | null>(null);
+  const [codeDialog, setCodeDialog] = useState<((code: string | null) => void) | null>(null);
+
+  useEffect(() => {
+    void load();
+  }, [load]);
+
+  const openRoom = (code: string) => navigation.push('Room', { code });
+
+  const createRoom = async () => {
+    await pushCatalogAndWaitUntilGone(navigation, {});
+    if (mounted.current) void load();
+  };
+
+  const changeRoom = async (room: JsonObject) => {
+    const code = typeof room.code === 'string' ? room.code : undefined;
+    await pushCatalogAndWaitUntilGone(navigation, code === undefined ? {} : { code });
+    if (mounted.current) void load();
+  };
+
+  const deleteRoom = async (room: JsonObject) => {
+    try {
+      await api.delete('/api/rooms/' + pathSegment(String(room.code)));
+      if (mounted.current) void load();
+    } catch (e) {
+      if (mounted.current) setMessage('Erro: ' + errorText(e));
+    }
+  };
+
+  const joinByCode = async () => {
+    const typed = await new Promise<string | null>((resolve) => setCodeDialog(() => resolve));
+    if (mounted.current) setCodeDialog(null);
+    if (typed && mounted.current) openRoom(typed);
+  };
+
   const picture = auth.user?.picture;
+  const refresh = <RefreshControl refreshing={false} onRefresh={() => void load()} />;
+
+  let body;
+  if (loading) {
+    body = (
+      <View style={styles.centred}>
+        <ActivityIndicator testID="home-loading" />
+      </View>
+    );
+  } else if (error !== null) {
+    body = (
+      <ScrollView refreshControl={refresh}>
+        <Text style={styles.error}>{error}</Text>
+      </ScrollView>
+    );
+  } else {
+    body = (
+      <FlatList
+        data={rooms}
+        keyExtractor={(room, index) => `${String(room.code)}-${index}`}
+        refreshControl={refresh}
+        contentContainerStyle={styles.listContent}
+        ListHeaderComponent={
+          <>
+            <List.Item
+              title="Entrar por código"
+              left={(props) => <List.Icon {...props} icon="qrcode" />}
+              onPress={() => void joinByCode()}
+            />
+            <Divider />
+            <Text variant="titleSmall" style={styles.heading}>
+              Salas abertas
+            </Text>
+            {rooms.length === 0 ? (
+              <Text style={styles.empty}>Nenhuma sala aberta. Crie a sua abaixo.</Text>
+            ) : null}
+          </>
+        }
+        renderItem={({ item }) => (
+          <RoomTile
+            room={item}
+            onOpen={() => typeof item.code === 'string' && openRoom(item.code)}
+            onChange={() => void changeRoom(item)}
+            onDelete={() => void deleteRoom(item)}
+          />
+        )}
+      />
+    );
+  }
+
   return (
     <View style={styles.page}>
       <Appbar.Header>
         <Appbar.Content title="Mirelo" />
-        {picture ? <Avatar.Image size={32} source={{ uri: picture }} /> : null}
+        {picture ? <Avatar.Image size={32} source={{ uri: picture }} accessibilityLabel="Avatar" /> : null}
         <Appbar.Action icon="logout" accessibilityLabel="Sair" onPress={() => void auth.signOut()} />
       </Appbar.Header>
-      <Text style={styles.body}>Olá, {auth.user?.name}</Text>
+      {body}
+      <FAB icon="plus" label="Criar sala" style={styles.fab} onPress={() => void createRoom()} />
+      <CodeDialog onClose={codeDialog} />
+      <Snackbar visible={message !== null} onDismiss={() => setMessage(null)} duration={MESSAGE_MS}>
+        {message ?? ''}
+      </Snackbar>
     </View>
+  );
+}
+
+function RoomTile({
+  room,
+  onOpen,
+  onChange,
+  onDelete,
+}: {
+  room: JsonObject;
+  onOpen: () => void;
+  onChange: () => void;
+  onDelete: () => void;
+}) {
+  const [menuOpen, setMenuOpen] = useState(false);
+  const look = PROVIDER_ICONS[String(room.provider)] ?? { icon: 'play-circle' };
+  const name = typeof room.name === 'string' ? room.name : '';
+  const choose = (action: () => void) => {
+    setMenuOpen(false);
+    action();
+  };
+  return (
+    <List.Item
+      title={name}
+      description={roomSubtitle(room)}
+      onPress={onOpen}
+      left={(props) => <List.Icon {...props} icon={look.icon} color={look.color ?? props.color} />}
+      right={
+        room.is_owner === true
+          ? () => (
+              <Menu
+                visible={menuOpen}
+                onDismiss={() => setMenuOpen(false)}
+                anchor={
+                  <IconButton
+                    icon="dots-vertical"
+                    accessibilityLabel="Opções da sala"
+                    onPress={() => setMenuOpen(true)}
+                  />
+                }
+              >
+                <Menu.Item title="Trocar conteúdo" onPress={() => choose(onChange)} />
+                <Menu.Item title="Excluir sala" onPress={() => choose(onDelete)} />
+              </Menu>
+            )
+          : undefined
+      }
+    />
+  );
+}
+
+/** "Entrar com código": yields the typed code, trimmed and upper-cased, or null. */
+function CodeDialog({ onClose }: { onClose: ((code: string | null) => void) | null }) {
+  const [text, setText] = useState('');
+  useEffect(() => {
+    if (onClose) setText('');
+  }, [onClose]);
+  return (
+    <Portal>
+      <Dialog visible={onClose !== null} onDismiss={() => onClose?.(null)} testID="join-dialog">
+        <Dialog.Title>Entrar com código</Dialog.Title>
+        <Dialog.Content>
+          <TextInput
+            value={text}
+            onChangeText={setText}
+            placeholder="EX: A2B4C6"
+            autoFocus
+            autoCapitalize="characters"
+            autoCorrect={false}
+            // The keyboard's submit key does not close the dialog.
+            submitBehavior="submit"
+          />
+        </Dialog.Content>
+        <Dialog.Actions>
+          <Button onPress={() => onClose?.(null)}>Cancelar</Button>
+          <Button mode="contained" onPress={() => onClose?.(text.trim().toUpperCase())}>
+            Entrar
+          </Button>
+        </Dialog.Actions>
+      </Dialog>
+    </Portal>
   );
 }
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
-  body: { margin: 24 },
+  centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  error: { margin: 24 },
+  listContent: { paddingBottom: 96 },
+  heading: { fontWeight: 'bold', marginHorizontal: 16, marginTop: 16, marginBottom: 4 },
+  empty: { marginHorizontal: 16, marginVertical: 8 },
+  fab: { position: 'absolute', right: 16, bottom: 16 },
 });
