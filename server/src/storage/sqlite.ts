@@ -4,6 +4,7 @@ import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
+import { SqliteRooms } from './sqlite_rooms';
 import type { GoogleProfile, Storage, UserRecord, UserRepository } from './types';
 
 /** Schema steps, applied in order once each; the database remembers how many it has had. */
@@ -17,12 +18,30 @@ const MIGRATIONS: string[] = [
      created_at INTEGER NOT NULL,
      updated_at INTEGER NOT NULL
    )`,
+  `CREATE TABLE rooms (
+     code TEXT PRIMARY KEY,
+     owner_id TEXT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+     name TEXT,
+     provider TEXT NOT NULL,
+     content_id TEXT NOT NULL,
+     content_meta TEXT NOT NULL,
+     is_private INTEGER NOT NULL,
+     playing INTEGER NOT NULL,
+     position_ms INTEGER NOT NULL,
+     state_at_ms INTEGER NOT NULL,
+     created_at INTEGER NOT NULL,
+     active_at INTEGER NOT NULL
+   );
+   CREATE INDEX rooms_by_activity ON rooms (active_at DESC);
+   CREATE INDEX rooms_by_owner ON rooms (owner_id);`,
 ];
 
 export function openSqlite(file: string, migrations: string[] = MIGRATIONS): Database.Database {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
+  // With WAL, NORMAL survives a crash of the process; only a power cut may lose the last commits.
+  db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   const applied = db.pragma('user_version', { simple: true }) as number;
@@ -62,6 +81,7 @@ export function sqliteStorage(file: string): Storage {
   const db = openSqlite(file);
   return {
     users: new SqliteUsers(db),
+    rooms: new SqliteRooms(db),
     async close() {
       db.close();
     },

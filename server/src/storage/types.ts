@@ -21,7 +21,57 @@ export interface UserRepository {
   findById(id: string): Promise<UserRecord | null>;
 }
 
+export type Provider = 'netflix' | 'youtube' | 'drive';
+
+/** A room's shared playback: the position held at `atServerMs` (server clock, ms since the epoch). */
+export interface PlaybackState {
+  playing: boolean;
+  positionMs: number;
+  atServerMs: number;
+}
+
+/** What a room plays: the part of a room that its owner sets and replaces. */
+export interface RoomContent {
+  name: string | null;
+  provider: Provider;
+  contentId: string;
+  contentMeta: Record<string, unknown>;
+  isPrivate: boolean;
+}
+
+export interface RoomRecord extends RoomContent {
+  code: string;
+  ownerId: string;
+  state: PlaybackState;
+  createdAt: number;
+  /** The last time someone joined, played or changed the room; the room list is ordered by it. */
+  activeAt: number;
+}
+
+export interface NewRoom {
+  code: string;
+  ownerId: string;
+  content: RoomContent;
+  now: number;
+}
+
+export interface RoomRepository {
+  /** Stores a new room; null when its code is already taken (the caller picks another). */
+  create(room: NewRoom): Promise<RoomRecord | null>;
+  findByCode(code: string): Promise<RoomRecord | null>;
+  /** Rooms that are not private, plus the user's own, most recently active first. */
+  listVisibleTo(userId: string, limit: number): Promise<RoomRecord[]>;
+  /** Replaces the content and the playback state; null when there is no such room. */
+  replaceContent(code: string, content: RoomContent, state: PlaybackState): Promise<RoomRecord | null>;
+  /** Keeps the room's playback state, which also counts as activity. */
+  saveState(code: string, state: PlaybackState): Promise<void>;
+  touch(code: string, now: number): Promise<void>;
+  /** True when a room was deleted. */
+  delete(code: string): Promise<boolean>;
+}
+
 export interface Storage {
   users: UserRepository;
+  rooms: RoomRepository;
   close(): Promise<void>;
 }

@@ -1,0 +1,125 @@
+import type Database from 'better-sqlite3';
+
+import type { NewRoom, PlaybackState, Provider, RoomContent, RoomRecord, RoomRepository } from './types';
+
+interface RoomRow {
+  code: string;
+  owner_id: string;
+  name: string | null;
+  provider: string;
+  content_id: string;
+  content_meta: string;
+  is_private: number;
+  playing: number;
+  position_ms: number;
+  state_at_ms: number;
+  created_at: number;
+  active_at: number;
+}
+
+function toRecord(row: RoomRow): RoomRecord {
+  return {
+    code: row.code,
+    ownerId: row.owner_id,
+    name: row.name,
+    provider: row.provider as Provider,
+    contentId: row.content_id,
+    contentMeta: JSON.parse(row.content_meta) as Record<string, unknown>,
+    isPrivate: row.is_private === 1,
+    state: { playing: row.playing === 1, positionMs: row.position_ms, atServerMs: row.state_at_ms },
+    createdAt: row.created_at,
+    activeAt: row.active_at,
+  };
+}
+
+function contentParams(content: RoomContent) {
+  return {
+    name: content.name,
+    provider: content.provider,
+    contentId: content.contentId,
+    contentMeta: JSON.stringify(content.contentMeta),
+    isPrivate: content.isPrivate ? 1 : 0,
+  };
+}
+
+function stateParams(state: PlaybackState) {
+  return { playing: state.playing ? 1 : 0, positionMs: state.positionMs, atMs: state.atServerMs };
+}
+
+export class SqliteRooms implements RoomRepository {
+  private readonly insert;
+  private readonly byCode;
+  private readonly visible;
+  private readonly replace;
+  private readonly updateState;
+  private readonly updateActivity;
+  private readonly remove;
+
+  constructor(db: Database.Database) {
+    this.insert = db.prepare(
+      `INSERT INTO rooms (code, owner_id, name, provider, content_id, content_meta, is_private,
+                          playing, position_ms, state_at_ms, created_at, active_at)
+       VALUES (@code, @ownerId, @name, @provider, @contentId, @contentMeta, @isPrivate, 0, 0, @now, @now, @now)
+       ON CONFLICT (code) DO NOTHING
+       RETURNING *`,
+    );
+    this.byCode = db.prepare<[string], RoomRow>('SELECT * FROM rooms WHERE code = ?');
+    this.visible = db.prepare<[string, number], RoomRow>(
+      `SELECT * FROM rooms WHERE is_private = 0 OR owner_id = ?
+       ORDER BY active_at DESC, code LIMIT ?`,
+    );
+    this.replace = db.prepare(
+      `UPDATE rooms SET name = @name, provider = @provider, content_id = @contentId,
+         content_meta = @contentMeta, is_private = @isPrivate,
+         playing = @playing, position_ms = @positionMs, state_at_ms = @atMs, active_at = @atMs
+       WHERE code = @code
+       RETURNING *`,
+    );
+    this.updateState = db.prepare(
+      `UPDATE rooms SET playing = @playing, position_ms = @positionMs, state_at_ms = @atMs,
+         active_at = MAX(active_at, @atMs)
+       WHERE code = @code`,
+    );
+    this.updateActivity = db.prepare<[number, string]>(
+      'UPDATE rooms SET active_at = MAX(active_at, ?) WHERE code = ?',
+    );
+    this.remove = db.prepare<[string]>('DELETE FROM rooms WHERE code = ?');
+  }
+
+  async create(room: NewRoom): Promise<RoomRecord | null> {
+    const row = this.insert.get({
+      code: room.code,
+      ownerId: room.ownerId,
+      now: room.now,
+      ...contentParams(room.content),
+    }) as RoomRow | undefined;
+    return row ? toRecord(row) : null;
+  }
+
+  async findByCode(code: string): Promise<RoomRecord | null> {
+    const row = this.byCode.get(code);
+    return row ? toRecord(row) : null;
+  }
+
+  async listVisibleTo(userId: string, limit: number): Promise<RoomRecord[]> {
+    return this.visible.all(userId, limit).map(toRecord);
+  }
+
+  async replaceContent(code: string, content: RoomContent, state: PlaybackState): Promise<RoomRecord | null> {
+    const row = this.replace.get({ code, ...contentParams(content), ...stateParams(state) }) as
+      RoomRow | undefined;
+    return row ? toRecord(row) : null;
+  }
+
+  async saveState(code: string, state: PlaybackState): Promise<void> {
+    this.updateState.run({ code, ...stateParams(state) });
+  }
+
+  async touch(code: string, now: number): Promise<void> {
+    this.updateActivity.run(now, code);
+  }
+
+  async delete(code: string): Promise<boolean> {
+    return this.remove.run(code).changes > 0;
+  }
+}
