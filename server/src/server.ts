@@ -8,6 +8,8 @@ import { googleIdTokenVerifier } from './auth/google';
 import { authRoutes } from './auth/routes';
 import { SessionTokens } from './auth/session';
 import { installErrorHandling, messages } from './http/errors';
+import { createRealtime, type Realtime } from './realtime';
+import { roomRoutes } from './rooms/routes';
 import type { Settings } from './settings';
 import { sqliteStorage } from './storage/sqlite';
 import type { Storage } from './storage/types';
@@ -16,6 +18,8 @@ export interface MireloServer {
   app: FastifyInstance;
   storage: Storage;
   tokens: SessionTokens;
+  /** The real-time side: Socket.IO at /ws (`realtime.io`) and the rooms as it runs them. */
+  realtime: Realtime;
   /** Starts listening; yields the origin it listens on (http://host:port). */
   listen(): Promise<string>;
   close(): Promise<void>;
@@ -48,11 +52,18 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
     clientId: settings.googleClientId,
   });
 
+  const realtime = createRealtime(app.server, { storage, tokens, log: app.log });
+
   authRoutes(app, { storage, tokens, verifyGoogle });
+  roomRoutes(app, { storage, tokens, events: realtime });
 
   if (settings.webDir) await serveWebBuild(app, settings.webDir);
   else app.setNotFoundHandler((_request, reply) => reply.status(404).send({ error: messages.notFound }));
 
+  // Members leave their rooms (which pauses them) before the storage closes.
+  app.addHook('preClose', async () => {
+    await realtime.close();
+  });
   app.addHook('onClose', async () => {
     await storage.close();
   });
@@ -61,6 +72,7 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
     app,
     storage,
     tokens,
+    realtime,
     async listen() {
       await app.listen({ port: settings.port, host: settings.host });
       const address = app.server.address();

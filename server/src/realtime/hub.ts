@@ -1,0 +1,182 @@
+import type { FastifyBaseLogger } from 'fastify';
+
+import { roomJson } from '../rooms/json';
+import type { PlaybackState, RoomContent, RoomRecord, RoomRepository } from '../storage/types';
+import { KeyedQueue } from './keyed_queue';
+import { Presence } from './presence';
+import type { AppSocket, IoServer } from './types';
+
+// Socket.IO rooms: one per room for its members, one per room for its voice call, and one per call
+// member that only that socket joins, so that signalling addressed to it reaches it only while it is in
+// that very call, on whichever process it is connected.
+export const roomChannel = (code: string) => `room:${code}`;
+export const callChannel = (code: string) => `call:${code}`;
+export const peerChannel = (code: string, socketId: string) => `call:${code}#${socketId}`;
+
+/** Rooms with people in them have their activity refreshed this often (see `pausedAt`). */
+export const ACTIVITY_REFRESH_MS = 30_000;
+
+/** The state paused at the position a playing room had reached at `atMs`. */
+export function pausedAt(state: PlaybackState, atMs: number): PlaybackState {
+  if (!state.playing) return state;
+  return {
+    playing: false,
+    positionMs: state.positionMs + Math.max(0, atMs - state.atServerMs),
+    atServerMs: atMs,
+  };
+}
+
+/**
+ * The rooms as the real-time side runs them: who is in them, their shared playback and their calls.
+ * Storage work of one room runs in order (see KeyedQueue), and a broadcast of a new state goes out only
+ * once that state is stored, so that a join answered in between can never answer an older one.
+ */
+export class RoomHub {
+  readonly presence = new Presence();
+  private readonly queue = new KeyedQueue();
+  private readonly refreshTimer: NodeJS.Timeout;
+
+  constructor(
+    private readonly io: IoServer,
+    private readonly rooms: RoomRepository,
+    private readonly log: FastifyBaseLogger,
+  ) {
+    this.refreshTimer = setInterval(() => void this.refreshActivity(), ACTIVITY_REFRESH_MS);
+    this.refreshTimer.unref();
+  }
+
+  /** Runs a task after every earlier task of the same room. */
+  inOrder<T>(code: string, task: () => Promise<T> | T): Promise<T> {
+    return this.queue.run(code, task);
+  }
+
+  /**
+   * The room for a join; run it `inOrder`. A room still marked as playing with nobody in it was left so
+   * by a stopped process: it is paused where it stood when its members were last seen.
+   */
+  async loadForJoin(code: string): Promise<RoomRecord | null> {
+    const room = await this.rooms.findByCode(code);
+    if (!room || !room.state.playing || (await this.anyoneIn(code))) return room;
+    const state = pausedAt(room.state, room.activeAt);
+    await this.rooms.saveState(code, state);
+    return { ...room, state };
+  }
+
+  enter(socket: AppSocket, code: string): void {
+    socket.data.room = code;
+    void socket.join(roomChannel(code));
+    if (this.presence.add(code, socket.data.member, socket.id)) {
+      socket.to(roomChannel(code)).emit('member:in', { user: socket.data.member });
+    }
+    void this.rooms.touch(code, Date.now()).catch((error) => this.failed('touch', error));
+  }
+
+  /** Takes the socket out of its room and the room's call; the last one out pauses the room. */
+  leave(socket: AppSocket): void {
+    const code = socket.data.room;
+    if (!code) return;
+    this.leaveCall(socket);
+    socket.data.room = null;
+    void socket.leave(roomChannel(code));
+    const user = socket.data.member.id;
+    if (this.presence.remove(code, user, socket.id)) {
+      this.io.to(roomChannel(code)).emit('member:out', { userId: user });
+    }
+    if (this.presence.count(code) === 0) {
+      void this.inOrder(code, () => this.pauseIfEmpty(code)).catch((error) => this.failed('pause', error));
+    }
+  }
+
+  broadcast(code: string, event: string, payload: unknown): void {
+    this.io.to(roomChannel(code)).emit(event, payload);
+  }
+
+  /** Stores a member's new state, then tells the whole room, the sender included. */
+  publishState(code: string, state: PlaybackState): Promise<void> {
+    return this.inOrder(code, async () => {
+      await this.rooms.saveState(code, state);
+      this.io.to(roomChannel(code)).emit('state', state);
+    }).catch((error) => this.failed('state', error));
+  }
+
+  /** New content for a room: stored with its playback reset, then announced to its members. */
+  replaceContent(code: string, content: RoomContent): Promise<RoomRecord | null> {
+    return this.inOrder(code, async () => {
+      const reset = { playing: false, positionMs: 0, atServerMs: Date.now() };
+      const room = await this.rooms.replaceContent(code, content, reset);
+      if (room) this.io.to(roomChannel(code)).emit('room:update', { room: roomJson(room) });
+      return room;
+    });
+  }
+
+  /** Deletes a room, then ends its members' connections (a server disconnect: they do not come back). */
+  delete(code: string): Promise<boolean> {
+    return this.inOrder(code, async () => {
+      const deleted = await this.rooms.delete(code);
+      this.io.in(roomChannel(code)).disconnectSockets(true);
+      return deleted;
+    });
+  }
+
+  /** Puts the socket in its room's call; it learns who is there, they learn of it. */
+  joinCall(socket: AppSocket): Promise<void> {
+    const code = socket.data.room;
+    if (!code || socket.data.inCall) return Promise.resolve();
+    return this.inOrder(code, async () => {
+      const others = await this.io.in(callChannel(code)).fetchSockets();
+      // The socket may have left the room, or joined the call, while the list was fetched.
+      if (!socket.connected || socket.data.room !== code || socket.data.inCall) return;
+      socket.data.inCall = true;
+      void socket.join([callChannel(code), peerChannel(code, socket.id)]);
+      const peers = others.filter((other) => other.id !== socket.id).map((other) => ({ socketId: other.id }));
+      socket.emit('voice:peers', { peers });
+      socket.to(callChannel(code)).emit('voice:joined', { socketId: socket.id });
+    }).catch((error) => this.failed('voice:join', error));
+  }
+
+  leaveCall(socket: AppSocket): void {
+    const code = socket.data.room;
+    if (!code || !socket.data.inCall) return;
+    socket.data.inCall = false;
+    void socket.leave(callChannel(code));
+    void socket.leave(peerChannel(code, socket.id));
+    this.io.to(callChannel(code)).emit('voice:left', { socketId: socket.id });
+  }
+
+  /** Passes a signalling message to another member of the sender's call, stamped with the sender. */
+  relaySignal(socket: AppSocket, event: string, to: string, body: Record<string, unknown>): void {
+    const code = socket.data.room;
+    if (!code || !socket.data.inCall || to === socket.id) return;
+    this.io.to(peerChannel(code, to)).emit(event, { ...body, from: { socketId: socket.id } });
+  }
+
+  /** Ends the real-time side: members are taken out of their rooms, and their rooms paused. */
+  async close(): Promise<void> {
+    clearInterval(this.refreshTimer);
+    for (const socket of this.io.of('/').sockets.values()) this.leave(socket);
+    await this.queue.idle();
+  }
+
+  private async pauseIfEmpty(code: string): Promise<void> {
+    if (await this.anyoneIn(code)) return;
+    const room = await this.rooms.findByCode(code);
+    if (room?.state.playing) await this.rooms.saveState(code, pausedAt(room.state, Date.now()));
+  }
+
+  /** Someone in the room on this process or, with a shared adapter, on any other. */
+  private async anyoneIn(code: string): Promise<boolean> {
+    if (this.presence.count(code) > 0) return true;
+    return (await this.io.in(roomChannel(code)).fetchSockets()).length > 0;
+  }
+
+  private async refreshActivity(): Promise<void> {
+    const now = Date.now();
+    for (const code of this.presence.occupiedRooms()) {
+      await this.rooms.touch(code, now).catch((error) => this.failed('touch', error));
+    }
+  }
+
+  failed(what: string, error: unknown): void {
+    this.log.error({ err: error }, `realtime ${what} failed`);
+  }
+}

@@ -1,0 +1,65 @@
+import { messages } from '../http/errors';
+import { isRoomCode } from '../rooms/codes';
+import { roomJson } from '../rooms/json';
+import { roomMessages } from '../rooms/routes';
+import type { RoomHub } from './hub';
+import type { KeyedQueue } from './keyed_queue';
+import { chatPayload, chatText, joinPayload, pingPayload, statePayload } from './payloads';
+import type { AppSocket } from './types';
+
+type Ack = (reply: unknown) => void;
+
+/** "join", "state", "chat" and "ping" of one socket. Joins of one socket are answered in order. */
+export function roomHandlers(socket: AppSocket, hub: RoomHub, joins: KeyedQueue): void {
+  socket.on('join', (payload: unknown, ack: unknown) => {
+    if (typeof ack !== 'function') return;
+    const reply = ack as Ack;
+    const parsed = joinPayload.safeParse(payload);
+    if (!parsed.success) return reply({ error: messages.badRequest });
+    const code = parsed.data.code;
+    if (!isRoomCode(code)) return reply({ error: roomMessages.notFound });
+    void joins.run(socket.id, () =>
+      hub
+        .inOrder(code, async () => {
+          const room = await hub.loadForJoin(code);
+          if (!socket.connected) return;
+          if (!room) return reply({ error: roomMessages.notFound });
+          if (socket.data.room !== code) {
+            hub.leave(socket);
+            hub.enter(socket, code);
+          }
+          reply({ room: roomJson(room), state: room.state, members: hub.presence.members(code) });
+        })
+        .catch((error) => {
+          hub.failed('join', error);
+          reply({ error: messages.internal });
+        }),
+    );
+  });
+
+  socket.on('state', (payload: unknown) => {
+    const code = socket.data.room;
+    const parsed = statePayload.safeParse(payload);
+    if (!code || !parsed.success) return;
+    void hub.publishState(code, {
+      playing: parsed.data.playing,
+      positionMs: Math.trunc(parsed.data.positionMs),
+      atServerMs: Date.now(),
+    });
+  });
+
+  socket.on('chat', (payload: unknown) => {
+    const code = socket.data.room;
+    const parsed = chatPayload.safeParse(payload);
+    if (!code || !parsed.success) return;
+    const text = chatText(parsed.data.text);
+    if (text === '') return;
+    const { member } = socket.data;
+    hub.broadcast(code, 'chat', { name: member.name, text, userId: member.id, at: Date.now() });
+  });
+
+  socket.on('ping', (payload: unknown) => {
+    const parsed = pingPayload.safeParse(payload);
+    if (parsed.success) socket.emit('pong', { t0: parsed.data.t0, t1: Date.now() });
+  });
+}
