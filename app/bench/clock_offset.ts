@@ -1,0 +1,162 @@
+// How far ClockSync's offset estimate lands from a known clock offset over links with jitter, asymmetry
+// and delay spikes, next to the estimate a lowest-round-trip rule would give from the same 8 samples.
+//
+//   npm run bench:clock -w app               (WINDOWS=100 by default; SEED=… for another draw)
+//
+// A Socket.IO server on loopback answers every "ping" with a "pong" stamped by a clock running
+// OFFSET_MS ahead of the device's; a delay proxy between it and the client holds each chunk per
+// direction. Each window is 8 fresh exchanges, one after the other; after the 8th pong the estimate of
+// ClockSync itself (median of 8) and the sample of the quickest of the 8 exchanges are both compared
+// with the true offset.
+import { once } from 'node:events';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+import { Server } from 'socket.io';
+import { io, type Socket } from 'socket.io-client';
+
+import { ClockSync, SAMPLE_WINDOW } from '../src/sync/clock_sync';
+import { startDelayProxy, type DelayFn } from './delay_proxy';
+
+const OFFSET_MS = 3_600_000 + 1234;
+const WINDOWS = Number(process.env.WINDOWS ?? 100);
+const SEED = Number(process.env.SEED ?? 20260101);
+
+/** A small seeded generator, so that a rerun draws the same delays. */
+function random(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+interface Profile {
+  name: string;
+  up: DelayFn;
+  down: DelayFn;
+}
+
+/** The links measured; each direction draws from a generator of its own. */
+function profiles(seed: number): Profile[] {
+  let next = seed;
+  const jitter = (mean: number, spread: number): DelayFn => {
+    const rnd = random(next++);
+    return () => mean - spread + 2 * spread * rnd();
+  };
+  const withSpikes = (base: DelayFn): DelayFn => {
+    const rnd = random(next++);
+    return () => base() + (rnd() < 0.02 ? 200 : 0);
+  };
+  return [
+    { name: 'symmetric 20 ± 10 ms', up: jitter(20, 10), down: jitter(20, 10) },
+    { name: 'asymmetric 40 ms up / 5 ms down', up: () => 40, down: () => 5 },
+    {
+      name: '20 ± 10 ms, 2 % spikes of 200 ms',
+      up: withSpikes(jitter(20, 10)),
+      down: withSpikes(jitter(20, 10)),
+    },
+  ];
+}
+
+async function startOffsetServer(): Promise<{ port: number; close: () => Promise<void> }> {
+  const http = createServer();
+  const server = new Server(http, { path: '/ws', transports: ['websocket'], serveClient: false });
+  server.on('connection', (socket) => {
+    socket.on('ping', (payload: { t0: number }) =>
+      socket.emit('pong', { t0: payload.t0, t1: Date.now() + OFFSET_MS }),
+    );
+  });
+  http.listen(0, '127.0.0.1');
+  await once(http, 'listening');
+  return {
+    port: (http.address() as AddressInfo).port,
+    close: async () => {
+      await server.close();
+    },
+  };
+}
+
+interface Exchange {
+  sample: number;
+  roundTrip: number;
+}
+
+/** Runs `windows` windows of 8 exchanges; yields the errors of both estimates, one pair per window. */
+async function measure(socket: Socket, windows: number): Promise<{ median: number[]; quickest: number[] }> {
+  const clock = new ClockSync(socket);
+  const errors = { median: [] as number[], quickest: [] as number[] };
+  let window: Exchange[] = [];
+  await new Promise<void>((resolve) => {
+    clock.start();
+    // Registered after ClockSync's own handler, so offsetMs already includes this pong.
+    socket.on('pong', ({ t0, t1 }: { t0: number; t1: number }) => {
+      const t2 = Date.now();
+      window.push({ sample: t1 - Math.trunc((t0 + t2) / 2), roundTrip: t2 - t0 });
+      if (window.length === SAMPLE_WINDOW) {
+        const quickest = window.reduce((best, e) => (e.roundTrip < best.roundTrip ? e : best));
+        errors.median.push(clock.offsetMs - OFFSET_MS);
+        errors.quickest.push(quickest.sample - OFFSET_MS);
+        window = [];
+        if (errors.median.length === windows) return resolve();
+      }
+      // The next exchange starts when this one has ended; start() pings at once.
+      clock.start();
+    });
+  });
+  clock.dispose();
+  return errors;
+}
+
+function percentile(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+}
+
+function summary(errors: number[]): string {
+  const abs = errors.map(Math.abs).sort((a, b) => a - b);
+  const mean = errors.reduce((s, e) => s + e, 0) / errors.length;
+  const cells = [percentile(abs, 50), percentile(abs, 95), abs[abs.length - 1], mean];
+  return cells.map((v) => v.toFixed(1).padStart(8)).join(' ');
+}
+
+async function runProfile(profile: Profile, upstreamPort: number): Promise<string[]> {
+  const proxy = await startDelayProxy(upstreamPort, profile.up, profile.down);
+  const socket = io(`http://127.0.0.1:${proxy.port}`, {
+    path: '/ws',
+    transports: ['websocket'],
+    forceNew: true,
+    reconnection: false,
+  });
+  await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
+  const errors = await measure(socket, WINDOWS);
+  socket.disconnect();
+  await proxy.close();
+  return [
+    `${profile.name.padEnd(34)} ${'median of 8'.padEnd(24)} ${summary(errors.median)}`,
+    `${''.padEnd(34)} ${'lowest round trip of 8'.padEnd(24)} ${summary(errors.quickest)}`,
+  ];
+}
+
+async function main(): Promise<void> {
+  const server = await startOffsetServer();
+  console.log(`clock offset error, ${WINDOWS} windows of ${SAMPLE_WINDOW} exchanges per link, seed ${SEED}`);
+  console.log(`injected offset ${OFFSET_MS} ms; errors in ms (estimate minus the true offset)\n`);
+  console.log(
+    `${'link'.padEnd(34)} ${'estimate'.padEnd(24)} ${'p50 |e|'.padStart(8)} ${'p95 |e|'.padStart(8)} ${'max |e|'.padStart(8)} ${'mean e'.padStart(8)}`,
+  );
+  // The links run side by side, each through its own proxy.
+  const rows = await Promise.all(profiles(SEED).map((profile) => runProfile(profile, server.port)));
+  for (const row of rows) console.log(row.join('\n'));
+  await server.close();
+}
+
+void main().then(
+  () => process.exit(0),
+  (error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  },
+);
