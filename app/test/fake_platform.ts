@@ -2,6 +2,7 @@ import type { GoogleAccount, GoogleSignInClient, GoogleTokens } from '../src/pla
 import type { KeyValueStore } from '../src/platform/key_value_store';
 import type { LinkReceiver } from '../src/platform/link_receiver';
 import type { Platform } from '../src/platform/platform';
+import { FakeRtcStack } from './fake_rtc';
 
 /** An in-memory key-value store that records what it was asked. */
 export class MemoryStore implements KeyValueStore {
@@ -89,6 +90,7 @@ export function fakePlatform(overrides: Partial<Platform> = {}): Platform & { st
     openKeyValueStore: async () => store,
     googleSignIn: new FakeGoogleSignIn(),
     links: new FakeLinkReceiver(),
+    rtc: new FakeRtcStack(),
     ...overrides,
   };
 }

@@ -3,11 +3,13 @@ import { WebGoogleSignIn } from './google_sign_in_web';
 import { openLocalStorage } from './key_value_store_web';
 import { webLinkReceiver } from './link_receiver_web';
 import type { Platform } from './platform';
+import { webRtcStack } from './rtc_stack_web';
 
 export function createPlatform(): Platform {
   return {
     openKeyValueStore: openLocalStorage,
     googleSignIn: new WebGoogleSignIn(config.googleAccountsOrigin),
     links: webLinkReceiver,
+    rtc: webRtcStack,
   };
 }

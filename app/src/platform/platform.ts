@@ -1,6 +1,7 @@
 import type { GoogleSignInClient } from './google_sign_in';
 import type { OpenKeyValueStore } from './key_value_store';
 import type { LinkReceiver } from './link_receiver';
+import type { RtcStack } from './rtc_stack';
 
 /**
  * The platform facilities the app uses, each behind a small interface of ours. `index.native.ts`
@@ -10,4 +11,5 @@ export interface Platform {
   openKeyValueStore: OpenKeyValueStore;
   googleSignIn: GoogleSignInClient;
   links: LinkReceiver;
+  rtc: RtcStack;
 }

@@ -1,0 +1,364 @@
+import { isJsonObject, type Api } from '../api';
+import { ChangeNotifier } from '../change_notifier';
+import { config } from '../config';
+import { AppException } from '../errors';
+import type {
+  CaptureConstraints,
+  IceCandidate,
+  IceServer,
+  MediaRenderer,
+  RtcPeerConnection,
+  RtcStack,
+  RtcStream,
+  SessionDescription,
+} from '../platform/rtc_stack';
+
+/** What the voice call needs of the room's Socket.IO socket, which it borrows and never closes. */
+export interface VoiceSocket {
+  on(event: string, handler: (payload: unknown) => void): unknown;
+  /** Removes every handler of `event`. */
+  off(event: string): unknown;
+  emit(event: string, ...args: unknown[]): unknown;
+}
+
+export const MICROPHONE_CONSTRAINTS: CaptureConstraints = {
+  audio: { echoCancellation: true, noiseSuppression: true, autoGainControl: true },
+  video: false,
+};
+
+const SIGNALLING_EVENTS = [
+  'voice:peers',
+  'voice:joined',
+  'voice:left',
+  'webrtc:offer',
+  'webrtc:answer',
+  'webrtc:ice',
+] as const;
+
+type Payload = Record<string, unknown>;
+
+function isRecord(value: unknown): value is Payload {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+/** The "socketId" of a message's "from", or null when there is none. */
+function senderOf(payload: unknown): string | null {
+  if (!isRecord(payload) || !isRecord(payload.from)) return null;
+  return typeof payload.from.socketId === 'string' ? payload.from.socketId : null;
+}
+
+function descriptionOf(value: unknown): SessionDescription | null {
+  if (!isRecord(value) || typeof value.sdp !== 'string' || typeof value.type !== 'string') return null;
+  return { sdp: value.sdp, type: value.type };
+}
+
+function candidateOf(value: unknown): IceCandidate | null {
+  if (!isRecord(value) || typeof value.candidate !== 'string') return null;
+  return {
+    candidate: value.candidate,
+    sdpMid: typeof value.sdpMid === 'string' ? value.sdpMid : null,
+    sdpMLineIndex: typeof value.sdpMLineIndex === 'number' ? Math.trunc(value.sdpMLineIndex) : null,
+  };
+}
+
+function failureText(error: unknown): string {
+  if (error instanceof Error) return error.toString();
+  // react-native-webrtc refuses a capture with a plain { name, message } object.
+  if (isRecord(error) && typeof error.message === 'string') {
+    return typeof error.name === 'string' ? `${error.name}: ${error.message}` : error.message;
+  }
+  return String(error);
+}
+
+/**
+ * The room's voice call: an audio-only full mesh of peer connections, one per other participant,
+ * signalled over the room's socket; the server keeps the list of participants and relays offers,
+ * answers and ICE candidates by socket id.
+ *
+ * Who offers: only the later joiner, to each participant the server lists in "voice:peers"; the earlier
+ * one answers. So each pair has exactly one offerer and no glare can happen.
+ */
+export class VoiceClient {
+  readonly changes = new ChangeNotifier();
+
+  private localStream: RtcStream | null = null;
+  private readonly peers = new Map<string, RtcPeerConnection>();
+  private readonly remoteStreams = new Map<string, RtcStream>();
+  private readonly remoteRenderers = new Map<string, MediaRenderer>();
+  /**
+   * Peers whose connection is being made or has no remote description yet, with the remote candidates
+   * that arrived meanwhile. The offerer's candidates follow its offer at once, while the answering side is
+   * still fetching the ICE server list, and a connection refuses candidates before its remote
+   * description: they wait here and are applied right after that description. The list also marks the
+   * making of a connection as still wanted: leaving, or the peer's "voice:left", removes it.
+   */
+  private readonly waiting = new Map<string, IceCandidate[]>();
+  private isJoined = false;
+  private isMuted = false;
+  /**
+   * A fresh token per stay in the call, null outside it (from the first step of `leave` on). Offers and
+   * peer lists that reach us outside the call are not acted on: a connection made then would carry no
+   * microphone and outlive the call, and a later join would find it and never offer again.
+   */
+  private call: object | null = null;
+  private joining: Promise<void> | null = null;
+  private leaving: Promise<void> | null = null;
+
+  constructor(
+    private readonly api: Pick<Api, 'get'>,
+    private readonly socket: VoiceSocket,
+    private readonly rtc: RtcStack,
+  ) {}
+
+  get joined(): boolean {
+    return this.isJoined;
+  }
+
+  get muted(): boolean {
+    return this.isMuted;
+  }
+
+  /** Enters the call; a second call while the microphone is being opened waits for the same join. */
+  join(): Promise<void> {
+    if (this.isJoined) return Promise.resolve();
+    this.joining ??= this.enterCall().finally(() => {
+      this.joining = null;
+    });
+    return this.joining;
+  }
+
+  /** Leaves the call; a second call while leaving waits for the same leave. */
+  leave(): Promise<void> {
+    if (!this.isJoined) return Promise.resolve();
+    this.leaving ??= this.leaveCall().finally(() => {
+      this.leaving = null;
+    });
+    return this.leaving;
+  }
+
+  toggleMute(): void {
+    this.isMuted = !this.isMuted;
+    this.applyMute();
+    this.bump();
+  }
+
+  /** Leaves without waiting ("voice:leave" goes out at once), then ends `changes`. */
+  dispose(): void {
+    void this.leave();
+    this.changes.close();
+  }
+
+  private async enterCall(): Promise<void> {
+    let stream: RtcStream;
+    try {
+      stream = await this.rtc.getUserMedia(MICROPHONE_CONSTRAINTS);
+    } catch (error) {
+      throw new AppException(`Não consegui acessar o microfone: ${failureText(error)}`);
+    }
+    if (this.changes.isClosed) {
+      // Disposed while the microphone was opening: give it back instead of joining for no one.
+      await this.stopAndRelease(stream);
+      return;
+    }
+    this.localStream = stream;
+    this.applyMute();
+    this.switchSpeakerphoneOn();
+    this.wireSocket();
+    this.call = {};
+    this.socket.emit('voice:join');
+    this.isJoined = true;
+    this.bump();
+  }
+
+  private async leaveCall(): Promise<void> {
+    this.socket.emit('voice:leave');
+    this.call = null;
+    for (const socketId of [...this.peers.keys()]) this.closePeer(socketId);
+    this.waiting.clear();
+    const stream = this.localStream;
+    if (stream) {
+      await this.stopAndRelease(stream);
+      this.localStream = null;
+    }
+    this.isJoined = false;
+    this.isMuted = false;
+    this.bump();
+  }
+
+  private async stopAndRelease(stream: RtcStream): Promise<void> {
+    for (const track of stream.getTracks()) await track.stop();
+    await this.rtc.releaseStream(stream);
+  }
+
+  private applyMute(): void {
+    for (const track of this.localStream?.getAudioTracks() ?? []) track.enabled = !this.isMuted;
+  }
+
+  /** Speakerphone trouble never stands in the way of the call. */
+  private switchSpeakerphoneOn(): void {
+    try {
+      this.rtc.setSpeakerphoneOn(true).catch(() => {});
+    } catch {}
+  }
+
+  private bump(): void {
+    if (!this.changes.isClosed) this.changes.notify();
+  }
+
+  private wireSocket(): void {
+    // Joining again must not leave a second copy of any handler on the socket.
+    for (const event of SIGNALLING_EVENTS) this.socket.off(event);
+    this.socket.on('voice:peers', (payload) => void this.onPeers(payload));
+    this.socket.on('voice:joined', () => {});
+    this.socket.on('voice:left', (payload) => {
+      if (isRecord(payload) && typeof payload.socketId === 'string') this.closePeer(payload.socketId);
+    });
+    this.socket.on('webrtc:offer', (payload) => void this.onOffer(payload));
+    this.socket.on('webrtc:answer', (payload) => void this.onAnswer(payload));
+    this.socket.on('webrtc:ice', (payload) => void this.onIce(payload));
+  }
+
+  /** The participants already in the call: offer to each in turn, the next only once one is sent. */
+  private async onPeers(payload: unknown): Promise<void> {
+    const call = this.call;
+    const peers = isRecord(payload) ? payload.peers : undefined;
+    if (call === null || !Array.isArray(peers)) return;
+    for (const entry of peers) {
+      if (this.call !== call) return;
+      if (!isRecord(entry) || typeof entry.socketId !== 'string') continue;
+      await this.connectTo(entry.socketId, true);
+    }
+  }
+
+  private async onOffer(payload: unknown): Promise<void> {
+    const from = senderOf(payload);
+    const offer = isRecord(payload) ? descriptionOf(payload.sdp) : null;
+    if (this.call === null || from === null || offer === null) return;
+    const connection = await this.connectTo(from, false);
+    if (connection === null) return;
+    await connection.setRemoteDescription(offer);
+    await this.applyWaitingCandidates(from, connection);
+    const answer = await connection.createAnswer();
+    await connection.setLocalDescription(answer);
+    if (this.peers.get(from) !== connection) return;
+    this.socket.emit('webrtc:answer', { to: from, sdp: { sdp: answer.sdp, type: answer.type } });
+  }
+
+  private async onAnswer(payload: unknown): Promise<void> {
+    const from = senderOf(payload);
+    const connection = from === null ? undefined : this.peers.get(from);
+    const answer = isRecord(payload) ? descriptionOf(payload.sdp) : null;
+    if (from === null || connection === undefined || answer === null) return;
+    await connection.setRemoteDescription(answer);
+    await this.applyWaitingCandidates(from, connection);
+  }
+
+  private async onIce(payload: unknown): Promise<void> {
+    const from = senderOf(payload);
+    const candidate = isRecord(payload) ? candidateOf(payload.candidate) : null;
+    if (from === null || candidate === null) return;
+    const waiting = this.waiting.get(from);
+    if (waiting) {
+      waiting.push(candidate);
+      return;
+    }
+    // Candidates of a participant we have no connection with are dropped, not kept for later.
+    await this.peers.get(from)?.addIceCandidate(candidate);
+  }
+
+  private async applyWaitingCandidates(socketId: string, connection: RtcPeerConnection): Promise<void> {
+    const waiting = this.waiting.get(socketId);
+    if (waiting === undefined || this.peers.get(socketId) !== connection) return;
+    this.waiting.delete(socketId);
+    for (const candidate of waiting) await connection.addIceCandidate(candidate);
+  }
+
+  /**
+   * The connection with `socketId`: the existing one unchanged, or a new one carrying the microphone.
+   * Null when the peer left, or we left the call, while the ICE server list was being fetched.
+   */
+  private async connectTo(socketId: string, offer: boolean): Promise<RtcPeerConnection | null> {
+    const existing = this.peers.get(socketId);
+    if (existing) return existing;
+    const waiting: IceCandidate[] = [];
+    this.waiting.set(socketId, waiting);
+    const iceServers = await this.iceServers();
+    if (this.waiting.get(socketId) !== waiting) return null;
+
+    const connection = this.rtc.createPeerConnection({ iceServers, sdpSemantics: 'unified-plan' });
+    this.peers.set(socketId, connection);
+    const stream = this.localStream;
+    if (stream) for (const track of stream.getAudioTracks()) connection.addTrack(track, stream);
+
+    connection.onIceCandidate = (candidate) => {
+      if (!candidate?.candidate || this.peers.get(socketId) !== connection) return;
+      this.socket.emit('webrtc:ice', {
+        to: socketId,
+        candidate: {
+          candidate: candidate.candidate,
+          sdpMid: candidate.sdpMid,
+          sdpMLineIndex: candidate.sdpMLineIndex,
+        },
+      });
+    };
+    connection.onTrack = (streams) => void this.onRemoteTrack(socketId, connection, streams);
+    // Every state is shown as it is; a connection is never closed because of its state.
+    connection.onConnectionStateChange = () => this.bump();
+
+    if (offer) {
+      const description = await connection.createOffer();
+      await connection.setLocalDescription(description);
+      if (this.peers.get(socketId) !== connection) return connection;
+      // The answer comes later as "webrtc:answer".
+      this.socket.emit('webrtc:offer', {
+        to: socketId,
+        sdp: { sdp: description.sdp, type: description.type },
+      });
+    }
+    return connection;
+  }
+
+  private async onRemoteTrack(
+    socketId: string,
+    connection: RtcPeerConnection,
+    streams: RtcStream[],
+  ): Promise<void> {
+    const stream = streams[0];
+    if (stream === undefined || this.peers.get(socketId) !== connection) return;
+    this.remoteStreams.set(socketId, stream);
+    const renderer = this.rtc.createRenderer();
+    await renderer.initialize();
+    if (this.peers.get(socketId) !== connection) {
+      // The participant left while the renderer was being made.
+      void renderer.release();
+      return;
+    }
+    renderer.setSource(stream);
+    const previous = this.remoteRenderers.get(socketId);
+    this.remoteRenderers.set(socketId, renderer);
+    if (previous) void previous.release();
+    this.bump();
+  }
+
+  /** The server's ICE server list, fetched for every new connection; the public STUN pair if it fails. */
+  private async iceServers(): Promise<IceServer[]> {
+    try {
+      const reply = await this.api.get('/api/rtc/ice');
+      const list = isJsonObject(reply) ? reply.iceServers : undefined;
+      if (Array.isArray(list) && list.every(isJsonObject)) return list.map((entry) => ({ ...entry }));
+    } catch {}
+    return [{ urls: [...config.fallbackStunUrls] }];
+  }
+
+  private closePeer(socketId: string): void {
+    const connection = this.peers.get(socketId);
+    this.peers.delete(socketId);
+    connection?.close();
+    this.remoteStreams.delete(socketId);
+    this.waiting.delete(socketId);
+    const renderer = this.remoteRenderers.get(socketId);
+    this.remoteRenderers.delete(socketId);
+    if (renderer) void renderer.release();
+    this.bump();
+  }
+}
