@@ -70,7 +70,7 @@ describe('links to rooms', () => {
     await act(() => auth.signInWithGoogle());
     await wait(300);
     expect(roomsOnStack()).toEqual(['XYZ9']);
-    expect(navKey.getRootState().routes[0].name).toBe('Gate');
+    expect(navKey.getRootState()?.routes[0].name).toBe('Gate');
   });
 
   it('pushes a second room page for a link that arrives while a room is open, and ignores other links', async () => {
