@@ -33,3 +33,15 @@ export function nextEmit(
 ): Promise<unknown[]> {
   return new Promise((resolve) => emitter.once(event, (...args: unknown[]) => resolve(args)));
 }
+
+/** Resolves at the first notification after which `condition` holds, or at once if it holds now. */
+export function until(observable: Observable, condition: () => boolean): Promise<void> {
+  if (condition()) return Promise.resolve();
+  return new Promise((resolve) => {
+    const remove = observable.addListener(() => {
+      if (!condition()) return;
+      remove();
+      resolve();
+    });
+  });
+}
