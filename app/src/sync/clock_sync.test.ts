@@ -4,6 +4,7 @@ import { ClockSync, type ClockSocket } from './clock_sync';
 
 /** Records pings and delivers pongs to whatever "pong" handlers are registered. */
 class FakeClockSocket implements ClockSocket {
+  connected = true;
   readonly handlers: ((payload: unknown) => void)[] = [];
   readonly pings: { t0: number }[] = [];
 
@@ -141,6 +142,19 @@ describe('ClockSync timing', () => {
 
     pongWithSample(80);
     expect(clock.samples).toEqual([120, 80]);
+  });
+
+  it('sends no ping while the connection is down, so no exchange counts the time offline', () => {
+    clock.start();
+    socket.connected = false;
+    vi.advanceTimersByTime(30_000);
+    expect(socket.pings).toHaveLength(1);
+
+    // The reconnection restarts the exchange; ticks go out again from then on.
+    socket.connected = true;
+    clock.start();
+    vi.advanceTimersByTime(5000);
+    expect(socket.pings.map((p) => p.t0)).toEqual([NOW, NOW + 30_000, NOW + 35_000]);
   });
 
   it('stops pinging and listening on dispose, keeping the last offset', () => {

@@ -5,6 +5,7 @@ export const SAMPLE_WINDOW = 8;
 
 /** The part of the room's socket that the clock sync uses: one handler and its own emissions. */
 export interface ClockSocket {
+  readonly connected: boolean;
   on(event: 'pong', handler: (payload: unknown) => void): unknown;
   off(event: 'pong', handler: (payload: unknown) => void): unknown;
   emit(event: 'ping', payload: { t0: number }): unknown;
@@ -31,7 +32,8 @@ export class ClockSync {
 
   /**
    * Starts, or after a reconnection restarts, the exchange: a ping now and one every 5 s from now on.
-   * The one "pong" handler and the samples stay across restarts.
+   * The one "pong" handler and the samples stay across restarts. The first ping goes out whatever
+   * `connected` says: the sync client calls this as the connection comes up, before Socket.IO marks it.
    */
   start(): void {
     if (!this.handlerRegistered) {
@@ -40,7 +42,7 @@ export class ClockSync {
     }
     this.ping();
     if (this.timer !== null) clearInterval(this.timer);
-    this.timer = setInterval(() => this.ping(), PING_PERIOD_MS);
+    this.timer = setInterval(() => this.tick(), PING_PERIOD_MS);
   }
 
   /** The present moment on the server's clock, in milliseconds since the Unix epoch. */
@@ -53,6 +55,16 @@ export class ClockSync {
     this.timer = null;
     if (this.handlerRegistered) this.socket.off('pong', this.onPong);
     this.handlerRegistered = false;
+  }
+
+  /**
+   * A tick while the connection is down sends nothing. A queued ping would go out only after the
+   * reconnection, and its pong would count the whole time offline into the round trip: after 30 s
+   * offline, six such samples out of eight put the median 7.5 s off. A long outage would also end in
+   * a burst of stale pings that the server's rate limit answers by cutting the connection.
+   */
+  private tick(): void {
+    if (this.socket.connected) this.ping();
   }
 
   private ping(): void {
