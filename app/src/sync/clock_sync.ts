@@ -60,7 +60,7 @@ export class ClockSync {
   /**
    * A tick while the connection is down sends nothing. A queued ping would go out only after the
    * reconnection, and its pong would count the whole time offline into the round trip: after 30 s
-   * offline, six such samples out of eight put the median 7.5 s off. A long outage would also end in
+   * offline, five such samples out of eight put the median 5 s off. A long outage would also end in
    * a burst of stale pings that the server's rate limit answers by cutting the connection.
    */
   private tick(): void {
