@@ -55,10 +55,8 @@ describe('a voice call of three on real WebRTC through the real server', () => {
     // Every connection learnt the other side's candidates through signalling, not only from its checks.
     for (const p of participants) {
       for (const connection of p.stack.connections) {
-        const stats = [...(await connection.getStats()).values()] as {
-          type: string;
-          candidateType?: string;
-        }[];
+        const stats: { type: string; candidateType?: string }[] = [];
+        (await connection.getStats()).forEach((entry) => stats.push(entry));
         expect(stats.filter((s) => s.type === 'remote-candidate').map((s) => s.candidateType)).toContain(
           'host',
         );

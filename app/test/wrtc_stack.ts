@@ -96,7 +96,7 @@ export class WrtcStack implements RtcStack {
     // Tests reach nothing beyond this machine: ICE servers elsewhere are left out, so that libwebrtc does
     // not look up or contact public STUN hosts. Host candidates are all a call on one machine needs.
     const local = { ...configuration, iceServers: configuration.iceServers.filter(onThisMachine) };
-    const native = new wrtc.RTCPeerConnection(local as RTCConfiguration);
+    const native = new wrtc.RTCPeerConnection(local as unknown as RTCConfiguration);
     this.connections.push(native);
     return new W3cPeerConnectionAdapter(native as unknown as W3cPeerConnection);
   }
