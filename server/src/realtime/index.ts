@@ -75,9 +75,13 @@ export function createRealtime(httpServer: HttpServer, options: RealtimeOptions)
 
   io.on('connection', (socket) => {
     const limiter = new SocketRateLimiter();
-    socket.use(([event], next) => {
-      const verdict = limiter.admit(String(event));
+    socket.use((packet, next) => {
+      if (!socket.connected) return;
+      const verdict = limiter.admit(String(packet[0]));
       if (verdict === 'pass') return next();
+      // A refused request that waits for an answer gets one, so that the app does not wait forever.
+      const ack = packet[packet.length - 1];
+      if (typeof ack === 'function') ack({ error: messages.tooMany });
       if (verdict === 'cut') {
         options.log.warn({ userId: socket.data.user.id }, 'socket cut off for flooding');
         socket.disconnect(true);

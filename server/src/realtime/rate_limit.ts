@@ -31,7 +31,7 @@ export const EVENT_LIMITS = {
   join: { burst: 5, perSecond: 1 },
   state: { burst: 20, perSecond: 10 },
   chat: { burst: 10, perSecond: 2 },
-  ping: { burst: 5, perSecond: 1 },
+  ping: { burst: 10, perSecond: 2 },
   voice: { burst: 6, perSecond: 0.5 },
   // A new peer connection trickles a few dozen ICE candidates at once.
   signal: { burst: 200, perSecond: 50 },

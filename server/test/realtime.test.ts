@@ -1,0 +1,403 @@
+import { SignJWT } from 'jose';
+import type { Socket } from 'socket.io-client';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+
+import { closeAll, nextEvent, recorder, settle, TEST_SECRET, TestServer, type TestUser } from './helpers';
+
+describe('the room socket', () => {
+  let server: TestServer;
+  let ana: TestUser;
+  let bruno: TestUser;
+  let carla: TestUser;
+  const clients: Socket[] = [];
+
+  beforeAll(async () => {
+    server = await TestServer.start();
+    ana = await server.signIn('ana@example.com', 'Ana');
+    bruno = await server.signIn('bruno@example.com', 'Bruno');
+    carla = await server.signIn('carla@example.com', null);
+  });
+  afterEach(() => closeAll(clients));
+  afterAll(() => server.dispose());
+
+  describe('connecting', () => {
+    it('refuses a CONNECT without a valid session token', async () => {
+      const key = new TextEncoder().encode(TEST_SECRET);
+      const expired = await new SignJWT({})
+        .setProtectedHeader({ alg: 'HS256' })
+        .setSubject(ana.id)
+        .setIssuer('mirelo-server')
+        .setAudience('mirelo-app')
+        .setIssuedAt(Math.floor(Date.now() / 1000) - 7200)
+        .setExpirationTime(Math.floor(Date.now() / 1000) - 3600)
+        .sign(key);
+      const otherSecret = await new SignJWT({})
+        .setProtectedHeader({ alg: 'HS256' })
+        .setSubject(ana.id)
+        .setIssuer('mirelo-server')
+        .setAudience('mirelo-app')
+        .setExpirationTime('1h')
+        .sign(new TextEncoder().encode('another-secret-of-at-least-32-characters!'));
+      const [head, , signature] = ana.token.split('.');
+      const forgedBody = Buffer.from(
+        JSON.stringify({ sub: bruno.id, iss: 'mirelo-server', aud: 'mirelo-app', exp: 9e9 }),
+      ).toString('base64url');
+      for (const token of [
+        undefined,
+        null,
+        '',
+        'garbage',
+        expired,
+        otherSecret,
+        `${head}.${forgedBody}.${signature}`,
+      ]) {
+        await expect(server.connect(token), String(token)).rejects.toThrow(
+          'Sessão inválida ou expirada. Faça login de novo.',
+        );
+      }
+      await expect(server.connect(ana.token)).resolves.toMatchObject({ connected: true });
+    });
+
+    it('speaks WebSocket only, at /ws', async () => {
+      const polling = await fetch(`${server.origin}/ws/?EIO=4&transport=polling`);
+      expect(polling.status).toBe(400);
+    });
+  });
+
+  describe('joining', () => {
+    it('answers the room, its state and its people, and tells the others once per person', async () => {
+      const code = await server.createRoom(ana, { name: 'Cinema' });
+      const first = await server.member(ana, code, clients);
+      expect(first.reply).toEqual({
+        room: {
+          code,
+          name: 'Cinema',
+          provider: 'youtube',
+          content_id: 'aqz-KE-bpKQ',
+          content_meta: { title: 'Sessão', thumb: null },
+          is_private: false,
+        },
+        state: { playing: false, positionMs: 0, atServerMs: expect.any(Number) },
+        members: [{ id: ana.id, name: 'Ana', picture: 'https://example.com/ana@example.com.png' }],
+      });
+
+      const events = recorder({ ana: first.socket }, ['member:in', 'member:out']);
+      const phone = await server.member(bruno, code, clients);
+      const phoneEvents = recorder({ phone: phone.socket }, ['member:in']);
+      const tablet = await server.member(bruno, code, clients);
+      // A user without a name shows as the part of the address before the "@".
+      const third = await server.member(carla, code, clients);
+      expect(tablet.reply.members?.map((m) => m.name)).toEqual(['Ana', 'Bruno']);
+      expect(third.reply.members?.map((m) => m.name)).toEqual(['Ana', 'Bruno', 'carla']);
+
+      phone.socket.close();
+      await settle(tablet.socket, first.socket);
+      expect(events.seen.map((e) => [e.event, e.payload])).toEqual([
+        [
+          'member:in',
+          { user: { id: bruno.id, name: 'Bruno', picture: 'https://example.com/bruno@example.com.png' } },
+        ],
+        [
+          'member:in',
+          { user: { id: carla.id, name: 'carla', picture: 'https://example.com/carla@example.com.png' } },
+        ],
+      ]);
+
+      // The person's own second socket is no news to anyone, not even to the first one.
+      expect(phoneEvents.seen.map((e) => e.payload)).toEqual([
+        { user: expect.objectContaining({ id: carla.id }) },
+      ]);
+
+      tablet.socket.close();
+      await settle(third.socket, first.socket);
+      expect(events.seen.slice(2).map((e) => [e.event, e.payload])).toEqual([
+        ['member:out', { userId: bruno.id }],
+      ]);
+    });
+
+    it('answers an error for a code of no room, and for a payload that is not a join', async () => {
+      const socket = await server.connect(ana.token, clients);
+      expect(await socket.emitWithAck('join', { code: 'ZZZZZZ' })).toEqual({ error: 'Sala não encontrada.' });
+      expect(await socket.emitWithAck('join', { code: "' OR 1=1 --" })).toEqual({
+        error: 'Sala não encontrada.',
+      });
+      const another = await server.connect(ana.token, clients);
+      for (const payload of [null, 'ABCDEF', { code: 42 }, { code: 'x'.repeat(100) }, []]) {
+        expect(await another.emitWithAck('join', payload)).toEqual({ error: 'Pedido inválido.' });
+      }
+    });
+
+    it('answers joins beyond the rate limit with an error instead of silence', async () => {
+      const code = await server.createRoom(ana);
+      const socket = await server.connect(ana.token, clients);
+      const replies = await Promise.all(
+        Array.from({ length: 8 }, () => socket.emitWithAck('join', { code })),
+      );
+      expect(replies.slice(0, 5).every((reply) => 'room' in reply)).toBe(true);
+      expect(replies.slice(5)).toEqual(
+        Array(3).fill({ error: 'Muitas requisições. Tente de novo em instantes.' }),
+      );
+    });
+
+    it('keeps a socket in one room at a time', async () => {
+      const one = await server.createRoom(ana, { name: 'Um' });
+      const two = await server.createRoom(ana, { name: 'Dois' });
+      const stay = await server.member(ana, one, clients);
+      const mover = await server.member(bruno, one, clients);
+      const events = recorder({ stay: stay.socket }, ['member:out', 'chat']);
+
+      const reply = await mover.socket.emitWithAck('join', { code: two });
+      expect(reply.room.name).toBe('Dois');
+      expect(reply.members.map((m: { id: string }) => m.id)).toEqual([bruno.id]);
+      mover.socket.emit('chat', { text: 'só para a sala dois' });
+      await settle(mover.socket, stay.socket);
+      expect(events.seen).toEqual([{ who: 'stay', event: 'member:out', payload: { userId: bruno.id } }]);
+
+      // Joining the room it is already in changes nothing.
+      const again = await mover.socket.emitWithAck('join', { code: two });
+      expect(again.members).toHaveLength(1);
+    });
+  });
+
+  describe('playback, chat and clock', () => {
+    it('stamps a state with the server clock and gives it to the whole room, sender included', async () => {
+      const code = await server.createRoom(ana);
+      const beside = await server.createRoom(ana);
+      const a = await server.member(ana, code, clients);
+      const b = await server.member(bruno, code, clients);
+      const other = await server.member(carla, beside, clients);
+      const events = recorder({ a: a.socket, b: b.socket, other: other.socket }, ['state']);
+
+      const before = Date.now();
+      a.socket.emit('state', { playing: true, positionMs: 12345.9, atClientMs: 1 });
+      await settle(a.socket, b.socket, other.socket);
+      const after = Date.now();
+      expect(events.seen.map((e) => e.who).sort()).toEqual(['a', 'b']);
+      const state = events.of('b')[0].payload as { playing: boolean; positionMs: number; atServerMs: number };
+      expect(state).toEqual({ playing: true, positionMs: 12345, atServerMs: expect.any(Number) });
+      expect(state.atServerMs).toBeGreaterThanOrEqual(before);
+      expect(state.atServerMs).toBeLessThanOrEqual(after);
+      expect(events.of('a')[0].payload).toEqual(state);
+
+      const late = await server.member(carla, code, clients);
+      expect(late.reply.state).toEqual(state);
+    });
+
+    it('relays chat with the sender taken from the session, trimmed and bounded', async () => {
+      const code = await server.createRoom(ana);
+      const a = await server.member(ana, code, clients);
+      const b = await server.member(bruno, code, clients);
+      const events = recorder({ a: a.socket, b: b.socket }, ['chat']);
+
+      a.socket.emit('chat', { text: '  olá!  ', name: 'Bruno', userId: bruno.id });
+      a.socket.emit('chat', { text: '   ' });
+      a.socket.emit('chat', { text: `${'é'.repeat(999)}😀😀` });
+      await settle(a.socket, b.socket);
+      const received = events.of('b').map((e) => e.payload as Record<string, unknown>);
+      expect(received).toEqual([
+        { name: 'Ana', text: 'olá!', userId: ana.id, at: expect.any(Number) },
+        { name: 'Ana', text: `${'é'.repeat(999)}😀`, userId: ana.id, at: expect.any(Number) },
+      ]);
+      expect(events.of('a')).toHaveLength(2);
+    });
+
+    it('answers a ping to its sender only, joined or not, echoing t0', async () => {
+      const code = await server.createRoom(ana);
+      const a = await server.member(ana, code, clients);
+      const b = await server.member(bruno, code, clients);
+      const unjoined = await server.connect(carla.token, clients);
+      const events = recorder({ b: b.socket }, ['pong']);
+      const before = Date.now();
+      const pong = nextEvent<{ t0: number; t1: number }>(a.socket, 'pong');
+      a.socket.emit('ping', { t0: 1234.5 });
+      const answer = await pong;
+      expect(answer).toEqual({ t0: 1234.5, t1: expect.any(Number) });
+      expect(answer.t1).toBeGreaterThanOrEqual(before);
+      expect(answer.t1).toBeLessThanOrEqual(Date.now());
+
+      const unjoinedPong = nextEvent(unjoined, 'pong');
+      unjoined.emit('ping', { t0: 7 });
+      expect(await unjoinedPong).toMatchObject({ t0: 7 });
+      await settle(a.socket, b.socket);
+      // b's only pong is the one of its own round trip in settle.
+      expect(events.seen.map((e) => (e.payload as { t0: number }).t0)).toEqual([expect.any(Number)]);
+      expect(events.seen.map((e) => (e.payload as { t0: number }).t0)).not.toContain(1234.5);
+    });
+
+    it('drops payloads of the wrong shape without effect or harm', async () => {
+      const code = await server.createRoom(ana);
+      const a = await server.member(ana, code, clients);
+      const b = await server.member(bruno, code, clients);
+      const events = recorder({ a: a.socket, b: b.socket }, [
+        'state',
+        'chat',
+        'member:in',
+        'member:out',
+        'voice:peers',
+        'voice:joined',
+        'webrtc:offer',
+      ]);
+      const bad: [string, unknown][] = [
+        ['state', null],
+        ['state', { playing: 'yes', positionMs: 1 }],
+        ['state', { playing: true }],
+        ['state', { playing: true, positionMs: -5 }],
+        ['state', { playing: true, positionMs: '100' }],
+        ['state', { playing: true, positionMs: 1e300 }],
+        ['state', [true, 5]],
+        ['chat', 'hello'],
+        ['chat', { text: 5 }],
+        ['chat', { text: 'x'.repeat(5000) }],
+        ['chat', {}],
+        ['ping', {}],
+        ['ping', { t0: 'now' }],
+        ['ping', 5],
+        ['webrtc:offer', { to: b.socket.id, sdp: 'v=0' }],
+        ['webrtc:ice', { to: b.socket.id, candidate: { candidate: 5 } }],
+        ['unknown:event', { anything: true }],
+      ];
+      for (const [event, payload] of bad) a.socket.emit(event, payload);
+      a.socket.emit('state'); // no argument at all
+      await settle(a.socket, b.socket);
+      expect(events.seen).toEqual([]);
+      expect(a.socket.connected).toBe(true);
+
+      const late = await server.member(carla, code, clients);
+      expect(late.reply.state).toMatchObject({ playing: false, positionMs: 0 });
+      expect(late.reply.members).toHaveLength(3);
+    });
+
+    it('drops what a socket sends to a room it has not joined', async () => {
+      const code = await server.createRoom(ana);
+      const member = await server.member(ana, code, clients);
+      const outsider = await server.connect(bruno.token, clients);
+      const events = recorder({ member: member.socket }, ['state', 'chat', 'voice:joined']);
+      outsider.emit('state', { playing: true, positionMs: 5000 });
+      outsider.emit('chat', { text: 'oi' });
+      outsider.emit('voice:join');
+      await settle(outsider, member.socket);
+      expect(events.seen).toEqual([]);
+    });
+  });
+
+  describe('limits', () => {
+    it("drops what goes over a socket's allowance, and cuts off a socket that keeps flooding", async () => {
+      const code = await server.createRoom(ana);
+      const chatty = await server.member(ana, code, clients);
+      const listener = await server.member(bruno, code, clients);
+      const events = recorder({ listener: listener.socket }, ['chat']);
+      for (let i = 0; i < 15; i++) chatty.socket.emit('chat', { text: `mensagem ${i}` });
+      await settle(chatty.socket, listener.socket);
+      // The burst allowance went through, in order; the rest was dropped and the socket stays.
+      expect(events.seen.map((e) => (e.payload as { text: string }).text)).toEqual(
+        Array.from({ length: 10 }, (_, i) => `mensagem ${i}`),
+      );
+      expect(chatty.socket.connected).toBe(true);
+
+      const flooder = await server.member(carla, code, clients);
+      const cut = nextEvent<string>(flooder.socket, 'disconnect', 5000);
+      for (let i = 0; i < 200; i++) flooder.socket.emit('chat', { text: `spam ${i}` });
+      expect(await cut).toBe('io server disconnect');
+      await settle(listener.socket);
+      expect(events.seen.length).toBeLessThanOrEqual(20);
+    });
+
+    it('closes a connection that sends a frame over the cap', async () => {
+      const code = await server.createRoom(ana);
+      const a = await server.member(ana, code, clients);
+      const gone = nextEvent<string>(a.socket, 'disconnect');
+      a.socket.emit('chat', { text: 'x'.repeat(40 * 1024) });
+      expect(await gone).toBe('transport close');
+    });
+  });
+});
+
+describe('rooms across a restart', () => {
+  it('answers the last state after a restart, paused where it stood', async () => {
+    const server = await TestServer.start();
+    const clients: Socket[] = [];
+    try {
+      const ana = await server.signIn('ana@example.com', 'Ana');
+      const code = await server.createRoom(ana);
+      const a = await server.member(ana, code, clients);
+      a.socket.emit('state', { playing: true, positionMs: 60_000 });
+      const started = await nextEvent<{ atServerMs: number }>(a.socket, 'state');
+      await new Promise((resolve) => setTimeout(resolve, 300));
+
+      await server.restart();
+      const stoppedAt = Date.now();
+      const again = await server.member(ana, code, clients);
+      const state = again.reply.state!;
+      expect(state.playing).toBe(false);
+      // Paused where the room was when the server stopped: a bit after 60 s, not at 60 s and not later.
+      expect(state.positionMs).toBeGreaterThanOrEqual(60_000 + 300);
+      expect(state.positionMs).toBeLessThanOrEqual(60_000 + (stoppedAt - started.atServerMs));
+    } finally {
+      closeAll(clients);
+      await server.dispose();
+    }
+  });
+
+  it('pauses a room a crash left playing where its members were last seen', async () => {
+    const server = await TestServer.start();
+    const clients: Socket[] = [];
+    try {
+      const ana = await server.signIn('ana@example.com', 'Ana');
+      // As a process that died mid-film leaves a room: playing since 10 s before the last sign of life.
+      const lastSeen = Date.now() - 60_000;
+      const code = 'CRASH2';
+      await server.server.storage.rooms.create({
+        code,
+        ownerId: ana.id,
+        content: {
+          name: null,
+          provider: 'youtube',
+          contentId: 'aqz-KE-bpKQ',
+          contentMeta: {},
+          isPrivate: false,
+        },
+        now: lastSeen - 20_000,
+      });
+      await server.server.storage.rooms.saveState(code, {
+        playing: true,
+        positionMs: 5_000,
+        atServerMs: lastSeen - 10_000,
+      });
+      await server.server.storage.rooms.touch(code, lastSeen);
+
+      const a = await server.member(ana, code, clients);
+      expect(a.reply.state).toEqual({ playing: false, positionMs: 15_000, atServerMs: lastSeen });
+    } finally {
+      closeAll(clients);
+      await server.dispose();
+    }
+  });
+
+  it('pauses a room when its last member leaves, and not before', async () => {
+    const server = await TestServer.start();
+    const clients: Socket[] = [];
+    try {
+      const ana = await server.signIn('ana@example.com', 'Ana');
+      const bruno = await server.signIn('bruno@example.com', 'Bruno');
+      const code = await server.createRoom(ana);
+      const a = await server.member(ana, code, clients);
+      const b = await server.member(bruno, code, clients);
+      a.socket.emit('state', { playing: true, positionMs: 1_000 });
+      await nextEvent(b.socket, 'state');
+      a.socket.close();
+      await settle(b.socket);
+      expect((await server.server.storage.rooms.findByCode(code))?.state.playing).toBe(true);
+
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      b.socket.close();
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      const state = (await server.server.storage.rooms.findByCode(code))!.state;
+      expect(state.playing).toBe(false);
+      expect(state.positionMs).toBeGreaterThanOrEqual(1_200);
+      expect(state.positionMs).toBeLessThan(2_000);
+    } finally {
+      closeAll(clients);
+      await server.dispose();
+    }
+  });
+});

@@ -1,0 +1,128 @@
+import { describe, expect, it } from 'vitest';
+
+import type { RoomContent, Storage } from '../src/storage/types';
+
+const content = (over: Partial<RoomContent> = {}): RoomContent => ({
+  name: 'Filme',
+  provider: 'netflix',
+  contentId: 'movie:603',
+  contentMeta: { title: 'Filme', poster_path: '/a.jpg', nested: { list: [1, 'dois', null] } },
+  isPrivate: false,
+  ...over,
+});
+
+/** What every storage backend must do; run against each one. */
+export function storageContract(name: string, open: () => Promise<Storage>) {
+  describe(`${name} storage`, () => {
+    async function withUsers() {
+      const storage = await open();
+      const ana = await storage.users.upsertGoogleUser({
+        googleSub: 'sub-ana',
+        email: 'ana@example.com',
+        name: 'Ana',
+        picture: null,
+      });
+      const bruno = await storage.users.upsertGoogleUser({
+        googleSub: 'sub-bruno',
+        email: 'bruno@example.com',
+        name: 'Bruno',
+        picture: null,
+      });
+      return { storage, ana, bruno };
+    }
+
+    it('keeps a room as given, starting paused at 0, and refuses a second room under the same code', async () => {
+      const { storage, ana, bruno } = await withUsers();
+      const created = await storage.rooms.create({
+        code: 'AAAAAA',
+        ownerId: ana.id,
+        content: content(),
+        now: 1000,
+      });
+      expect(created).toEqual({
+        code: 'AAAAAA',
+        ownerId: ana.id,
+        ...content(),
+        state: { playing: false, positionMs: 0, atServerMs: 1000 },
+        createdAt: 1000,
+        activeAt: 1000,
+      });
+      expect(await storage.rooms.findByCode('AAAAAA')).toEqual(created);
+      expect(
+        await storage.rooms.create({
+          code: 'AAAAAA',
+          ownerId: bruno.id,
+          content: content({ name: 'x' }),
+          now: 2000,
+        }),
+      ).toBeNull();
+      expect((await storage.rooms.findByCode('AAAAAA'))?.ownerId).toBe(ana.id);
+      expect(await storage.rooms.findByCode('BBBBBB')).toBeNull();
+      await storage.close();
+    });
+
+    it('lists open rooms and the own private ones, most recently active first, up to the limit', async () => {
+      const { storage, ana, bruno } = await withUsers();
+      const make = (code: string, ownerId: string, now: number, isPrivate = false) =>
+        storage.rooms.create({ code, ownerId, content: content({ isPrivate }), now });
+      await make('AAAAAA', ana.id, 1000);
+      await make('BBBBBB', bruno.id, 2000);
+      await make('CCCCCC', ana.id, 3000, true);
+      await make('DDDDDD', bruno.id, 4000, true);
+      await storage.rooms.touch('AAAAAA', 5000);
+      const codes = async (userId: string, limit = 10) =>
+        (await storage.rooms.listVisibleTo(userId, limit)).map((room) => room.code);
+      expect(await codes(ana.id)).toEqual(['AAAAAA', 'CCCCCC', 'BBBBBB']);
+      expect(await codes(bruno.id)).toEqual(['AAAAAA', 'DDDDDD', 'BBBBBB']);
+      expect(await codes(bruno.id, 2)).toEqual(['AAAAAA', 'DDDDDD']);
+      await storage.close();
+    });
+
+    it('replaces the content with a new state, keeps states, and never moves activity back', async () => {
+      const { storage, ana } = await withUsers();
+      await storage.rooms.create({ code: 'AAAAAA', ownerId: ana.id, content: content(), now: 1000 });
+      await storage.rooms.saveState('AAAAAA', { playing: true, positionMs: 42_000, atServerMs: 5000 });
+      await storage.rooms.touch('AAAAAA', 3000);
+      let room = await storage.rooms.findByCode('AAAAAA');
+      expect(room?.state).toEqual({ playing: true, positionMs: 42_000, atServerMs: 5000 });
+      expect(room?.activeAt).toBe(5000);
+
+      const next = content({
+        provider: 'drive',
+        contentId: 'file1',
+        contentMeta: {},
+        isPrivate: true,
+        name: null,
+      });
+      room = await storage.rooms.replaceContent('AAAAAA', next, {
+        playing: false,
+        positionMs: 0,
+        atServerMs: 6000,
+      });
+      expect(room).toMatchObject({ ...next, state: { playing: false, positionMs: 0, atServerMs: 6000 } });
+      expect(await storage.rooms.findByCode('AAAAAA')).toEqual(room);
+      expect(await storage.rooms.replaceContent('BBBBBB', next, room!.state)).toBeNull();
+      await storage.close();
+    });
+
+    it('deletes a room once', async () => {
+      const { storage, ana } = await withUsers();
+      await storage.rooms.create({ code: 'AAAAAA', ownerId: ana.id, content: content(), now: 1000 });
+      expect(await storage.rooms.delete('AAAAAA')).toBe(true);
+      expect(await storage.rooms.delete('AAAAAA')).toBe(false);
+      expect(await storage.rooms.findByCode('AAAAAA')).toBeNull();
+      await storage.close();
+    });
+
+    it('treats codes as data', async () => {
+      const { storage, ana } = await withUsers();
+      await storage.rooms.create({ code: 'AAAAAA', ownerId: ana.id, content: content(), now: 1000 });
+      for (const code of ["' OR '1'='1", 'AAAAAA; DROP TABLE rooms', '%', '_AAAAA']) {
+        expect(await storage.rooms.findByCode(code)).toBeNull();
+        expect(await storage.rooms.delete(code)).toBe(false);
+      }
+      expect(await storage.rooms.findByCode('AAAAAA')).not.toBeNull();
+      await storage.close();
+    });
+  });
+}
