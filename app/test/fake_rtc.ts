@@ -54,6 +54,8 @@ export class FakePeerConnection implements RtcPeerConnection {
   onIceCandidate: ((candidate: IceCandidate | null) => void) | null = null;
   onTrack: ((streams: RtcStream[]) => void) | null = null;
   onConnectionStateChange: ((state: string) => void) | null = null;
+  /** While set, every asynchronous operation waits for it before it runs. */
+  gate: Promise<void> | null = null;
 
   constructor(
     readonly name: string,
@@ -67,30 +69,41 @@ export class FakePeerConnection implements RtcPeerConnection {
   }
 
   async createOffer(): Promise<SessionDescription> {
+    await this.ready();
     this.log.push(`${this.name}.createOffer`);
     return { sdp: `offer sdp of ${this.name}`, type: 'offer' };
   }
 
   async createAnswer(): Promise<SessionDescription> {
+    await this.ready();
     this.log.push(`${this.name}.createAnswer`);
     return { sdp: `answer sdp of ${this.name}`, type: 'answer' };
   }
 
   async setLocalDescription(description: SessionDescription): Promise<void> {
+    await this.ready();
     this.log.push(`${this.name}.setLocalDescription ${description.type}`);
     this.localDescription = description;
   }
 
   async setRemoteDescription(description: SessionDescription): Promise<void> {
+    await this.ready();
     this.log.push(`${this.name}.setRemoteDescription ${description.type}`);
     this.remoteDescription = description;
   }
 
   /** As in real stacks, a candidate before any remote description is refused. */
   async addIceCandidate(candidate: IceCandidate): Promise<void> {
+    await this.ready();
     if (this.remoteDescription === null) throw new Error('Failed to set ICE candidate.');
     this.remoteCandidates.push(candidate);
     this.log.push(`${this.name}.addIceCandidate`);
+  }
+
+  /** As in real stacks, nothing runs on a closed connection. */
+  private async ready(): Promise<void> {
+    if (this.gate) await this.gate;
+    if (this.closed) throw new Error('RTCPeerConnection is closed.');
   }
 
   close(): void {

@@ -332,6 +332,61 @@ describe('answering and the messages of other participants', () => {
   });
 });
 
+describe('steps under way when a connection closes', () => {
+  const unhandled: unknown[] = [];
+  const record = (reason: unknown) => unhandled.push(reason);
+
+  afterEach(() => {
+    process.off('unhandledRejection', record);
+    unhandled.length = 0;
+  });
+
+  it.each([
+    [
+      'a remote candidate being applied',
+      (socket: FakeSocket) => socket.deliver('webrtc:ice', from('ana', { candidate: candidate('c1') })),
+    ],
+    [
+      'a renewed offer being answered',
+      (socket: FakeSocket) => socket.deliver('webrtc:offer', offerFrom('ana')),
+    ],
+  ])('end quietly for %s when the peer leaves', async (_name, start) => {
+    process.on('unhandledRejection', record);
+    const { socket, rtc } = await joined();
+    socket.deliver('webrtc:offer', offerFrom('ana'));
+    await settle();
+    const [connection] = rtc.connections;
+    const gate = deferred<void>();
+    connection.gate = gate.promise;
+    const answersBefore = socket.emissionsOf('webrtc:answer').length;
+    start(socket);
+    socket.deliver('voice:left', { socketId: 'ana' });
+    gate.resolve();
+    await settle();
+    await settle();
+    expect(unhandled).toEqual([]);
+    expect(socket.emissionsOf('webrtc:answer')).toHaveLength(answersBefore);
+  });
+
+  it('sends no offer when we leave while it is being made', async () => {
+    process.on('unhandledRejection', record);
+    const { voice, socket, rtc } = await joined();
+    const gate = deferred<void>();
+    const create = rtc.createPeerConnection.bind(rtc);
+    rtc.createPeerConnection = (configuration) =>
+      Object.assign(create(configuration), { gate: gate.promise });
+    socket.deliver('voice:peers', { peers: [{ socketId: 'ana' }, { socketId: 'bia' }] });
+    await settle();
+    await voice.leave();
+    gate.resolve();
+    await settle();
+    await settle();
+    expect(unhandled).toEqual([]);
+    expect(socket.emissionsOf('webrtc:offer')).toEqual([]);
+    expect(rtc.connections).toHaveLength(1);
+  });
+});
+
 describe('the ICE server list', () => {
   afterEach(() => vi.unstubAllGlobals());
 

@@ -37,6 +37,9 @@ const SIGNALLING_EVENTS = [
 
 type Payload = Record<string, unknown>;
 
+/** The outcome of WebRTC steps on a connection that was closed while they ran. */
+const CLOSED = Symbol('closed');
+
 function isRecord(value: unknown): value is Payload {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
@@ -236,11 +239,14 @@ export class VoiceClient {
     if (this.call === null || from === null || offer === null) return;
     const connection = await this.connectTo(from, false);
     if (connection === null) return;
-    await connection.setRemoteDescription(offer);
-    await this.applyWaitingCandidates(from, connection);
-    const answer = await connection.createAnswer();
-    await connection.setLocalDescription(answer);
-    if (this.peers.get(from) !== connection) return;
+    const answer = await this.whileOpen(from, connection, async () => {
+      await connection.setRemoteDescription(offer);
+      await this.applyWaitingCandidates(from, connection);
+      const description = await connection.createAnswer();
+      await connection.setLocalDescription(description);
+      return description;
+    });
+    if (answer === CLOSED) return;
     this.socket.emit('webrtc:answer', { to: from, sdp: { sdp: answer.sdp, type: answer.type } });
   }
 
@@ -249,8 +255,10 @@ export class VoiceClient {
     const connection = from === null ? undefined : this.peers.get(from);
     const answer = isRecord(payload) ? descriptionOf(payload.sdp) : null;
     if (from === null || connection === undefined || answer === null) return;
-    await connection.setRemoteDescription(answer);
-    await this.applyWaitingCandidates(from, connection);
+    await this.whileOpen(from, connection, async () => {
+      await connection.setRemoteDescription(answer);
+      await this.applyWaitingCandidates(from, connection);
+    });
   }
 
   private async onIce(payload: unknown): Promise<void> {
@@ -263,19 +271,39 @@ export class VoiceClient {
       return;
     }
     // Candidates of a participant we have no connection with are dropped, not kept for later.
-    await this.peers.get(from)?.addIceCandidate(candidate);
+    const connection = this.peers.get(from);
+    if (connection) await this.whileOpen(from, connection, () => connection.addIceCandidate(candidate));
   }
 
   private async applyWaitingCandidates(socketId: string, connection: RtcPeerConnection): Promise<void> {
     const waiting = this.waiting.get(socketId);
-    if (waiting === undefined || this.peers.get(socketId) !== connection) return;
+    if (waiting === undefined) return;
     this.waiting.delete(socketId);
     for (const candidate of waiting) await connection.addIceCandidate(candidate);
   }
 
   /**
+   * Runs WebRTC steps on the connection of `socketId`. When that connection is closed meanwhile (the peer
+   * left, or we did), the steps' result, or their failure on a closed connection, no longer matters: the
+   * outcome is CLOSED. Any other failure goes on as it is.
+   */
+  private async whileOpen<T>(
+    socketId: string,
+    connection: RtcPeerConnection,
+    steps: () => Promise<T>,
+  ): Promise<T | typeof CLOSED> {
+    try {
+      const result = await steps();
+      return this.peers.get(socketId) === connection ? result : CLOSED;
+    } catch (error) {
+      if (this.peers.get(socketId) === connection) throw error;
+      return CLOSED;
+    }
+  }
+
+  /**
    * The connection with `socketId`: the existing one unchanged, or a new one carrying the microphone.
-   * Null when the peer left, or we left the call, while the ICE server list was being fetched.
+   * Null when the peer left, or we left the call, before the connection was made or its offer sent.
    */
   private async connectTo(socketId: string, offer: boolean): Promise<RtcPeerConnection | null> {
     const existing = this.peers.get(socketId);
@@ -306,9 +334,12 @@ export class VoiceClient {
     connection.onConnectionStateChange = () => this.bump();
 
     if (offer) {
-      const description = await connection.createOffer();
-      await connection.setLocalDescription(description);
-      if (this.peers.get(socketId) !== connection) return connection;
+      const description = await this.whileOpen(socketId, connection, async () => {
+        const made = await connection.createOffer();
+        await connection.setLocalDescription(made);
+        return made;
+      });
+      if (description === CLOSED) return null;
       // The answer comes later as "webrtc:answer".
       this.socket.emit('webrtc:offer', {
         to: socketId,
