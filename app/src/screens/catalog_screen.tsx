@@ -1,15 +1,75 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { View } from 'react-native';
-import { Appbar } from 'react-native-paper';
+import { useMemo, useState } from 'react';
+import { StyleSheet, useWindowDimensions, View } from 'react-native';
+import { Appbar, useTheme } from 'react-native-paper';
+import { TabBar, TabView, type SceneRendererProps } from 'react-native-tab-view';
 
 import type { RootStackParamList } from '../navigation';
+import { CatalogScreenContext, editCodeOf, type CatalogScreenState } from './catalog/catalog_context';
+import { DriveTab } from './catalog/drive_tab';
+import { NetflixTab } from './catalog/netflix_tab';
+import { YoutubeTab } from './catalog/youtube_tab';
 
-export function CatalogScreen({ route }: NativeStackScreenProps<RootStackParamList, 'Catalog'>) {
+const TABS = [
+  { key: 'netflix', title: 'Netflix', Tab: NetflixTab },
+  { key: 'youtube', title: 'YouTube', Tab: YoutubeTab },
+  { key: 'drive', title: 'Drive', Tab: DriveTab },
+];
+const ROUTES = TABS.map(({ key, title }) => ({ key, title }));
+
+type Props = NativeStackScreenProps<RootStackParamList, 'Catalog'>;
+
+/**
+ * Where a room's content is chosen: without a code it creates a room, with one it changes that room.
+ * Three swipeable tabs, one per provider; a tapped item goes through `saveAndGo`.
+ */
+export function CatalogScreen({ route, navigation }: Props) {
+  const code = route.params?.code || undefined;
+  const theme = useTheme();
+  const { width } = useWindowDimensions();
+  const [index, setIndex] = useState(0);
+  const state: CatalogScreenState = useMemo(
+    () => ({ code, tabs: { index, select: setIndex } }),
+    [code, index],
+  );
+
+  // Only the tab on show is built: a tab shown again starts afresh (and the Drive tab asks for a Google
+  // token only when the user opens it).
+  const renderScene = ({ route: tab }: SceneRendererProps & { route: { key: string } }) => {
+    const shown = TABS[index];
+    return tab.key === shown.key ? <shown.Tab /> : null;
+  };
+
   return (
-    <View style={{ flex: 1 }}>
-      <Appbar.Header>
-        <Appbar.Content title={route.params?.code ? 'Trocar conteúdo' : 'Escolher conteúdo'} />
-      </Appbar.Header>
-    </View>
+    <CatalogScreenContext.Provider value={state}>
+      <View style={styles.page}>
+        <Appbar.Header>
+          {navigation.canGoBack() ? <Appbar.BackAction onPress={() => navigation.goBack()} /> : null}
+          <Appbar.Content title={code === undefined ? 'Escolher conteúdo' : 'Trocar conteúdo'} />
+        </Appbar.Header>
+        <TabView
+          navigationState={{ index, routes: ROUTES }}
+          onIndexChange={setIndex}
+          renderScene={renderScene}
+          initialLayout={{ width }}
+          renderTabBar={(props) => (
+            <TabBar
+              {...props}
+              style={{ backgroundColor: theme.colors.surface }}
+              indicatorStyle={{ backgroundColor: theme.colors.primary }}
+              activeColor={theme.colors.primary}
+              inactiveColor={theme.colors.onSurfaceVariant}
+            />
+          )}
+        />
+      </View>
+    </CatalogScreenContext.Provider>
   );
 }
+
+/** The code of the catalog screen around a tab; see `editCodeOf`. */
+CatalogScreen.editCodeOf = editCodeOf;
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+});

@@ -1,0 +1,77 @@
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { createContext, useContext, type RefObject } from 'react';
+
+import { isJsonObject, type Api, type JsonObject } from '../../api';
+import type { RootStackParamList } from '../../navigation';
+import { useApi } from '../../registry';
+import { useMounted } from '../../ui/use_mounted';
+import { pathSegment } from '../../url_encoding';
+
+type Navigation = NativeStackNavigationProp<RootStackParamList, 'Catalog'>;
+
+/** The catalog screen's own state, findable from anywhere inside the screen. */
+export interface CatalogScreenState {
+  /** The room whose content is being changed; absent when the screen creates a room. */
+  code: string | undefined;
+  /** The tab selection: exactly three tabs, kept for the life of the screen. */
+  tabs: { index: number; select: (index: number) => void };
+}
+
+export const CatalogScreenContext = createContext<CatalogScreenState | null>(null);
+
+/** A tab's place in the screen tree: the enclosing catalog, whether the tab is still shown, and the app's Api. */
+export interface TabContext {
+  catalog: CatalogScreenState | null;
+  /** False once the tab has left the screen tree (another tab shown, or the catalog closed). */
+  mounted: RefObject<boolean>;
+  api: Api;
+  navigation: Navigation;
+}
+
+export function useTabContext(): TabContext {
+  return {
+    catalog: useContext(CatalogScreenContext),
+    mounted: useMounted(),
+    api: useApi(),
+    navigation: useNavigation<Navigation>(),
+  };
+}
+
+/** The code of the enclosing catalog screen, or undefined outside one or when it creates a room. */
+export function editCodeOf(context: TabContext): string | undefined {
+  return context.catalog?.code;
+}
+
+/**
+ * Saves a tab's choice: without a code it creates the room and replaces the catalog with the room's
+ * page; with one it changes that room and closes the catalog. Nothing is caught: a failed save leaves
+ * the catalog as it is. A reply that arrives after the tab has gone navigates nowhere.
+ */
+export async function saveAndGo(context: TabContext, body: JsonObject): Promise<void> {
+  const { api, navigation } = context;
+  const code = editCodeOf(context);
+  if (code === undefined) {
+    const reply = await api.post('/api/rooms', body);
+    if (!isJsonObject(reply)) throw new TypeError('the new room is not a JSON object');
+    const room: Record<string, unknown> = { ...reply };
+    if (!context.mounted.current) return;
+    if (typeof room.code !== 'string') throw new TypeError('the new room has no "code"');
+    navigation.replace('Room', { code: room.code });
+  } else {
+    await api.patch('/api/rooms/' + pathSegment(code), body);
+    if (context.mounted.current) navigation.goBack();
+  }
+}
+
+/**
+ * Hands the failure of work that the screen shows nothing for (a failed save or search) to the app's
+ * handler of uncaught errors; where none is installed it stays an unhandled rejection.
+ */
+export function leaveUncaught(work: Promise<unknown>): void {
+  work.catch((error: unknown) => {
+    const handler = typeof ErrorUtils === 'undefined' ? undefined : ErrorUtils.getGlobalHandler();
+    if (!handler) throw error;
+    handler(error, false);
+  });
+}
