@@ -1,25 +1,9 @@
 import InCallManager from 'react-native-incall-manager';
 import { mediaDevices, MediaStream, RTCPeerConnection } from 'react-native-webrtc';
 
-import type { CaptureConstraints, MediaRenderer, RtcStack, RtcStream } from './rtc_stack';
+import type { MediaRenderer, RtcStack, RtcStream } from './rtc_stack';
+import { androidCaptureConstraints } from './rtc_stack_android_audio';
 import { W3cPeerConnectionAdapter, type W3cPeerConnection } from './rtc_stack_w3c';
-
-// react-native-webrtc hands the audio constraints to libwebrtc as its legacy key/value constraints, and
-// libwebrtc's audio source reads only the `goog…` names there: the W3C names reach it but change nothing.
-// So each W3C switch is sent under its `goog…` name as well (booleans arrive as "true"/"false").
-const GOOG_AUDIO_NAMES = {
-  echoCancellation: 'googEchoCancellation',
-  noiseSuppression: 'googNoiseSuppression',
-  autoGainControl: 'googAutoGainControl',
-} as const;
-
-export function androidAudioConstraints(constraints: CaptureConstraints): Record<string, unknown> {
-  const audio: Record<string, boolean> = { ...constraints.audio };
-  for (const [w3cName, googName] of Object.entries(GOOG_AUDIO_NAMES)) {
-    audio[googName] = constraints.audio[w3cName as keyof typeof GOOG_AUDIO_NAMES];
-  }
-  return { audio, video: constraints.video };
-}
 
 /**
  * Remote audio tracks play through the device's audio output as soon as they arrive; an RTCView only
@@ -41,7 +25,7 @@ class AudioOnlyRenderer implements MediaRenderer {
 
 export const androidRtcStack: RtcStack = {
   async getUserMedia(constraints) {
-    const stream = await mediaDevices.getUserMedia(androidAudioConstraints(constraints) as never);
+    const stream = await mediaDevices.getUserMedia(androidCaptureConstraints(constraints) as never);
     return stream as unknown as RtcStream;
   },
   async releaseStream(stream) {
