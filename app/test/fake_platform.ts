@@ -1,7 +1,17 @@
 import type { GoogleAccount, GoogleSignInClient, GoogleTokens } from '../src/platform/google_sign_in';
 import type { KeyValueStore } from '../src/platform/key_value_store';
 import type { LinkReceiver } from '../src/platform/link_receiver';
+import { useEffect, useRef } from 'react';
+
 import type { Platform } from '../src/platform/platform';
+import type { ScreenOrientation, SystemUi, SystemUiMode } from '../src/platform/system_ui';
+import type { UrlLauncher } from '../src/platform/url_launcher';
+import type {
+  WebViewController,
+  WebViewHost,
+  WebViewHostProps,
+  WebViewSettings,
+} from '../src/platform/web_view_host';
 import { FakeRtcStack } from './fake_rtc';
 
 /** An in-memory key-value store that records what it was asked. */
@@ -82,6 +92,83 @@ export class FakeLinkReceiver implements LinkReceiver {
   }
 }
 
+/**
+ * A web view that records what the player asks of it. Its `Host` renders nothing; a test drives the
+ * view's notifications through the props the host last received (`props`).
+ */
+export class FakeWebView implements WebViewController {
+  props: WebViewHostProps | null = null;
+  /** How many times the host was mounted: the player creates its web view once. */
+  mounts = 0;
+  /** Every operation, in order: "evaluate <script>", "load <url>", "reload", "settings <json>", … */
+  calls: string[] = [];
+  evaluateResult: (script: string) => Promise<void> = async () => {};
+  settingsResult: () => Promise<void> = async () => {};
+  readonly Host: WebViewHost = fakeWebViewHost(this);
+
+  get evaluated(): string[] {
+    return this.calls.filter((c) => c.startsWith('evaluate ')).map((c) => c.slice('evaluate '.length));
+  }
+  async evaluateJavascript(script: string) {
+    this.calls.push(`evaluate ${script}`);
+    return this.evaluateResult(script);
+  }
+  async loadUrl(url: string) {
+    this.calls.push(`load ${url}`);
+  }
+  async reload() {
+    this.calls.push('reload');
+  }
+  async goBack() {
+    this.calls.push('back');
+  }
+  async goForward() {
+    this.calls.push('forward');
+  }
+  async setSettings(settings: Partial<WebViewSettings>) {
+    this.calls.push(`settings ${JSON.stringify(settings)}`);
+    return this.settingsResult();
+  }
+  endRefreshing() {
+    this.calls.push('endRefreshing');
+  }
+}
+
+function fakeWebViewHost(view: FakeWebView): WebViewHost {
+  return function FakeWebViewHost(props: WebViewHostProps) {
+    view.props = props;
+    const onCreated = useRef(props.onCreated);
+    useEffect(() => {
+      view.mounts++;
+      onCreated.current(view);
+    }, []);
+    return null;
+  };
+}
+
+/** Records the addresses it is asked to open; `answer` decides each outcome. */
+export class FakeUrlLauncher implements UrlLauncher {
+  opened: string[] = [];
+  answer: (url: string) => Promise<boolean> = async () => true;
+
+  async openExternal(url: string) {
+    this.opened.push(url);
+    return this.answer(url);
+  }
+}
+
+/** Records the system bar modes and orientation sets, in order. */
+export class FakeSystemUi implements SystemUi {
+  calls: string[] = [];
+
+  async setMode(mode: SystemUiMode) {
+    this.calls.push(`mode ${mode}`);
+  }
+  async setAllowedOrientations(orientations: readonly ScreenOrientation[]) {
+    this.calls.push(`orientations ${orientations.join(',')}`);
+  }
+}
+
 /** A platform made of fakes; a test replaces the facilities it looks at. */
 export function fakePlatform(overrides: Partial<Platform> = {}): Platform & { store: MemoryStore } {
   const store = new MemoryStore();
@@ -91,6 +178,9 @@ export function fakePlatform(overrides: Partial<Platform> = {}): Platform & { st
     googleSignIn: new FakeGoogleSignIn(),
     links: new FakeLinkReceiver(),
     rtc: new FakeRtcStack(),
+    webViewHost: new FakeWebView().Host,
+    urlLauncher: new FakeUrlLauncher(),
+    systemUi: new FakeSystemUi(),
     ...overrides,
   };
 }

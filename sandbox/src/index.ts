@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { accountsRoutes } from './accounts';
 import { Identity } from './identity';
 import { loadSigningKey } from './keys';
+import { providerRoutes } from './providers';
 
 export { Identity } from './identity';
 export { loadSigningKey } from './keys';
@@ -23,4 +24,5 @@ export const SANDBOX_ISSUER = 'https://accounts.sandbox.mirelo.test';
 export async function sandbox(app: FastifyInstance, options: SandboxOptions): Promise<void> {
   const identity = new Identity(await loadSigningKey(options.dataDir), options.issuer ?? SANDBOX_ISSUER);
   await app.register(async (scope) => accountsRoutes(scope, identity), { prefix: '/accounts' });
+  await app.register(providerRoutes);
 }

@@ -3,6 +3,9 @@ import { openSecureStore } from './key_value_store_android';
 import { androidLinkReceiver } from './link_receiver_android';
 import type { Platform } from './platform';
 import { androidRtcStack } from './rtc_stack_android';
+import { androidSystemUi } from './system_ui_android';
+import { androidUrlLauncher } from './url_launcher_android';
+import { AndroidWebViewHost } from './web_view_host_android';
 
 export function createPlatform(): Platform {
   return {
@@ -10,5 +13,8 @@ export function createPlatform(): Platform {
     googleSignIn: androidGoogleSignIn,
     links: androidLinkReceiver,
     rtc: androidRtcStack,
+    webViewHost: AndroidWebViewHost,
+    urlLauncher: androidUrlLauncher,
+    systemUi: androidSystemUi,
   };
 }

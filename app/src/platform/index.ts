@@ -4,6 +4,9 @@ import { openLocalStorage } from './key_value_store_web';
 import { webLinkReceiver } from './link_receiver_web';
 import type { Platform } from './platform';
 import { webRtcStack } from './rtc_stack_web';
+import { webSystemUi } from './system_ui_web';
+import { webUrlLauncher } from './url_launcher_web';
+import { WebIframeHost } from './web_view_host_web';
 
 export function createPlatform(): Platform {
   return {
@@ -11,5 +14,8 @@ export function createPlatform(): Platform {
     googleSignIn: new WebGoogleSignIn(config.googleAccountsOrigin),
     links: webLinkReceiver,
     rtc: webRtcStack,
+    webViewHost: WebIframeHost,
+    urlLauncher: webUrlLauncher,
+    systemUi: webSystemUi,
   };
 }

@@ -2,6 +2,9 @@ import type { GoogleSignInClient } from './google_sign_in';
 import type { OpenKeyValueStore } from './key_value_store';
 import type { LinkReceiver } from './link_receiver';
 import type { RtcStack } from './rtc_stack';
+import type { SystemUi } from './system_ui';
+import type { UrlLauncher } from './url_launcher';
+import type { WebViewHost } from './web_view_host';
 
 /**
  * The platform facilities the app uses, each behind a small interface of ours. `index.native.ts`
@@ -12,4 +15,7 @@ export interface Platform {
   googleSignIn: GoogleSignInClient;
   links: LinkReceiver;
   rtc: RtcStack;
+  webViewHost: WebViewHost;
+  urlLauncher: UrlLauncher;
+  systemUi: SystemUi;
 }

@@ -1,0 +1,89 @@
+import type { ComponentType } from 'react';
+
+/**
+ * The settings the player gives its web view. Some of its fixed choices have no per-view form on
+ * Android and are made in the native configuration instead (the app's config plugin): the permission
+ * policy (only protected media is granted), no downloads, algorithmic darkening allowed, Safe Browsing
+ * off. Cookies of other sites, DOM storage and the cache stay at their defaults (on), and a page's new
+ * window loads in the same view.
+ */
+export interface WebViewSettings {
+  userAgent: string;
+  mediaPlaybackRequiresUserGesture: boolean;
+  allowsInlineMediaPlayback: boolean;
+  javaScriptCanOpenWindowsAutomatically: boolean;
+  builtInZoomControls: boolean;
+  /** Insecure resources in secure pages: the web view's middle setting is "compatibility". */
+  mixedContentMode: 'never' | 'always' | 'compatibility';
+  scrollBarsVisible: boolean;
+}
+
+/** The live web view, as the player drives it. */
+export interface WebViewController {
+  /** Evaluates a script in the page's top-level frame, in the page's own script world. */
+  evaluateJavascript(script: string): Promise<void>;
+  loadUrl(url: string): Promise<void>;
+  reload(): Promise<void>;
+  goBack(): Promise<void>;
+  goForward(): Promise<void>;
+  /** Applies the given settings to the live view; the ones not given are not restated. */
+  setSettings(settings: Partial<WebViewSettings>): Promise<void>;
+  /** Ends the pull-to-refresh indicator. */
+  endRefreshing(): void;
+}
+
+export interface WebViewHistory {
+  /** The current address; null when the view has none. */
+  url: string | null;
+  canGoBack: boolean;
+  canGoForward: boolean;
+}
+
+export interface WebViewHostProps {
+  /** The first address; later loads go through the controller. */
+  initialUrl: string;
+  /** The settings at creation; later changes go through the controller. */
+  initialSettings: WebViewSettings;
+  /** Colour of the pull-to-refresh indicator. */
+  refreshColor: string;
+  /** The view exists; the controller stays valid for the view's life. */
+  onCreated(controller: WebViewController): void;
+  /** A top-level page finished loading (also after a failed load). */
+  onLoadStop(): void;
+  /** Load progress, 0 to 100. */
+  onProgress(percent: number): void;
+  onTitle(title: string | null): void;
+  onHistory(history: WebViewHistory): void;
+  /** One call of the page's bridge, `window.ReactNativeWebView.postMessage`, with its arguments. */
+  onMessage(args: unknown[]): void;
+  /** Decides a navigation that the page starts; true lets it go ahead. Answered at once. */
+  onShouldStartLoad(url: string): boolean;
+  /** The user pulled the page down; the indicator spins until `endRefreshing`. */
+  onRefresh(): void;
+  onEnterFullscreen(): void;
+  onExitFullscreen(): void;
+}
+
+/**
+ * The platform's in-app web view, as a view. It is created once for the life of its element: new props
+ * after the first render do not recreate it or reload it.
+ */
+export type WebViewHost = ComponentType<WebViewHostProps>;
+
+/**
+ * The page script's own message kinds for the page entering and leaving full screen: web views on
+ * Android report nothing to scripts when a page's element goes full screen, so the page tells the app.
+ */
+export const FULLSCREEN_ENTER = 'fullscreen-enter';
+export const FULLSCREEN_EXIT = 'fullscreen-exit';
+
+/** The full-screen kind of one bridge message, or null for any other message. */
+export function fullscreenKind(args: readonly unknown[]): 'enter' | 'exit' | null {
+  if (args.length !== 1 || typeof args[0] !== 'string' || !args[0].includes('fullscreen-')) return null;
+  try {
+    const kind = (JSON.parse(args[0]) as { kind?: unknown } | null)?.kind;
+    if (kind === FULLSCREEN_ENTER) return 'enter';
+    if (kind === FULLSCREEN_EXIT) return 'exit';
+  } catch {}
+  return null;
+}

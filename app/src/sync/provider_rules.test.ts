@@ -1,0 +1,235 @@
+import { describe, expect, it } from 'vitest';
+
+import {
+  applyCall,
+  contentAddress,
+  decideNavigation,
+  desktopUserAgent,
+  expectedPositionMs,
+  mobileUserAgent,
+  netflixAppLink,
+  pillIcon,
+  pillLabel,
+  readPageMessage,
+  urlBarAddress,
+  userAgentForProvider,
+} from './provider_rules';
+
+const origins = {
+  netflixOrigin: 'https://www.netflix.com',
+  youtubeOrigin: 'https://m.youtube.com',
+  driveOrigin: 'https://drive.google.com',
+  googleSearchOrigin: 'https://www.google.com',
+};
+// The demo's origins carry the sandbox's path prefix.
+const sandboxOrigins = {
+  netflixOrigin: 'http://localhost:18080/sandbox/netflix',
+  youtubeOrigin: 'http://localhost:18080/sandbox/youtube',
+  driveOrigin: 'http://localhost:18080/sandbox/drive',
+  googleSearchOrigin: 'http://localhost:18080/sandbox/google',
+};
+
+describe('content address', () => {
+  it.each([
+    [{ provider: 'youtube', content_id: 'dQw4w9WgXcQ' }, 'https://m.youtube.com/watch?v=dQw4w9WgXcQ'],
+    [{ provider: 'drive', content_id: '1AbC_d-E' }, 'https://drive.google.com/file/d/1AbC_d-E/preview'],
+    [
+      { provider: 'drive', content_id: '../../logout' },
+      'https://drive.google.com/file/d/..%2F..%2Flogout/preview',
+    ],
+    [{ provider: 'netflix', content_id: 80100172 }, 'https://www.netflix.com/watch/80100172'],
+    [{ provider: 'netflix', content_id: '-42' }, 'https://www.netflix.com/watch/-42'],
+    [
+      { provider: 'netflix', content_id: 'movie:550', content_meta: { title: 'Clube da Luta & cia' } },
+      'https://www.netflix.com/search?q=Clube+da+Luta+%26+cia',
+    ],
+    [
+      { provider: 'netflix', content_id: 'tv:1399', content_meta: { name: 'Game of Thrones' } },
+      'https://www.netflix.com/search?q=Game+of+Thrones',
+    ],
+    [{ provider: 'netflix', content_id: 'tv:1399', content_meta: {} }, 'https://www.netflix.com/search?q='],
+    [{ provider: 'netflix' }, 'https://www.netflix.com/search?q='],
+    [{ provider: 'vimeo', content_id: '1' }, 'about:blank'],
+    [{}, 'about:blank'],
+  ])('%j → %s', (room, address) => {
+    expect(contentAddress(room, origins)).toBe(address);
+  });
+
+  it('joins an origin that carries a path prefix with the path', () => {
+    expect(contentAddress({ provider: 'youtube', content_id: 'abc' }, sandboxOrigins)).toBe(
+      'http://localhost:18080/sandbox/youtube/watch?v=abc',
+    );
+    expect(contentAddress({ provider: 'netflix', content_id: '7' }, sandboxOrigins)).toBe(
+      'http://localhost:18080/sandbox/netflix/watch/7',
+    );
+  });
+
+  it('gives Netflix the desktop user agent and every other provider the mobile one', () => {
+    expect(userAgentForProvider('netflix')).toBe(desktopUserAgent);
+    expect(userAgentForProvider('youtube')).toBe(mobileUserAgent);
+    expect(userAgentForProvider('drive')).toBe(mobileUserAgent);
+  });
+});
+
+describe('navigation policy', () => {
+  const netflixTitle = { provider: 'netflix', content_id: '80100172' };
+  const netflixSearch = { provider: 'netflix', content_id: 'movie:550', content_meta: { title: 'X' } };
+  const youtube = { provider: 'youtube', content_id: 'abc' };
+  const allow = { allow: true };
+  const cancel = { allow: false, thenLoad: null };
+
+  it.each([
+    ['intent://watch/abc#Intent;scheme=vnd.youtube;end', youtube, cancel],
+    ['vnd.youtube:abc', youtube, cancel],
+    ['nflx://www.netflix.com/title/1', netflixTitle, cancel],
+    ['market://details?id=com.netflix.mediaclient', netflixTitle, cancel],
+    ['googledrive://open?id=1', youtube, cancel],
+    // The prefixes are exact and case-sensitive.
+    ['INTENT://x', youtube, allow],
+    ['https://m.youtube.com/watch?v=other', youtube, allow],
+    ['https://www.netflix.com/NotFound', youtube, allow],
+    ['https://www.netflix.com/NotFound?prev=x', { provider: 'drive', content_id: '1' }, allow],
+    ['https://www.netflix.com/browse', netflixTitle, allow],
+    ['https://www.netflix.com/notfound', netflixTitle, allow],
+    [
+      'https://www.netflix.com/NotFound?prev=https%3A%2F%2Fwww.netflix.com%2Fwatch%2F80100172',
+      netflixTitle,
+      { allow: false, thenLoad: 'https://www.netflix.com/watch/80100172' },
+    ],
+    ['https://www.netflix.com/NotFound', netflixSearch, cancel],
+    ['', netflixTitle, allow],
+  ])('%s in %j', (url, room, decision) => {
+    expect(decideNavigation(url, room, origins)).toEqual(decision);
+  });
+
+  it('reads the room at the moment of the navigation: a title room on the sandbox origin', () => {
+    expect(
+      decideNavigation('http://localhost:18080/sandbox/netflix/NotFound', netflixTitle, sandboxOrigins),
+    ).toEqual({
+      allow: false,
+      thenLoad: 'http://localhost:18080/sandbox/netflix/watch/80100172',
+    });
+  });
+});
+
+describe('URL bar', () => {
+  it.each([
+    ['http://example.com/a b', 'http://example.com/a b'],
+    ['  https://m.youtube.com/watch?v=1  ', 'https://m.youtube.com/watch?v=1'],
+    ['example.com', 'https://example.com'],
+    ['netflix', 'https://www.google.com/search?q=netflix'],
+    ['filmes de 2024', 'https://www.google.com/search?q=filmes+de+2024'],
+    ['o que é a.b', 'https://www.google.com/search?q=o+que+%C3%A9+a.b'],
+    ['nflx://title', 'https://www.google.com/search?q=nflx%3A%2F%2Ftitle'],
+    ['   ', null],
+    ['', null],
+  ])('%j → %s', (typed, address) => {
+    expect(urlBarAddress(typed, origins)).toBe(address);
+  });
+});
+
+describe('address pill', () => {
+  it.each([
+    ['Vídeo – YouTube', 'https://m.youtube.com/watch?v=1', 'Vídeo – YouTube', 'lock'],
+    ['', 'https://m.youtube.com/watch?v=1', 'm.youtube.com', 'lock'],
+    ['', 'http://user:pw@localhost:18080/sandbox/youtube/watch', 'localhost', 'web'],
+    ['', 'http://[::1]:8080/x', '::1', 'web'],
+    ['', 'about:blank', '', 'web'],
+    ['', 'not an address', 'not an address', 'web'],
+    ['', '', '', 'web'],
+  ])('title %j at %s shows %j with the %s icon', (title, url, label, icon) => {
+    expect(pillLabel(title, url)).toBe(label);
+    expect(pillIcon(url)).toBe(icon);
+  });
+});
+
+describe('Netflix app link', () => {
+  it.each([
+    [{ provider: 'netflix', content_id: 80100172 }, 'nflx://www.netflix.com/title/80100172'],
+    [
+      {
+        provider: 'netflix',
+        content_id: 'movie:550',
+        content_meta: { title: 'Clube da Luta', tmdb_type: 'movie' },
+      },
+      'nflx://www.netflix.com/search?q=Clube+da+Luta',
+    ],
+    [
+      { provider: 'netflix', content_id: 'tv:1399', content_meta: { name: 'Sombra & Ossos' } },
+      'nflx://www.netflix.com/search?q=Sombra+%26+Ossos',
+    ],
+    [
+      { provider: 'netflix', content_id: '1399', content_meta: { tmdb_type: 'tv' } },
+      'nflx://www.netflix.com/title/1399',
+    ],
+    [
+      { provider: 'netflix', content_id: 'tv 1399', content_meta: { tmdb_type: 'tv' } },
+      'nflx://www.netflix.com/search?q=tv%20tv 1399',
+    ],
+    [{ provider: 'netflix', content_id: 'x:1' }, 'nflx://www.netflix.com/search?q=movie%20x:1'],
+    [{ provider: 'netflix' }, 'nflx://www.netflix.com/search?q=movie%20'],
+  ])('%j → %s', (room, link) => {
+    expect(netflixAppLink(room, origins)).toBe(link);
+  });
+
+  it('takes the host of the Netflix origin, without its port or path', () => {
+    expect(netflixAppLink({ content_id: '5' }, sandboxOrigins)).toBe('nflx://localhost/title/5');
+  });
+});
+
+describe('page messages', () => {
+  it.each([
+    [['{"kind":"play","position":1.2345}'], { kind: 'play', positionMs: 1235 }],
+    [['{"kind":"seek","position":83.5}'], { kind: 'seek', positionMs: 83500 }],
+    [['{"kind":"pause","position":-0.0005}'], { kind: 'pause', positionMs: -1 }],
+    [['{"kind":"pause","position":-0.0004}'], { kind: 'pause', positionMs: 0 }],
+    [['{"kind":"ready"}'], { kind: 'ready', positionMs: 0 }],
+    [['{"kind":"play","position":null}'], { kind: 'play', positionMs: 0 }],
+    [['{"position":3}'], { kind: null, positionMs: 3000 }],
+    [['{"kind":"other","position":1}'], { kind: 'other', positionMs: 1000 }],
+    [['{"kind":"play","position":1}', 'ignored'], { kind: 'play', positionMs: 1000 }],
+  ])('%j is read as %j', (args, event) => {
+    expect(readPageMessage(args)).toEqual(event);
+  });
+
+  it.each([
+    [[]],
+    [[{ kind: 'play', position: 1 }]],
+    [['not json']],
+    [['[1,2]']],
+    [['"play"']],
+    [['null']],
+    [['{"kind":3,"position":1}']],
+    [['{"kind":"play","position":"12"}']],
+  ])('%j is dropped', (args) => {
+    expect(readPageMessage(args)).toBeNull();
+  });
+});
+
+describe('push arithmetic', () => {
+  const clock = { serverNow: () => 1_005_000 };
+
+  it.each([
+    ['playing, with a clock', { playing: true, positionMs: 60_000, atServerMs: 1_000_000 }, clock, 65_000],
+    ['paused, with a clock', { playing: false, positionMs: 60_000, atServerMs: 1_000_000 }, clock, 60_000],
+    ['playing, without a clock', { playing: true, positionMs: 60_000, atServerMs: 1_000_000 }, null, 60_000],
+    [
+      'stamped ahead of the clock',
+      { playing: true, positionMs: 1_000, atServerMs: 1_007_000 },
+      clock,
+      -1_000,
+    ],
+  ])('%s', (_name, state, withClock, expected) => {
+    expect(expectedPositionMs(state, withClock)).toBe(expected);
+  });
+
+  it.each([
+    [true, 65_000, 'window.__mireloApply({"playing":true,"position":65.0});'],
+    [false, 60_000, 'window.__mireloApply({"playing":false,"position":60.0});'],
+    [true, 83_500, 'window.__mireloApply({"playing":true,"position":83.5});'],
+    [false, 0, 'window.__mireloApply({"playing":false,"position":0.0});'],
+    [true, -6_001, 'window.__mireloApply({"playing":true,"position":-6.001});'],
+  ])('apply call for playing %s at %d ms', (playing, ms, script) => {
+    expect(applyCall(playing, ms)).toBe(script);
+  });
+});
