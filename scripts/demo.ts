@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { SANDBOX_ISSUER, sandbox } from '../sandbox/src/index';
+import { SANDBOX_ISSUER, SANDBOX_TMDB_API_KEY, SANDBOX_YOUTUBE_API_KEY, sandbox } from '../sandbox/src/index';
 import { buildServer } from '../server/src/server';
 import { loadSettings } from '../server/src/settings';
 import { DEMO_CLIENT_ID, SANDBOX_MOUNT, webDir } from './web-build.mjs';
@@ -32,6 +32,10 @@ const settings = loadSettings({
   GOOGLE_JWKS_URL: `http://127.0.0.1:${port}${SANDBOX_MOUNT}/accounts/oauth2/v3/certs`,
   WEB_DIR: webDir,
   LOG_LEVEL: 'warn',
+  TMDB_API_BASE: `http://127.0.0.1:${port}${SANDBOX_MOUNT}/tmdb/3`,
+  TMDB_API_KEY: SANDBOX_TMDB_API_KEY,
+  YOUTUBE_API_BASE: `http://127.0.0.1:${port}${SANDBOX_MOUNT}/youtube-api/youtube/v3`,
+  YOUTUBE_API_KEY: SANDBOX_YOUTUBE_API_KEY,
   ...process.env,
 });
 

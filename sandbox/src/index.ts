@@ -4,9 +4,13 @@ import { accountsRoutes } from './accounts';
 import { Identity } from './identity';
 import { loadSigningKey } from './keys';
 import { providerRoutes } from './providers';
+import { loadImages, tmdbImageRoutes, tmdbRoutes } from './tmdb';
+import { youtubeDataApiRoutes } from './youtube_data_api';
 
 export { Identity } from './identity';
 export { loadSigningKey } from './keys';
+export { SANDBOX_TMDB_API_KEY } from './tmdb';
+export { SANDBOX_YOUTUBE_API_KEY } from './youtube_data_api';
 
 export interface SandboxOptions {
   /** Where the sandbox keeps its signing key between runs; none keeps it in memory. */
@@ -25,4 +29,8 @@ export async function sandbox(app: FastifyInstance, options: SandboxOptions): Pr
   const identity = new Identity(await loadSigningKey(options.dataDir), options.issuer ?? SANDBOX_ISSUER);
   await app.register(async (scope) => accountsRoutes(scope, identity), { prefix: '/accounts' });
   await app.register(providerRoutes);
+  const images = loadImages();
+  await app.register(tmdbRoutes, { prefix: '/tmdb' });
+  await app.register(async (scope) => tmdbImageRoutes(scope, images), { prefix: '/tmdb-images' });
+  await app.register(async (scope) => youtubeDataApiRoutes(scope, images), { prefix: '/youtube-api' });
 }

@@ -5,11 +5,13 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 
 import { googleIdTokenVerifier } from './auth/google';
+import { catalogRoutes } from './catalog/routes';
 import { authRoutes } from './auth/routes';
 import { SessionTokens } from './auth/session';
 import { installErrorHandling, messages } from './http/errors';
 import { createRealtime, type Realtime } from './realtime';
 import { roomRoutes } from './rooms/routes';
+import { rtcRoutes } from './rtc/routes';
 import type { Settings } from './settings';
 import { sqliteStorage } from './storage/sqlite';
 import type { Storage } from './storage/types';
@@ -56,6 +58,8 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
 
   authRoutes(app, { storage, tokens, verifyGoogle });
   roomRoutes(app, { storage, tokens, events: realtime });
+  catalogRoutes(app, { settings, storage, tokens });
+  rtcRoutes(app, { settings, storage, tokens });
 
   if (settings.webDir) await serveWebBuild(app, settings.webDir);
   else app.setNotFoundHandler((_request, reply) => reply.status(404).send({ error: messages.notFound }));

@@ -16,20 +16,56 @@ const optionalText = z
   .optional()
   .transform((s) => (s === undefined || s.trim() === '' ? undefined : s.trim()));
 
-const schema = z.object({
-  PORT: z.coerce.number().int().min(0).max(65535).default(8080),
-  HOST: z.string().min(1).default('127.0.0.1'),
-  DATA_DIR: z.string().min(1).default('./data'),
-  SESSION_SECRET: z
-    .string({ required_error: 'is required (at least 32 characters)' })
-    .min(32, 'must have at least 32 characters'),
-  SESSION_TTL_DAYS: z.coerce.number().positive().default(30),
-  GOOGLE_CLIENT_ID: z.string({ required_error: 'is required (the OAuth client id of this server)' }).min(1),
-  GOOGLE_JWKS_URL: z.string().url().default('https://www.googleapis.com/oauth2/v3/certs'),
-  GOOGLE_ISSUERS: csv.default('accounts.google.com,https://accounts.google.com'),
-  WEB_DIR: optionalText,
-  LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
-});
+const urlList = (schemes: string[]) =>
+  csv.refine((urls) => urls.every((url) => schemes.some((scheme) => url.startsWith(`${scheme}:`))), {
+    message: `every entry must begin with ${schemes.map((s) => `"${s}:"`).join(' or ')}`,
+  });
+
+const schema = z
+  .object({
+    PORT: z.coerce.number().int().min(0).max(65535).default(8080),
+    HOST: z.string().min(1).default('127.0.0.1'),
+    DATA_DIR: z.string().min(1).default('./data'),
+    SESSION_SECRET: z
+      .string({ required_error: 'is required (at least 32 characters)' })
+      .min(32, 'must have at least 32 characters'),
+    SESSION_TTL_DAYS: z.coerce.number().positive().default(30),
+    GOOGLE_CLIENT_ID: z.string({ required_error: 'is required (the OAuth client id of this server)' }).min(1),
+    GOOGLE_JWKS_URL: z.string().url().default('https://www.googleapis.com/oauth2/v3/certs'),
+    GOOGLE_ISSUERS: csv.default('accounts.google.com,https://accounts.google.com'),
+    WEB_DIR: optionalText,
+    LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
+    TMDB_API_BASE: z.string().url().default('https://api.themoviedb.org/3'),
+    TMDB_API_KEY: optionalText,
+    YOUTUBE_API_BASE: z.string().url().default('https://www.googleapis.com/youtube/v3'),
+    YOUTUBE_API_KEY: optionalText,
+    STUN_URLS: urlList(['stun', 'stuns']).default(
+      'stun:stun.l.google.com:19302,stun:stun1.l.google.com:19302',
+    ),
+    TURN_URLS: urlList(['turn', 'turns']).default(''),
+    TURN_SECRET: optionalText.refine(
+      (s) => s === undefined || s.length >= 16,
+      'must have at least 16 characters',
+    ),
+    TURN_CREDENTIAL_TTL_SECONDS: z.coerce
+      .number()
+      .int()
+      .min(60)
+      .max(7 * 86400)
+      .default(86400),
+    REDIS_URL: optionalText.refine((s) => s === undefined || /^rediss?:\/\/\S+$/.test(s), {
+      message: 'must be a redis:// or rediss:// URL',
+    }),
+  })
+  .superRefine((s, context) => {
+    if (s.TURN_URLS.length > 0 && !s.TURN_SECRET) {
+      context.addIssue({
+        code: 'custom',
+        path: ['TURN_SECRET'],
+        message: 'is required when TURN_URLS is set',
+      });
+    }
+  });
 
 export type Settings = {
   port: number;
@@ -44,6 +80,11 @@ export type Settings = {
   googleIssuers: string[];
   webDir?: string;
   logLevel: string;
+  tmdb: { apiBase: string; apiKey?: string };
+  youtube: { apiBase: string; apiKey?: string };
+  ice: { stunUrls: string[]; turnUrls: string[]; turnSecret?: string; turnTtlSeconds: number };
+  /** Several server processes share rooms and broadcasts through this Redis. */
+  redisUrl?: string;
 };
 
 export class SettingsError extends Error {}
@@ -68,5 +109,14 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     googleIssuers: s.GOOGLE_ISSUERS,
     webDir: s.WEB_DIR,
     logLevel: s.LOG_LEVEL,
+    tmdb: { apiBase: s.TMDB_API_BASE.replace(/\/+$/, ''), apiKey: s.TMDB_API_KEY },
+    youtube: { apiBase: s.YOUTUBE_API_BASE.replace(/\/+$/, ''), apiKey: s.YOUTUBE_API_KEY },
+    ice: {
+      stunUrls: s.STUN_URLS,
+      turnUrls: s.TURN_URLS,
+      turnSecret: s.TURN_SECRET,
+      turnTtlSeconds: s.TURN_CREDENTIAL_TTL_SECONDS,
+    },
+    redisUrl: s.REDIS_URL,
   };
 }
