@@ -1,9 +1,11 @@
 import type { GoogleAccount, GoogleSignInClient, GoogleTokens } from '../src/platform/google_sign_in';
 import type { KeyValueStore } from '../src/platform/key_value_store';
 import type { LinkReceiver } from '../src/platform/link_receiver';
+import type { MicrophonePermission, MicrophonePermissionStatus } from '../src/platform/microphone_permission';
 import { useEffect, useRef } from 'react';
 
 import type { Platform } from '../src/platform/platform';
+import type { ShareSheet } from '../src/platform/share_sheet';
 import type { ScreenOrientation, SystemUi, SystemUiMode } from '../src/platform/system_ui';
 import type { UrlLauncher } from '../src/platform/url_launcher';
 import type {
@@ -169,6 +171,26 @@ export class FakeSystemUi implements SystemUi {
   }
 }
 
+/** Records the texts it is asked to share. */
+export class FakeShareSheet implements ShareSheet {
+  shared: string[] = [];
+
+  async shareText(text: string) {
+    this.shared.push(text);
+  }
+}
+
+/** Answers microphone permission requests with `answer` (granted unless a test says otherwise). */
+export class FakeMicrophonePermission implements MicrophonePermission {
+  requests = 0;
+  answer: () => Promise<MicrophonePermissionStatus> = async () => 'granted';
+
+  async request() {
+    this.requests++;
+    return this.answer();
+  }
+}
+
 /** A platform made of fakes; a test replaces the facilities it looks at. */
 export function fakePlatform(overrides: Partial<Platform> = {}): Platform & { store: MemoryStore } {
   const store = new MemoryStore();
@@ -181,6 +203,8 @@ export function fakePlatform(overrides: Partial<Platform> = {}): Platform & { st
     webViewHost: new FakeWebView().Host,
     urlLauncher: new FakeUrlLauncher(),
     systemUi: new FakeSystemUi(),
+    shareSheet: new FakeShareSheet(),
+    microphonePermission: new FakeMicrophonePermission(),
     ...overrides,
   };
 }

@@ -1,8 +1,10 @@
 import { androidGoogleSignIn } from './google_sign_in_android';
 import { openSecureStore } from './key_value_store_android';
 import { androidLinkReceiver } from './link_receiver_android';
+import { androidMicrophonePermission } from './microphone_permission_android';
 import type { Platform } from './platform';
 import { androidRtcStack } from './rtc_stack_android';
+import { androidShareSheet } from './share_sheet_android';
 import { androidSystemUi } from './system_ui_android';
 import { androidUrlLauncher } from './url_launcher_android';
 import { AndroidWebViewHost } from './web_view_host_android';
@@ -16,5 +18,7 @@ export function createPlatform(): Platform {
     webViewHost: AndroidWebViewHost,
     urlLauncher: androidUrlLauncher,
     systemUi: androidSystemUi,
+    shareSheet: androidShareSheet,
+    microphonePermission: androidMicrophonePermission,
   };
 }

@@ -2,8 +2,10 @@ import { config } from '../config';
 import { WebGoogleSignIn } from './google_sign_in_web';
 import { openLocalStorage } from './key_value_store_web';
 import { webLinkReceiver } from './link_receiver_web';
+import { webMicrophonePermission } from './microphone_permission_web';
 import type { Platform } from './platform';
 import { webRtcStack } from './rtc_stack_web';
+import { webShareSheet } from './share_sheet_web';
 import { webSystemUi } from './system_ui_web';
 import { webUrlLauncher } from './url_launcher_web';
 import { WebIframeHost } from './web_view_host_web';
@@ -17,5 +19,7 @@ export function createPlatform(): Platform {
     webViewHost: WebIframeHost,
     urlLauncher: webUrlLauncher,
     systemUi: webSystemUi,
+    shareSheet: webShareSheet,
+    microphonePermission: webMicrophonePermission,
   };
 }

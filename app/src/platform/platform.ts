@@ -1,7 +1,9 @@
 import type { GoogleSignInClient } from './google_sign_in';
 import type { OpenKeyValueStore } from './key_value_store';
 import type { LinkReceiver } from './link_receiver';
+import type { MicrophonePermission } from './microphone_permission';
 import type { RtcStack } from './rtc_stack';
+import type { ShareSheet } from './share_sheet';
 import type { SystemUi } from './system_ui';
 import type { UrlLauncher } from './url_launcher';
 import type { WebViewHost } from './web_view_host';
@@ -18,4 +20,6 @@ export interface Platform {
   webViewHost: WebViewHost;
   urlLauncher: UrlLauncher;
   systemUi: SystemUi;
+  shareSheet: ShareSheet;
+  microphonePermission: MicrophonePermission;
 }
