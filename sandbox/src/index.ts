@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 
 import { accountsRoutes } from './accounts';
+import { driveApiRoutes } from './drive_api';
 import { Identity } from './identity';
 import { loadSigningKey } from './keys';
 import { providerRoutes } from './providers';
@@ -28,6 +29,7 @@ export const SANDBOX_ISSUER = 'https://accounts.sandbox.mirelo.test';
 export async function sandbox(app: FastifyInstance, options: SandboxOptions): Promise<void> {
   const identity = new Identity(await loadSigningKey(options.dataDir), options.issuer ?? SANDBOX_ISSUER);
   await app.register(async (scope) => accountsRoutes(scope, identity), { prefix: '/accounts' });
+  await app.register(async (scope) => driveApiRoutes(scope, identity), { prefix: '/googleapis' });
   await app.register(providerRoutes);
   const images = loadImages();
   await app.register(tmdbRoutes, { prefix: '/tmdb' });

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { driveApiRoutes } from '../src/drive_api';
 import { Identity } from '../src/identity';
+import { sandbox } from '../src/index';
 import { loadSigningKey } from '../src/keys';
 
 const DRIVE_READONLY = 'https://www.googleapis.com/auth/drive.readonly';
@@ -197,5 +198,38 @@ describe('the Drive listing refuses', () => {
       status: 'PERMISSION_DENIED',
       errors: [{ reason: 'insufficientPermissions' }],
     });
+  });
+});
+
+describe('the Drive listing in the mounted sandbox', () => {
+  it('takes the access token that the account chooser gives the app', async () => {
+    const mounted = Fastify();
+    await mounted.register(sandbox, { prefix: '/sandbox' });
+    const base = await mounted.listen({ port: 0, host: '127.0.0.1' });
+    try {
+      const chooser = await fetch(`${base}/sandbox/accounts/o/oauth2/v2/auth`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({
+          client_id: 'demo-client',
+          scope: `email profile ${DRIVE_READONLY}`,
+          origin: 'http://localhost:8080',
+          name: 'Ana',
+          email: 'ana@example.com',
+          action: 'continue',
+        }).toString(),
+      });
+      const message = JSON.parse(/var message = (\{.*\});/.exec(await chooser.text())![1]);
+      const response = await fetch(
+        `${base}/sandbox/googleapis/drive/v3/files?${new URLSearchParams(appRequest(VIDEOS)).toString()}`,
+        { headers: { Authorization: `Bearer ${message.access_token}` } },
+      );
+      expect(response.status).toBe(200);
+      const body = await response.json();
+      expect(body.files).toHaveLength(4);
+      expect(body.files[0].thumbnailLink).toMatch(new RegExp(`^${base}/sandbox/googleapis/thumbnails/`));
+    } finally {
+      await mounted.close();
+    }
   });
 });
