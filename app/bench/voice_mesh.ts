@@ -101,7 +101,8 @@ async function round(server: RealServer, index: number, measureBitrate: boolean)
 }
 
 async function main(): Promise<void> {
-  const server = await RealServer.start();
+  // A STUN server on this machine (none answers there): the ICE list is real, and nothing leaves the host.
+  const server = await RealServer.start({ STUN_URLS: 'stun:127.0.0.1:3478' });
   try {
     const times: number[] = [];
     for (let i = 0; i < ROUNDS; i++) times.push(await round(server, i, i === ROUNDS - 1));

@@ -10,7 +10,12 @@ describe('a voice call of three on real WebRTC through the real server', () => {
   let participants: Participant[] = [];
 
   beforeAll(async () => {
-    server = await RealServer.start();
+    // ICE servers on this machine only: libwebrtc gets them as they are, and nothing leaves the host.
+    server = await RealServer.start({
+      STUN_URLS: 'stun:127.0.0.1:3478',
+      TURN_URLS: 'turn:127.0.0.1:3478',
+      TURN_SECRET: 'test-turn-secret',
+    });
   });
 
   afterAll(async () => {
@@ -47,6 +52,21 @@ describe('a voice call of three on real WebRTC through the real server', () => {
     expect(bia.sentTo('webrtc:answer')).toEqual([caio.id]);
     expect(caio.sentTo('webrtc:answer')).toEqual([]);
     for (const p of participants) {
+      // The server's list for this user, fetched once per connection.
+      expect(p.stack.configurations).toHaveLength(2);
+      for (const configuration of p.stack.configurations) {
+        expect(configuration).toEqual({
+          iceServers: [
+            { urls: ['stun:127.0.0.1:3478'] },
+            {
+              urls: ['turn:127.0.0.1:3478'],
+              username: expect.stringMatching(new RegExp(`^\\d+:${p.userId}$`)),
+              credential: expect.any(String),
+            },
+          ],
+          sdpSemantics: 'unified-plan',
+        });
+      }
       expect(p.stack.captures).toEqual([
         { audio: { echoCancellation: true, noiseSuppression: true, autoGainControl: true }, video: false },
       ]);

@@ -33,7 +33,7 @@ export class Participant {
   readonly voice: VoiceClient;
 
   private constructor(
-    readonly name: string,
+    readonly userId: string,
     readonly socket: Socket,
     api: Api,
   ) {
@@ -63,7 +63,7 @@ export class Participant {
     if (reply.error !== undefined && reply.error !== null) throw new Error(`join refused: ${reply.error}`);
     const api = new Api(server.origin);
     api.token = user.token;
-    return new Participant(email.split('@')[0], socket, api);
+    return new Participant(user.id, socket, api);
   }
 
   get id(): string {
