@@ -63,15 +63,3 @@ export async function saveAndGo(context: TabContext, body: JsonObject): Promise<
     if (context.mounted.current) navigation.goBack();
   }
 }
-
-/**
- * Hands the failure of work that the screen shows nothing for (a failed save or search) to the app's
- * handler of uncaught errors; where none is installed it stays an unhandled rejection.
- */
-export function leaveUncaught(work: Promise<unknown>): void {
-  work.catch((error: unknown) => {
-    const handler = typeof ErrorUtils === 'undefined' ? undefined : ErrorUtils.getGlobalHandler();
-    if (!handler) throw error;
-    handler(error, false);
-  });
-}

@@ -8,7 +8,8 @@ import { errorText } from '../../errors';
 import { useAuthController } from '../../registry';
 import { withTimeLimit } from '../../timing';
 import { formQuery } from '../../url_encoding';
-import { leaveUncaught, saveAndGo, useTabContext } from './catalog_context';
+import { leaveUncaught } from '../uncaught';
+import { saveAndGo, useTabContext } from './catalog_context';
 
 /** How long the silent token request may take before the account chooser is shown instead. */
 const SILENT_TOKEN_LIMIT_MS = 4000;

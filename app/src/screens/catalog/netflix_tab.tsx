@@ -4,7 +4,8 @@ import { ActivityIndicator, Chip, Text, TextInput } from 'react-native-paper';
 
 import { isJsonObject, type JsonObject } from '../../api';
 import { config } from '../../config';
-import { leaveUncaught, saveAndGo, useTabContext } from './catalog_context';
+import { leaveUncaught } from '../uncaught';
+import { saveAndGo, useTabContext } from './catalog_context';
 
 type TmdbType = 'movie' | 'tv';
 

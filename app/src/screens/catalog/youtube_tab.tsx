@@ -3,7 +3,8 @@ import { FlatList, Image, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, IconButton, List, TextInput } from 'react-native-paper';
 
 import { isJsonObject, type JsonObject, type JsonValue } from '../../api';
-import { leaveUncaught, saveAndGo, useTabContext } from './catalog_context';
+import { leaveUncaught } from '../uncaught';
+import { saveAndGo, useTabContext } from './catalog_context';
 
 /** The value at a path of object keys, or undefined when a step is missing. */
 function at(value: JsonValue | undefined, ...path: string[]): JsonValue | undefined {

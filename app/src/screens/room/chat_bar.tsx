@@ -1,0 +1,90 @@
+import { useState } from 'react';
+import { ScrollView, StyleSheet, TextInput, View } from 'react-native';
+import { Avatar, IconButton, List, Text, useTheme } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import type { JsonRecord, SyncClient } from '../../sync/sync_client';
+import { BottomSheet } from './bottom_sheet';
+
+/** What the chat bar needs of the room's sync client: the history and sending. */
+export type ChatSync = Pick<SyncClient, 'chat' | 'sendChat'>;
+
+/** The avatar letter of a sender: the first character of the name, upper-cased; "?" without a name. */
+export function avatarLetter(name: unknown): string {
+  return typeof name === 'string' && name.length > 0 ? name[0].toUpperCase() : '?';
+}
+
+/**
+ * The strip under the player for the room's text chat: the field, the send button and the history in a
+ * sheet. It keeps no messages: a sent one shows up when the server relays it back.
+ */
+export function ChatBar({ sync }: { sync: ChatSync }) {
+  const theme = useTheme();
+  const insets = useSafeAreaInsets();
+  const [input, setInput] = useState('');
+  // The rows are taken when the sheet opens: an open sheet does not follow new messages.
+  const [shownChat, setShownChat] = useState<JsonRecord[] | null>(null);
+
+  const send = (text: string) => {
+    const message = text.trim();
+    if (message === '') return;
+    sync.sendChat(message);
+    setInput('');
+  };
+
+  return (
+    <View
+      style={[styles.bar, { backgroundColor: theme.colors.elevation.level2, paddingBottom: insets.bottom }]}
+    >
+      <IconButton
+        icon="message-outline"
+        accessibilityLabel="Mensagens"
+        onPress={() => setShownChat([...sync.chat])}
+      />
+      <TextInput
+        style={[styles.field, { color: theme.colors.onSurface }]}
+        placeholder="Mensagem"
+        placeholderTextColor={theme.colors.onSurfaceVariant}
+        value={input}
+        onChangeText={setInput}
+        returnKeyType="send"
+        submitBehavior="submit"
+        onSubmitEditing={(event) => send(event.nativeEvent.text)}
+      />
+      <IconButton icon="send" accessibilityLabel="Enviar" onPress={() => send(input)} />
+      <BottomSheet visible={shownChat !== null} onDismiss={() => setShownChat(null)} testID="chat-sheet">
+        <ScrollView style={styles.history} contentContainerStyle={shownChat?.length ? null : styles.centred}>
+          {shownChat?.length ? (
+            shownChat.map((message, index) => <ChatRow key={index} message={message} />)
+          ) : (
+            <Text>Sem mensagens ainda.</Text>
+          )}
+        </ScrollView>
+      </BottomSheet>
+    </View>
+  );
+}
+
+function ChatRow({ message }: { message: JsonRecord }) {
+  const name = typeof message.name === 'string' ? message.name : 'Anônimo';
+  return (
+    <List.Item
+      testID="chat-row"
+      style={styles.row}
+      title={name}
+      titleStyle={styles.sender}
+      description={typeof message.text === 'string' ? message.text : ''}
+      left={() => <Avatar.Text size={28} label={avatarLetter(message.name)} style={styles.avatar} />}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: { flexDirection: 'row', alignItems: 'center' },
+  field: { flex: 1, fontSize: 16, paddingVertical: 8 },
+  history: { height: 500 },
+  centred: { flexGrow: 1, alignItems: 'center', justifyContent: 'center' },
+  row: { paddingVertical: 2 },
+  sender: { fontWeight: '600' },
+  avatar: { marginLeft: 8, alignSelf: 'center' },
+});
