@@ -70,11 +70,12 @@ export function storageContract(name: string, open: () => Promise<Storage>) {
       await make('CCCCCC', ana.id, 3000, true);
       await make('DDDDDD', bruno.id, 4000, true);
       await storage.rooms.touch('AAAAAA', 5000);
+      await storage.rooms.touchMany(['BBBBBB', 'DDDDDD'], 4500);
       const codes = async (userId: string, limit = 10) =>
         (await storage.rooms.listVisibleTo(userId, limit)).map((room) => room.code);
-      expect(await codes(ana.id)).toEqual(['AAAAAA', 'CCCCCC', 'BBBBBB']);
-      expect(await codes(bruno.id)).toEqual(['AAAAAA', 'DDDDDD', 'BBBBBB']);
-      expect(await codes(bruno.id, 2)).toEqual(['AAAAAA', 'DDDDDD']);
+      expect(await codes(ana.id)).toEqual(['AAAAAA', 'BBBBBB', 'CCCCCC']);
+      expect(await codes(bruno.id)).toEqual(['AAAAAA', 'BBBBBB', 'DDDDDD']);
+      expect(await codes(bruno.id, 2)).toEqual(['AAAAAA', 'BBBBBB']);
       await storage.close();
     });
 

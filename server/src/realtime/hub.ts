@@ -170,10 +170,9 @@ export class RoomHub {
   }
 
   private async refreshActivity(): Promise<void> {
-    const now = Date.now();
-    for (const code of this.presence.occupiedRooms()) {
-      await this.rooms.touch(code, now).catch((error) => this.failed('touch', error));
-    }
+    const codes = this.presence.occupiedRooms();
+    if (codes.length > 0)
+      await this.rooms.touchMany(codes, Date.now()).catch((error) => this.failed('touch', error));
   }
 
   failed(what: string, error: unknown): void {

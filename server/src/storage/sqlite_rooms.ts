@@ -54,6 +54,7 @@ export class SqliteRooms implements RoomRepository {
   private readonly updateState;
   private readonly updateActivity;
   private readonly remove;
+  private readonly touchAll;
 
   constructor(db: Database.Database) {
     this.insert = db.prepare(
@@ -84,6 +85,9 @@ export class SqliteRooms implements RoomRepository {
       'UPDATE rooms SET active_at = MAX(active_at, ?) WHERE code = ?',
     );
     this.remove = db.prepare<[string]>('DELETE FROM rooms WHERE code = ?');
+    this.touchAll = db.transaction((codes: string[], now: number) => {
+      for (const code of codes) this.updateActivity.run(now, code);
+    });
   }
 
   async create(room: NewRoom): Promise<RoomRecord | null> {
@@ -117,6 +121,10 @@ export class SqliteRooms implements RoomRepository {
 
   async touch(code: string, now: number): Promise<void> {
     this.updateActivity.run(now, code);
+  }
+
+  async touchMany(codes: string[], now: number): Promise<void> {
+    this.touchAll(codes, now);
   }
 
   async delete(code: string): Promise<boolean> {

@@ -66,6 +66,8 @@ export interface RoomRepository {
   /** Keeps the room's playback state, which also counts as activity. */
   saveState(code: string, state: PlaybackState): Promise<void>;
   touch(code: string, now: number): Promise<void>;
+  /** `touch` for many rooms at once. */
+  touchMany(codes: string[], now: number): Promise<void>;
   /** True when a room was deleted. */
   delete(code: string): Promise<boolean>;
 }

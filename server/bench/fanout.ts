@@ -1,0 +1,397 @@
+// Fan-out benchmark: N simulated members in rooms of 4 on loopback, against our server and against a
+// bare Socket.IO relay written here as the baseline. Each room sends one "state" and one "chat" per
+// second from a rotating member; every other member's receipt is timed. Prints latency percentiles,
+// server memory per connection, and the ratio of our p99 to the bare relay's.
+//
+//   npm run bench -w server -- [--members=2000] [--room-size=4] [--seconds=20] [--warmup=3] [--clients=4]
+//
+// Each server runs in a process of its own (this script with --serve=<kind>), so that the clients'
+// work and memory stay out of its figures; the members are spread over a few client processes (this
+// script with --client), whole rooms each, so that one busy client loop does not stand in for the
+// server's latency. A message is timed in the process that sent it.
+import { fork, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { Server } from 'socket.io';
+import { io as connect, type Socket } from 'socket.io-client';
+
+import { buildServer } from '../src/server';
+import { loadSettings } from '../src/settings';
+
+type Kind = 'bare' | 'mirelo';
+
+interface Ready {
+  origin: string;
+  /** One token per member (bare: empty texts) and one code per room. */
+  tokens: string[];
+  codes: string[];
+}
+
+interface Memory {
+  rss: number;
+  heapUsed: number;
+  external: number;
+}
+
+interface Cpu {
+  user: number;
+  system: number;
+}
+
+const args = Object.fromEntries(
+  process.argv
+    .slice(2)
+    .filter((a) => a.startsWith('--'))
+    .map((a) => {
+      const [key, value] = a.slice(2).split('=');
+      return [key, value ?? 'true'];
+    }),
+);
+
+const MEMBERS = Number(args.members ?? 2000);
+const ROOM_SIZE = Number(args['room-size'] ?? 4);
+const SECONDS = Number(args.seconds ?? 20);
+const CLIENT_PROCESSES = Number(args.clients ?? 4);
+const WARMUP_SECONDS = Number(args.warmup ?? 3);
+const ROOMS = Math.ceil(MEMBERS / ROOM_SIZE);
+const SOCKET_OPTIONS = { path: '/ws', transports: ['websocket' as const], maxHttpBufferSize: 32 * 1024 };
+
+// ---- The servers (child processes) ----
+
+/** The baseline: joins a room and relays to it, checking and storing nothing. */
+async function serveBare(): Promise<Ready> {
+  const httpServer = http.createServer();
+  const io = new Server(httpServer, { ...SOCKET_OPTIONS, serveClient: false });
+  io.on('connection', (socket) => {
+    let room: string | null = null;
+    socket.on('join', (payload: { code: string }, ack: (reply: unknown) => void) => {
+      room = payload.code;
+      void socket.join(room);
+      ack({
+        room: { code: room },
+        state: { playing: false, positionMs: 0, atServerMs: Date.now() },
+        members: [],
+      });
+    });
+    socket.on('state', (payload: { playing: boolean; positionMs: number }) => {
+      if (room) io.to(room).emit('state', { ...payload, atServerMs: Date.now() });
+    });
+    socket.on('chat', (payload: { text: string }) => {
+      if (room) io.to(room).emit('chat', { text: payload.text, at: Date.now() });
+    });
+  });
+  await new Promise<void>((resolve) => httpServer.listen(0, '127.0.0.1', resolve));
+  const origin = `http://127.0.0.1:${(httpServer.address() as AddressInfo).port}`;
+  return { origin, tokens: Array(MEMBERS).fill(''), codes: Array.from({ length: ROOMS }, (_, i) => `R${i}`) };
+}
+
+/** Our server as it runs: SQLite file, session tokens, users and rooms in its storage. */
+async function serveMirelo(): Promise<Ready> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mirelo-bench-'));
+  process.on('exit', () => fs.rmSync(dataDir, { recursive: true, force: true }));
+  const settings = loadSettings({
+    PORT: '0',
+    HOST: '127.0.0.1',
+    DATA_DIR: dataDir,
+    SESSION_SECRET: 'benchmark-session-secret-of-32-characters',
+    GOOGLE_CLIENT_ID: 'bench',
+    LOG_LEVEL: 'silent',
+  });
+  const server = await buildServer(settings);
+  const origin = await server.listen();
+  const tokens: string[] = [];
+  const userIds: string[] = [];
+  for (let i = 0; i < MEMBERS; i++) {
+    const user = await server.storage.users.upsertGoogleUser({
+      googleSub: `bench-${i}`,
+      email: `member${i}@bench.test`,
+      name: `Membro ${i}`,
+      picture: null,
+    });
+    userIds.push(user.id);
+    tokens.push(await server.tokens.issue(user.id));
+  }
+  const codes: string[] = [];
+  for (let r = 0; r < ROOMS; r++) {
+    const code = `B${String(r).padStart(5, '0')}`.replace(/[01]/g, (d) => (d === '0' ? 'Z' : 'Y'));
+    await server.storage.rooms.create({
+      code,
+      ownerId: userIds[r * ROOM_SIZE],
+      content: {
+        name: `Sala ${r}`,
+        provider: 'youtube',
+        contentId: 'aqz-KE-bpKQ',
+        contentMeta: {},
+        isPrivate: false,
+      },
+      now: Date.now(),
+    });
+    codes.push(code);
+  }
+  return { origin, tokens, codes };
+}
+
+async function serve(kind: Kind): Promise<void> {
+  const ready = kind === 'bare' ? await serveBare() : await serveMirelo();
+  let cpuMark = process.cpuUsage();
+  process.on('message', (message: { ask: 'memory' | 'cpu-mark' | 'cpu' }) => {
+    if (message.ask === 'memory') {
+      global.gc?.();
+      const { rss, heapUsed, external } = process.memoryUsage();
+      process.send!({ memory: { rss, heapUsed, external } });
+    } else if (message.ask === 'cpu-mark') {
+      cpuMark = process.cpuUsage();
+      process.send!({ ok: true });
+    } else {
+      process.send!({ cpu: process.cpuUsage(cpuMark) });
+    }
+  });
+  process.send!({ ready });
+}
+
+// ---- The members (client processes) ----
+
+type Event = 'state' | 'chat';
+
+interface ClientJob {
+  origin: string;
+  tokens: string[];
+  codes: string[];
+}
+
+interface ClientReport {
+  samples: Record<Event, number[]>;
+  expected: Record<Event, number>;
+}
+
+async function connectRooms(job: ClientJob): Promise<Socket[][]> {
+  const rooms: Socket[][] = job.codes.map(() => []);
+  const batch = 50;
+  for (let start = 0; start < job.tokens.length; start += batch) {
+    await Promise.all(
+      job.tokens.slice(start, start + batch).map(async (token, k) => {
+        const i = start + k;
+        const socket = connect(job.origin, {
+          ...SOCKET_OPTIONS,
+          auth: { token },
+          reconnection: false,
+          forceNew: true,
+        });
+        await new Promise<void>((resolve, reject) => {
+          socket.once('connect', resolve);
+          socket.once('connect_error', reject);
+        });
+        const room = Math.floor(i / ROOM_SIZE);
+        const reply = await socket.emitWithAck('join', { code: job.codes[room] });
+        if ('error' in reply) throw new Error(`join refused: ${reply.error}`);
+        rooms[room].push(socket);
+      }),
+    );
+  }
+  return rooms;
+}
+
+/** A client process: connects its rooms, then sends and times until told to report. */
+async function runClient(): Promise<void> {
+  const job = await new Promise<ClientJob>((resolve) =>
+    process.once('message', (m: { job: ClientJob }) => resolve(m.job)),
+  );
+  const rooms = await connectRooms(job);
+
+  // Every message carries an id (the state's position, the chat's text). What is kept of it: when and
+  // by whom it was sent, and whether it was sent while measuring (only those count).
+  const sent = new Map<number, { at: number; by: Socket; counted: boolean }>();
+  const report: ClientReport = { samples: { state: [], chat: [] }, expected: { state: 0, chat: 0 } };
+  let measuring = false;
+  const receive = (socket: Socket, event: Event, id: number) => {
+    const message = sent.get(id);
+    if (message && message.counted && message.by !== socket)
+      report.samples[event].push(performance.now() - message.at);
+  };
+  for (const socket of rooms.flat()) {
+    socket.on('state', (s: { positionMs: number }) => receive(socket, 'state', s.positionMs));
+    socket.on('chat', (c: { text: string }) => receive(socket, 'chat', Number(c.text)));
+  }
+
+  let nextId = 1;
+  const timers: NodeJS.Timeout[] = [];
+  const startSending = () =>
+    rooms.forEach((members, r) => {
+      let turn = 0;
+      const tick = () => {
+        const sender = members[turn++ % members.length];
+        for (const event of ['state', 'chat'] as const) {
+          const id = nextId++;
+          sent.set(id, { at: performance.now(), by: sender, counted: measuring });
+          if (measuring) report.expected[event] += members.length - 1;
+          if (event === 'state')
+            sender.emit('state', { playing: true, positionMs: id, atClientMs: Date.now() });
+          else sender.emit('chat', { text: String(id) });
+        }
+      };
+      // Rooms fire spread over the second, as independent people would.
+      timers.push(
+        setTimeout(
+          () => {
+            tick();
+            timers.push(setInterval(tick, 1000));
+          },
+          (r / rooms.length) * 1000,
+        ),
+      );
+    });
+
+  process.on('message', (m: { command: string }) => {
+    if (m.command === 'send') startSending();
+    else if (m.command === 'measure') measuring = true;
+    else if (m.command === 'stop') {
+      measuring = false;
+      timers.forEach(clearTimeout);
+      timers.forEach(clearInterval);
+    } else if (m.command === 'report') {
+      rooms.flat().forEach((socket) => socket.close());
+      process.send!({ report });
+    }
+  });
+  process.send!({ connected: true });
+}
+
+// ---- The conductor (this process) ----
+
+function ask<T>(child: ChildProcess, message: object, key: string): Promise<T> {
+  return new Promise((resolve) => {
+    const onMessage = (reply: Record<string, unknown>) => {
+      if (!(key in reply)) return;
+      child.off('message', onMessage);
+      resolve(reply[key] as T);
+    };
+    child.on('message', onMessage);
+    child.send(message);
+  });
+}
+
+function start(role: string): ChildProcess {
+  return fork(fileURLToPath(import.meta.url), [role, ...process.argv.slice(2)], {
+    execArgv: ['--expose-gc', '--import', 'tsx'],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+function percentile(sorted: number[], p: number): number {
+  if (sorted.length === 0) return NaN;
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+}
+
+interface Result {
+  kind: Kind;
+  memoryPerConnection: { rss: number; heap: number };
+  latency: Record<Event, { p50: number; p99: number; received: number; expected: number }>;
+  cpuPercent: number;
+  connectSeconds: number;
+}
+
+async function measure(kind: Kind): Promise<Result> {
+  const server = start(`--serve=${kind}`);
+  const ready = await ask<Ready>(server, {}, 'ready');
+  const before = await ask<Memory>(server, { ask: 'memory' }, 'memory');
+
+  // Whole rooms per client process.
+  const roomsPerClient = Math.ceil(ROOMS / CLIENT_PROCESSES);
+  const clients: ChildProcess[] = [];
+  const connectStarted = performance.now();
+  const connected: Promise<unknown>[] = [];
+  for (let c = 0; c * roomsPerClient < ROOMS; c++) {
+    const codes = ready.codes.slice(c * roomsPerClient, (c + 1) * roomsPerClient);
+    const tokens = ready.tokens.slice(
+      c * roomsPerClient * ROOM_SIZE,
+      (c * roomsPerClient + codes.length) * ROOM_SIZE,
+    );
+    const client = start('--client');
+    clients.push(client);
+    connected.push(ask(client, { job: { origin: ready.origin, tokens, codes } }, 'connected'));
+  }
+  await Promise.all(connected);
+  const connectSeconds = (performance.now() - connectStarted) / 1000;
+  const after = await ask<Memory>(server, { ask: 'memory' }, 'memory');
+
+  clients.forEach((client) => client.send({ command: 'send' }));
+  await sleep(WARMUP_SECONDS * 1000);
+  await ask(server, { ask: 'cpu-mark' }, 'ok');
+  clients.forEach((client) => client.send({ command: 'measure' }));
+  await sleep(SECONDS * 1000);
+  clients.forEach((client) => client.send({ command: 'stop' }));
+  const cpu = await ask<Cpu>(server, { ask: 'cpu' }, 'cpu');
+  // Receipts of the last messages sent while measuring.
+  await sleep(1000);
+  const reports = await Promise.all(
+    clients.map((client) => ask<ClientReport>(client, { command: 'report' }, 'report')),
+  );
+  clients.forEach((client) => client.kill());
+  server.kill();
+
+  const stats = (event: Event) => {
+    const sorted = reports.flatMap((r) => r.samples[event]).sort((a, b) => a - b);
+    const expected = reports.reduce((sum, r) => sum + r.expected[event], 0);
+    return { p50: percentile(sorted, 50), p99: percentile(sorted, 99), received: sorted.length, expected };
+  };
+  return {
+    kind,
+    memoryPerConnection: {
+      rss: (after.rss - before.rss) / MEMBERS,
+      heap: (after.heapUsed + after.external - before.heapUsed - before.external) / MEMBERS,
+    },
+    latency: { state: stats('state'), chat: stats('chat') },
+    cpuPercent: ((cpu.user + cpu.system) / 1000 / (SECONDS * 1000)) * 100,
+    connectSeconds,
+  };
+}
+
+function report(results: Result[]): void {
+  const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
+  const ms = (value: number) => `${value.toFixed(2)} ms`;
+  console.log(
+    `\n${MEMBERS} members in ${ROOMS} rooms of ${ROOM_SIZE}, over ${CLIENT_PROCESSES} client processes`,
+  );
+  console.log(
+    `one "state" and one "chat" per room per second; ${SECONDS} s measured after ${WARMUP_SECONDS} s\n`,
+  );
+  for (const r of results) {
+    console.log(`${r.kind === 'bare' ? 'bare Socket.IO relay' : 'Mirelo server'}:`);
+    for (const event of ['state', 'chat'] as const) {
+      const l = r.latency[event];
+      const loss = l.expected - l.received;
+      console.log(
+        `  ${event.padEnd(5)} p50 ${ms(l.p50)}  p99 ${ms(l.p99)}  (${l.received} of ${l.expected} receipts${loss > 0 ? `, ${loss} missing` : ''})`,
+      );
+    }
+    console.log(
+      `  memory per connection: ${kb(r.memoryPerConnection.rss)} RSS, ${kb(r.memoryPerConnection.heap)} heap+external`,
+    );
+    console.log(
+      `  server CPU: ${r.cpuPercent.toFixed(1)} % of one core; ${r.connectSeconds.toFixed(1)} s to connect and join all`,
+    );
+  }
+  const [bare, ours] = results;
+  console.log('\np99 ratio, Mirelo / bare relay:');
+  for (const event of ['state', 'chat'] as const) {
+    console.log(`  ${event.padEnd(5)} ${(ours.latency[event].p99 / bare.latency[event].p99).toFixed(2)}×`);
+  }
+}
+
+const serveKind = args.serve as Kind | undefined;
+if (serveKind) {
+  await serve(serveKind);
+} else if (args.client) {
+  await runClient();
+} else {
+  const results = [await measure('bare'), await measure('mirelo')];
+  report(results);
+  process.exit(0);
+}
