@@ -1,0 +1,54 @@
+import { describe, expect, it } from 'vitest';
+
+import { loadSettings } from '../src/settings';
+
+const required = { SESSION_SECRET: 'a-session-secret-of-at-least-32-chars', GOOGLE_CLIENT_ID: 'client' };
+
+describe('settings', () => {
+  it("has the public services and Google's STUN servers by default, and no keys", () => {
+    const settings = loadSettings(required);
+    expect(settings.tmdb).toEqual({ apiBase: 'https://api.themoviedb.org/3', apiKey: undefined });
+    expect(settings.youtube).toEqual({ apiBase: 'https://www.googleapis.com/youtube/v3', apiKey: undefined });
+    expect(settings.ice).toEqual({
+      stunUrls: ['stun:stun.l.google.com:19302', 'stun:stun1.l.google.com:19302'],
+      turnUrls: [],
+      turnSecret: undefined,
+      turnTtlSeconds: 86400,
+    });
+    expect(settings.redisUrl).toBeUndefined();
+  });
+
+  it('reads lists and trims what it is given', () => {
+    const settings = loadSettings({
+      ...required,
+      TMDB_API_BASE: 'http://127.0.0.1:9/tmdb/3/',
+      TMDB_API_KEY: '  key  ',
+      STUN_URLS: '',
+      TURN_URLS: 'turn:a.example.com:3478, turns:a.example.com:5349',
+      TURN_SECRET: 'a-turn-secret-1234',
+      REDIS_URL: 'redis://127.0.0.1:6379',
+    });
+    expect(settings.tmdb).toEqual({ apiBase: 'http://127.0.0.1:9/tmdb/3', apiKey: 'key' });
+    expect(settings.ice.stunUrls).toEqual([]);
+    expect(settings.ice.turnUrls).toEqual(['turn:a.example.com:3478', 'turns:a.example.com:5349']);
+    expect(settings.redisUrl).toBe('redis://127.0.0.1:6379');
+  });
+
+  it.each([
+    [{ TURN_URLS: 'turn:a.example.com' }, 'TURN_SECRET: is required when TURN_URLS is set'],
+    [
+      { TURN_URLS: 'turn:a.example.com', TURN_SECRET: 'short' },
+      'TURN_SECRET: must have at least 16 characters',
+    ],
+    [
+      { TURN_URLS: 'https://a.example.com', TURN_SECRET: 'a-turn-secret-1234' },
+      'TURN_URLS: every entry must begin with "turn:" or "turns:"',
+    ],
+    [{ STUN_URLS: 'turn:a.example.com' }, 'STUN_URLS: every entry must begin with "stun:" or "stuns:"'],
+    [{ TURN_CREDENTIAL_TTL_SECONDS: '10' }, 'TURN_CREDENTIAL_TTL_SECONDS'],
+    [{ REDIS_URL: 'http://localhost:6379' }, 'REDIS_URL: must be a redis:// or rediss:// URL'],
+    [{ YOUTUBE_API_BASE: 'not a url' }, 'YOUTUBE_API_BASE'],
+  ])('refuses %o', (env, message) => {
+    expect(() => loadSettings({ ...required, ...env })).toThrow(message);
+  });
+});
