@@ -1,5 +1,7 @@
 import type { ExpoConfig } from 'expo/config';
 
+import { withPlayerWebView } from './src/platform/web_view_host_plugin';
+
 // The Android app. Build settings (API server, site domain, Google client id, outside origins) are
 // EXPO_PUBLIC_* variables read in src/config.ts and inlined at build time.
 const siteDomain = process.env.EXPO_PUBLIC_SITE_DOMAIN || 'mirelo.app';
@@ -49,4 +51,5 @@ const config: ExpoConfig = {
   extra: { siteDomain },
 };
 
-export default config;
+// The player's web view settings that only native configuration can make (see the plugin).
+export default withPlayerWebView(config);
