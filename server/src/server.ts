@@ -10,6 +10,7 @@ import { authRoutes } from './auth/routes';
 import { SessionTokens } from './auth/session';
 import { installErrorHandling, messages } from './http/errors';
 import { createRealtime, type Realtime } from './realtime';
+import { redisAdapter } from './realtime/redis';
 import { roomRoutes } from './rooms/routes';
 import { rtcRoutes } from './rtc/routes';
 import type { Settings } from './settings';
@@ -54,7 +55,8 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
     clientId: settings.googleClientId,
   });
 
-  const realtime = createRealtime(app.server, { storage, tokens, log: app.log });
+  const redis = settings.redisUrl ? await redisAdapter(settings.redisUrl, app.log) : null;
+  const realtime = createRealtime(app.server, { storage, tokens, log: app.log, adapter: redis?.adapter });
 
   authRoutes(app, { storage, tokens, verifyGoogle });
   roomRoutes(app, { storage, tokens, events: realtime });
@@ -69,6 +71,7 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
     await realtime.close();
   });
   app.addHook('onClose', async () => {
+    await redis?.close();
     await storage.close();
   });
 

@@ -85,8 +85,8 @@ export class TestServer {
   }
 
   /** A connected socket.io client with the user's token (rejects with the CONNECT_ERROR otherwise). */
-  connect(token: string | null | undefined, clients?: Socket[]): Promise<Socket> {
-    const socket = io(this.origin, {
+  connect(token: string | null | undefined, clients?: Socket[], origin = this.origin): Promise<Socket> {
+    const socket = io(origin, {
       path: '/ws',
       transports: ['websocket'],
       auth: token === undefined ? {} : { token },
@@ -108,8 +108,9 @@ export class TestServer {
     user: TestUser,
     code: string,
     clients: Socket[],
+    origin = this.origin,
   ): Promise<{ socket: Socket; reply: JoinReply }> {
-    const socket = await this.connect(user.token, clients);
+    const socket = await this.connect(user.token, clients, origin);
     const reply = (await socket.emitWithAck('join', { code })) as JoinReply;
     return { socket, reply };
   }

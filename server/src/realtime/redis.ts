@@ -1,0 +1,33 @@
+import { createAdapter } from '@socket.io/redis-adapter';
+import type { FastifyBaseLogger } from 'fastify';
+import { createClient } from 'redis';
+import type { ServerOptions } from 'socket.io';
+
+export interface RedisAdapter {
+  adapter: ServerOptions['adapter'];
+  close(): Promise<void>;
+}
+
+/**
+ * Socket.IO's Redis adapter: broadcasts to rooms and signalling to a socket reach every server process
+ * that shares the Redis, and `fetchSockets` asks all of them. Connects before the server starts, so that a
+ * wrong REDIS_URL stops the start instead of splitting the rooms silently.
+ */
+export async function redisAdapter(url: string, log: FastifyBaseLogger): Promise<RedisAdapter> {
+  const pub = createClient({ url });
+  const sub = pub.duplicate();
+  for (const [name, client] of [
+    ['publisher', pub],
+    ['subscriber', sub],
+  ] as const) {
+    // Only the message: the URL, which may hold a password, stays out of the log.
+    client.on('error', (error: Error) => log.error({ reason: error.message }, `redis ${name} error`));
+  }
+  await Promise.all([pub.connect(), sub.connect()]);
+  return {
+    adapter: createAdapter(pub, sub),
+    async close() {
+      await Promise.allSettled([pub.close(), sub.close()]);
+    },
+  };
+}
