@@ -196,7 +196,7 @@ function googleSearch(mount: string, query: string): string {
 </form>
 <ol>${results}</ol>`,
     `<style>
-  body { margin: 0; font-family: Arial, sans-serif; }
+  body { margin: 0; font-family: Arial, sans-serif; background: #fff; color: #202124; }
   form { display: flex; gap: 12px; align-items: center; padding: 16px; border-bottom: 1px solid #ddd; }
   .logo { color: #4285f4; font-size: 24px; font-weight: bold; }
   input { flex: 1; padding: 8px 16px; border: 1px solid #dfe1e5; border-radius: 24px; font-size: 16px; }

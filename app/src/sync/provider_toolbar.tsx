@@ -77,12 +77,13 @@ function AddressPill({ state }: { state: ProviderWebViewState }) {
 
 function PlayerMenu({ state }: { state: ProviderWebViewState }) {
   const [open, setOpen] = useState(false);
+  const button = (
+    <ToolbarButton icon="dots-vertical" label="Opções do player" onPress={() => setOpen(true)} />
+  );
+  // Mounted only while open: a closed menu moves the focus to its button when it mounts in a browser.
+  if (!open) return button;
   return (
-    <Menu
-      visible={open}
-      onDismiss={() => setOpen(false)}
-      anchor={<ToolbarButton icon="dots-vertical" label="Mais opções" onPress={() => setOpen(true)} />}
-    >
+    <Menu visible onDismiss={() => setOpen(false)} anchor={button}>
       {PLAYER_MENU.map((item) => (
         <Menu.Item
           key={item.value}

@@ -358,7 +358,7 @@ describe('player: toolbar and controls', () => {
 
   /** Picks a menu entry, then lets the menu's closing animation end inside the test. */
   async function choose(text: string) {
-    fireEvent.press(screen.getByRole('button', { name: 'Mais opções' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Opções do player' }));
     await act(async () => fireEvent.press(await screen.findByText(text)));
     await waitFor(() => expect(screen.queryByTestId('menu-view')).toBeNull());
   }
