@@ -93,6 +93,16 @@ describe('SyncClient with the real server', () => {
     expect(b.chat).toEqual(a.chat);
   });
 
+  it("sends a state given before the connection is up after that connection's join", async () => {
+    const code = await createRoom();
+    const { client: a } = await joined(bia, code);
+    const b = clientFor(caio, code);
+    b.connect();
+    b.broadcastState(true, 42_000);
+    await until(a, () => a.state.positionMs === 42_000);
+    expect(a.state.playing).toBe(true);
+  });
+
   it('resets to paused at 0 when the owner changes the content', async () => {
     const code = await createRoom();
     const { client: a } = await joined(bia, code);

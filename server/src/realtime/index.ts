@@ -88,7 +88,7 @@ export function createRealtime(httpServer: HttpServer, options: RealtimeOptions)
       }
     });
     roomHandlers(socket, hub, joins);
-    voiceHandlers(socket, hub);
+    voiceHandlers(socket, hub, joins);
     socket.on('disconnect', () => hub.leave(socket));
   });
 

@@ -9,7 +9,11 @@ import type { AppSocket } from './types';
 
 type Ack = (reply: unknown) => void;
 
-/** "join", "state", "chat" and "ping" of one socket. Joins of one socket are answered in order. */
+/**
+ * "join", "state", "chat" and "ping" of one socket. Joins of one socket are answered in order, and a
+ * "state" or "chat" sent right behind a "join" (as an app does after reconnecting, with what it queued
+ * while offline) waits for that join, so that it reaches the room it was meant for.
+ */
 export function roomHandlers(socket: AppSocket, hub: RoomHub, joins: KeyedQueue): void {
   socket.on('join', (payload: unknown, ack: unknown) => {
     if (typeof ack !== 'function') return;
@@ -38,24 +42,30 @@ export function roomHandlers(socket: AppSocket, hub: RoomHub, joins: KeyedQueue)
   });
 
   socket.on('state', (payload: unknown) => {
-    const code = socket.data.room;
     const parsed = statePayload.safeParse(payload);
-    if (!code || !parsed.success) return;
-    void hub.publishState(code, {
-      playing: parsed.data.playing,
-      positionMs: Math.trunc(parsed.data.positionMs),
-      atServerMs: Date.now(),
+    if (!parsed.success) return;
+    void joins.run(socket.id, () => {
+      const code = socket.data.room;
+      if (!code || !socket.connected) return;
+      void hub.publishState(code, {
+        playing: parsed.data.playing,
+        positionMs: Math.trunc(parsed.data.positionMs),
+        atServerMs: Date.now(),
+      });
     });
   });
 
   socket.on('chat', (payload: unknown) => {
-    const code = socket.data.room;
     const parsed = chatPayload.safeParse(payload);
-    if (!code || !parsed.success) return;
+    if (!parsed.success) return;
     const text = chatText(parsed.data.text);
     if (text === '') return;
-    const { member } = socket.data;
-    hub.broadcast(code, 'chat', { name: member.name, text, userId: member.id, at: Date.now() });
+    void joins.run(socket.id, () => {
+      const code = socket.data.room;
+      if (!code || !socket.connected) return;
+      const { member } = socket.data;
+      hub.broadcast(code, 'chat', { name: member.name, text, userId: member.id, at: Date.now() });
+    });
   });
 
   socket.on('ping', (payload: unknown) => {

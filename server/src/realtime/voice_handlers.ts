@@ -1,11 +1,15 @@
 import type { RoomHub } from './hub';
+import type { KeyedQueue } from './keyed_queue';
 import { signalPayloads, type SignalEvent } from './payloads';
 import type { AppSocket } from './types';
 
-/** The voice call of the socket's room, and the WebRTC signalling between its members. */
-export function voiceHandlers(socket: AppSocket, hub: RoomHub): void {
-  socket.on('voice:join', () => void hub.joinCall(socket));
-  socket.on('voice:leave', () => hub.leaveCall(socket));
+/**
+ * The voice call of the socket's room, and the WebRTC signalling between its members. Like the room's
+ * own events, they wait for a "join" of the same socket that is still being answered.
+ */
+export function voiceHandlers(socket: AppSocket, hub: RoomHub, joins: KeyedQueue): void {
+  socket.on('voice:join', () => void joins.run(socket.id, () => hub.joinCall(socket)));
+  socket.on('voice:leave', () => void joins.run(socket.id, () => hub.leaveCall(socket)));
 
   for (const event of Object.keys(signalPayloads) as SignalEvent[]) {
     const schema = signalPayloads[event];
@@ -13,7 +17,7 @@ export function voiceHandlers(socket: AppSocket, hub: RoomHub): void {
       const parsed = schema.safeParse(payload);
       if (!parsed.success) return;
       const { to, ...body } = parsed.data;
-      hub.relaySignal(socket, event, to, body);
+      void joins.run(socket.id, () => hub.relaySignal(socket, event, to, body));
     });
   }
 }
