@@ -9,6 +9,7 @@ import { catalogRoutes } from './catalog/routes';
 import { authRoutes } from './auth/routes';
 import { SessionTokens } from './auth/session';
 import { installErrorHandling, messages } from './http/errors';
+import { linkRoutes } from './links/routes';
 import { createRealtime, type Realtime } from './realtime';
 import { redisAdapter } from './realtime/redis';
 import { roomRoutes } from './rooms/routes';
@@ -62,6 +63,7 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
   roomRoutes(app, { storage, tokens, events: realtime });
   catalogRoutes(app, { settings, storage, tokens });
   rtcRoutes(app, { settings, storage, tokens });
+  linkRoutes(app, settings, { invitePage: !settings.webDir });
 
   if (settings.webDir) await serveWebBuild(app, settings.webDir);
   else app.setNotFoundHandler((_request, reply) => reply.status(404).send({ error: messages.notFound }));

@@ -53,6 +53,17 @@ const schema = z
       .min(60)
       .max(7 * 86400)
       .default(86400),
+    ANDROID_PACKAGE: optionalText.refine(
+      (s) => s === undefined || /^[a-zA-Z][\w]*(\.[a-zA-Z][\w]*)+$/.test(s),
+      {
+        message: 'must be an Android application id such as app.mirelo',
+      },
+    ),
+    ANDROID_CERT_SHA256: csv
+      .default('')
+      .refine((prints) => prints.every((p) => /^([0-9A-Fa-f]{2}:){31}[0-9A-Fa-f]{2}$/.test(p)), {
+        message: 'every entry must be a SHA-256 fingerprint written as 32 hex pairs joined by ":"',
+      }),
     REDIS_URL: optionalText.refine((s) => s === undefined || /^rediss?:\/\/\S+$/.test(s), {
       message: 'must be a redis:// or rediss:// URL',
     }),
@@ -85,6 +96,8 @@ export type Settings = {
   ice: { stunUrls: string[]; turnUrls: string[]; turnSecret?: string; turnTtlSeconds: number };
   /** Several server processes share rooms and broadcasts through this Redis. */
   redisUrl?: string;
+  /** The Android app that opens the site's invite links (App Links); none when not set. */
+  androidApp?: { packageName: string; certFingerprints: string[] };
 };
 
 export class SettingsError extends Error {}
@@ -118,5 +131,12 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
       turnTtlSeconds: s.TURN_CREDENTIAL_TTL_SECONDS,
     },
     redisUrl: s.REDIS_URL,
+    androidApp:
+      s.ANDROID_PACKAGE && s.ANDROID_CERT_SHA256.length > 0
+        ? {
+            packageName: s.ANDROID_PACKAGE,
+            certFingerprints: s.ANDROID_CERT_SHA256.map((p) => p.toUpperCase()),
+          }
+        : undefined,
   };
 }
