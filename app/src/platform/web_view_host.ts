@@ -87,3 +87,29 @@ export function fullscreenKind(args: readonly unknown[]): 'enter' | 'exit' | nul
   } catch {}
   return null;
 }
+
+/** "scheme://host[:port]" of an address, lower-cased and without a default port; null for none. */
+export function originOf(url: string): string | null {
+  const match = /^([A-Za-z][A-Za-z0-9+.-]*):\/\/(?:[^/?#@]*@)?([^/?#]*)/.exec(url);
+  if (!match) return null;
+  const scheme = match[1].toLowerCase();
+  let authority = match[2].toLowerCase();
+  if (
+    (scheme === 'https' && authority.endsWith(':443')) ||
+    (scheme === 'http' && authority.endsWith(':80'))
+  ) {
+    authority = authority.slice(0, authority.lastIndexOf(':'));
+  }
+  return `${scheme}://${authority}`;
+}
+
+/**
+ * Whether a bridge message may come from the page script, which runs in the top-level document only.
+ * The bridge exists in every frame of the page, so a frame of another origin (an ad, an embed) could
+ * otherwise play, pause and seek for the whole room. Unknown origins are let through.
+ */
+export function fromPageOrigin(sourceUrl: string | null | undefined, pageUrl: string | null): boolean {
+  const source = sourceUrl ? originOf(sourceUrl) : null;
+  const page = pageUrl ? originOf(pageUrl) : null;
+  return source === null || page === null || source === page;
+}

@@ -9,6 +9,7 @@ import type {
 } from 'react-native-webview/lib/WebViewTypes';
 
 import {
+  fromPageOrigin,
   fullscreenKind,
   type WebViewController,
   type WebViewHostProps,
@@ -78,6 +79,8 @@ export function AndroidWebViewHost(props: WebViewHostProps) {
   };
 
   const onMessage = (event: WebViewMessageEvent) => {
+    // The library gives the origin of the frame that sent the message as its "url".
+    if (!fromPageOrigin(event.nativeEvent.url, currentUrl.current)) return;
     const args = [event.nativeEvent.data];
     const fullscreen = fullscreenKind(args);
     if (fullscreen === 'enter') handlers.current.onEnterFullscreen();

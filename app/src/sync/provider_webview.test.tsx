@@ -123,6 +123,17 @@ describe('player: the page of the room', () => {
     expect(youtube.props().onShouldStartLoad(`${config.netflixOrigin}/NotFound`)).toBe(true);
   });
 
+  it('loads a title again after NotFound at most three times in a row, until a page is ready', async () => {
+    const { props, view, pageLoaded } = await renderPlayer({ provider: 'netflix', content_id: '80100172' });
+    const notFound = () => props().onShouldStartLoad(`${config.netflixOrigin}/NotFound`);
+    const loads = () => view.calls.filter((c) => c.startsWith('load ')).length;
+    for (let i = 0; i < 4; i++) expect(notFound()).toBe(false);
+    expect(loads()).toBe(3);
+    await pageLoaded();
+    expect(notFound()).toBe(false);
+    expect(loads()).toBe(4);
+  });
+
   it('broadcasts the page events, a seek with the room’s playing flag', async () => {
     const { props, sync } = await renderPlayer();
     props().onMessage(['{"kind":"play","position":12.3456}']);

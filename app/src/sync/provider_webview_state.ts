@@ -42,6 +42,13 @@ export interface PlayerEnvironment {
 /** Debounce of pushes after the room's notifications: a burst yields one push. */
 export const PUSH_DELAY_MS = 200;
 
+/**
+ * How many times in a row the watch page is loaded again after Netflix sent the player to its NotFound
+ * page. A title that Netflix always sends there would otherwise be loaded again and again for ever; the
+ * count starts afresh whenever a page reports ready.
+ */
+export const NOT_FOUND_RELOADS = 3;
+
 export const PLAYER_MENU = [
   { value: 'home', text: 'Voltar ao conteúdo' },
   { value: 'desktop', text: 'Modo desktop' },
@@ -75,6 +82,7 @@ export class ProviderWebViewState {
   mounted = false;
   /** The URL bar's text field while it is shown, so that accepting a text can take its focus away. */
   urlField: { blur(): void } | null = null;
+  private notFoundReloads = 0;
 
   constructor(
     readonly sync: RoomSync,
@@ -147,7 +155,10 @@ export class ProviderWebViewState {
   readonly onShouldStartLoad = (url: string): boolean => {
     const decision = decideNavigation(url, this.sync.room, this.env.origins);
     if (decision.allow) return true;
-    if (decision.thenLoad !== null) this.webController?.loadUrl(decision.thenLoad).catch(() => {});
+    if (decision.thenLoad !== null && this.notFoundReloads < NOT_FOUND_RELOADS) {
+      this.notFoundReloads++;
+      this.webController?.loadUrl(decision.thenLoad).catch(() => {});
+    }
     return false;
   };
 
@@ -175,6 +186,7 @@ export class ProviderWebViewState {
     switch (event.kind) {
       case 'ready':
         this.pageReady = true;
+        this.notFoundReloads = 0;
         void this.pushStateToPage();
         break;
       case 'play':
