@@ -1,6 +1,6 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useMemo, useState } from 'react';
-import { StyleSheet, useWindowDimensions, View } from 'react-native';
+import { Platform, StyleSheet, useWindowDimensions, View, type ViewStyle } from 'react-native';
 import { Appbar, useTheme } from 'react-native-paper';
 import { TabBar, TabView, type SceneRendererProps } from 'react-native-tab-view';
 
@@ -52,6 +52,7 @@ export function CatalogScreen({ route, navigation }: Props) {
           onIndexChange={setIndex}
           renderScene={renderScene}
           initialLayout={{ width }}
+          style={styles.tabs}
           renderTabBar={(props) => (
             <TabBar
               {...props}
@@ -72,4 +73,7 @@ CatalogScreen.editCodeOf = editCodeOf;
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
+  // In a browser a box with overflow "hidden" still scrolls to show a field that takes the focus while
+  // the pages slide, leaving every page shifted; "clip" cannot be scrolled at all.
+  tabs: Platform.OS === 'web' ? ({ overflow: 'clip' } as unknown as ViewStyle) : {},
 });

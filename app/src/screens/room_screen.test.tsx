@@ -182,7 +182,7 @@ describe('room screen top bar and body', () => {
     openRoom();
     const { sync } = await clients();
     await joined(sync);
-    fireEvent.press(screen.getByLabelText('Mais opções'));
+    fireEvent.press(screen.getByLabelText('Menu da sala'));
     await waitFor(() => fireEvent.press(screen.getByText('Trocar conteúdo')));
     expect(await screen.findByText('catálogo A2B4C6')).toBeTruthy();
     fireEvent.press(screen.getByText('fechar catálogo'));
@@ -194,7 +194,7 @@ describe('room screen top bar and body', () => {
 
 describe('deleting the room', () => {
   async function askToDelete() {
-    fireEvent.press(screen.getByLabelText('Mais opções'));
+    fireEvent.press(screen.getByLabelText('Menu da sala'));
     await waitFor(() => fireEvent.press(screen.getByText('Excluir sala')));
     await waitFor(() => expect(dialogShown('delete-dialog')).toBe(true));
     expect(screen.getByText('Excluir sala?')).toBeTruthy();

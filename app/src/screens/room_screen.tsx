@@ -13,6 +13,7 @@ import {
   Snackbar,
   Text,
   Tooltip,
+  useTheme,
 } from 'react-native-paper';
 
 import { config } from '../config';
@@ -150,47 +151,35 @@ export function RoomScreen({ route, navigation }: Props) {
       <Appbar.Header>
         <Appbar.BackAction onPress={() => navigation.goBack()} />
         <Appbar.Content title={title} />
-        <Tooltip title={voiceTip}>
-          <Appbar.Action
-            icon={inCall ? (muted ? 'microphone-off' : 'microphone') : 'headset'}
-            color={inCall ? IN_CALL_GREEN : undefined}
-            accessibilityLabel={voiceTip}
-            onPress={() => void toggleVoice()}
-          />
-        </Tooltip>
+        <ToolbarAction
+          tip={voiceTip}
+          icon={inCall ? (muted ? 'microphone-off' : 'microphone') : 'headset'}
+          color={inCall ? IN_CALL_GREEN : undefined}
+          onPress={() => void toggleVoice()}
+        />
         {inCall ? (
-          <Tooltip title={muteTip}>
-            <Appbar.Action
-              icon={muted ? 'volume-off' : 'volume-high'}
-              accessibilityLabel={muteTip}
-              onPress={() => {
-                voice?.toggleMute();
-                rebuild();
-              }}
-            />
-          </Tooltip>
+          <ToolbarAction
+            tip={muteTip}
+            icon={muted ? 'volume-off' : 'volume-high'}
+            onPress={() => {
+              voice?.toggleMute();
+              rebuild();
+            }}
+          />
         ) : null}
-        <Tooltip title="Compartilhar convite">
-          <Appbar.Action
-            icon="share-variant"
-            accessibilityLabel="Compartilhar convite"
-            onPress={() => leaveUncaught(platform.shareSheet.shareText(inviteText(code, sync.room)))}
-          />
-        </Tooltip>
-        <Tooltip title={membersTip}>
-          <Appbar.Action
-            icon="account-group"
-            accessibilityLabel={membersTip}
-            onPress={() => setMembers([...sync.members])}
-          />
-        </Tooltip>
+        <ToolbarAction
+          tip="Compartilhar convite"
+          icon="share-variant"
+          onPress={() => leaveUncaught(platform.shareSheet.shareText(inviteText(code, sync.room)))}
+        />
+        <ToolbarAction tip={membersTip} icon="account-group" onPress={() => setMembers([...sync.members])} />
         <Menu
           visible={menuOpen}
           onDismiss={() => setMenuOpen(false)}
           anchor={
             <Appbar.Action
               icon="dots-vertical"
-              accessibilityLabel="Mais opções"
+              accessibilityLabel="Menu da sala"
               onPress={() => setMenuOpen(true)}
             />
           }
@@ -241,6 +230,34 @@ export function RoomScreen({ route, navigation }: Props) {
         {message ?? ''}
       </Snackbar>
     </View>
+  );
+}
+
+/**
+ * A top-bar action with its tooltip, also its accessibility label. Drawn in the bar's own colour unless
+ * `color` says otherwise (the app bar recolours only the actions it holds directly).
+ */
+function ToolbarAction({
+  tip,
+  icon,
+  color,
+  onPress,
+}: {
+  tip: string;
+  icon: string;
+  color?: string;
+  onPress: () => void;
+}) {
+  const theme = useTheme();
+  return (
+    <Tooltip title={tip}>
+      <Appbar.Action
+        icon={icon}
+        color={color ?? theme.colors.onSurface}
+        accessibilityLabel={tip}
+        onPress={onPress}
+      />
+    </Tooltip>
   );
 }
 

@@ -203,7 +203,9 @@ function FileTile({ file, testID, onPress }: { file: JsonObject; testID: string;
             onError={() => setThumbnailFailed(true)}
           />
         ) : (
-          <List.Icon {...props} icon="filmstrip" />
+          <View style={styles.iconBox}>
+            <List.Icon color={props.color} icon="filmstrip" />
+          </View>
         )
       }
     />
@@ -211,6 +213,8 @@ function FileTile({ file, testID, onPress }: { file: JsonObject; testID: string;
 }
 
 const styles = StyleSheet.create({
+  // The icon takes the thumbnail's width, so that the titles line up.
+  iconBox: { width: 56, marginLeft: 8, alignItems: 'center', justifyContent: 'center' },
   tab: { flex: 1 },
   row: { flexDirection: 'row', alignItems: 'center', margin: 8 },
   field: { flex: 1 },

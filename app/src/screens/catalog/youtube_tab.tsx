@@ -116,7 +116,9 @@ function VideoTile({ item, testID, onPress }: { item: JsonObject; testID: string
         thumbnail !== undefined ? (
           <Image source={{ uri: thumbnail }} style={styles.thumbnail} resizeMode="cover" />
         ) : (
-          <List.Icon {...props} icon="television-play" />
+          <View style={styles.iconBox}>
+            <List.Icon color={props.color} icon="television-play" />
+          </View>
         )
       }
     />
@@ -124,6 +126,8 @@ function VideoTile({ item, testID, onPress }: { item: JsonObject; testID: string
 }
 
 const styles = StyleSheet.create({
+  // The icon takes the thumbnail's width, so that the titles line up.
+  iconBox: { width: 80, marginLeft: 8, alignItems: 'center', justifyContent: 'center' },
   tab: { flex: 1 },
   row: { flexDirection: 'row', alignItems: 'center', margin: 8 },
   field: { flex: 1 },
