@@ -100,7 +100,8 @@ async function serveWebBuild(app: FastifyInstance, webDir: string): Promise<void
   const root = path.resolve(webDir);
   const index = path.join(root, 'index.html');
   if (!fs.existsSync(index)) throw new Error(`WEB_DIR has no index.html: ${root}`);
-  await app.register(fastifyStatic, { root, wildcard: false, index: ['index.html'] });
+  // Files are looked up at each request, so a rebuilt web app is served without a restart.
+  await app.register(fastifyStatic, { root, wildcard: true, index: ['index.html'] });
   app.setNotFoundHandler((request, reply) => {
     const accept = request.headers.accept ?? '';
     if (request.method === 'GET' && !request.url.startsWith('/api/') && accept.includes('text/html')) {
