@@ -79,6 +79,19 @@ describe('Api requests', () => {
     expect(JSON.parse(seen[0].body)).toEqual({ name: 'Café ☕' });
   });
 
+  it.each(['/api/rooms/..', '/api/rooms/.', '/api/rooms/%2E%2e', '/api/rooms/../x'])(
+    'refuses %s rather than reach another endpoint',
+    async (path) => {
+      await expect(new Api(origin).delete(path)).rejects.toThrow(`Endereço inválido: ${path}`);
+      expect(seen).toEqual([]);
+    },
+  );
+
+  it('keeps an encoded slash inside its segment', async () => {
+    await new Api(origin).delete('/api/rooms/..%2Fx');
+    expect(seen[0].url).toBe('/api/rooms/..%2Fx');
+  });
+
   it('sends no Authorization header while there is no token', async () => {
     await new Api(origin).post('/x', {});
     expect(seen[0].headers.authorization).toBeUndefined();

@@ -1,4 +1,5 @@
 import { config } from './config';
+import { AppException } from './errors';
 import { decoderForContentType } from './text_decoding';
 import { formQuery } from './url_encoding';
 
@@ -59,6 +60,11 @@ export class Api {
   }
 
   private u(path: string, query?: Record<string, QueryValue>): string {
+    // A "." or ".." segment (a room code typed as "..", say) would be resolved away by the URL parser
+    // and the request would reach another endpoint than the one meant.
+    if (path.split('/').some((segment) => /^(\.|%2e){1,2}$/i.test(segment))) {
+      throw new AppException(`Endereço inválido: ${path}`);
+    }
     const url = this.baseUrl.replace(/\/+$/, '') + path;
     if (query === undefined) return url;
     return `${url}?${formQuery(Object.entries(query).map(([k, v]) => [k, String(v)]))}`;

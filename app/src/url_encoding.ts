@@ -23,7 +23,10 @@ export function formQuery(params: Array<[string, string]>): string {
   return params.map(([k, v]) => `${formEncode(k)}=${formEncode(v)}`).join('&');
 }
 
-/** Encodes one path segment, so that a value such as "../x" or "a?b" stays inside its segment. */
+/**
+ * Encodes one path segment, so that a value such as "../x" or "a?b" stays inside its segment. "." and
+ * ".." have no such form (URL parsers resolve them even percent-encoded); the REST client refuses them.
+ */
 export function pathSegment(value: string): string {
   return encodeURIComponent(value);
 }
