@@ -27,7 +27,10 @@ export class ScriptedHttpServer {
       req.on('end', () => ready.scripted!.answer(req, Buffer.concat(chunks).toString('utf8'), res));
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    ready.scripted = new ScriptedHttpServer(server, `http://127.0.0.1:${(server.address() as AddressInfo).port}`);
+    ready.scripted = new ScriptedHttpServer(
+      server,
+      `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    );
     return ready.scripted;
   }
 
