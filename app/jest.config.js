@@ -2,6 +2,8 @@
 // under Vitest (vitest.config.ts).
 module.exports = {
   preset: 'jest-expo/android',
+  // A first render of a screen (icons, Paper, the navigator) takes seconds while every worker is busy.
+  testTimeout: 30000,
   testMatch: ['<rootDir>/src/**/*.test.tsx', '<rootDir>/test/**/*.test.tsx'],
   setupFiles: [
     '<rootDir>/../node_modules/@react-native-google-signin/google-signin/jest/build/jest/setup.js',
