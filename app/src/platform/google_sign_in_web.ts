@@ -71,9 +71,13 @@ export class WebGoogleSignIn implements GoogleSignInClient {
         if (data?.type !== MESSAGE_TYPE) return;
         finish(data.error || !data.email ? null : this.store(data));
       };
-      // A pop-up closed by the user is a cancel.
+      // A pop-up closed by the user is a cancel. The chooser also closes itself right after posting its
+      // answer, and the browser may run this timer before it delivers that message: a pop-up is taken
+      // as cancelled only when it is still closed with no answer one poll later.
+      let seenClosed = false;
       const closedPoll = setInterval(() => {
-        if (popup.closed) finish(null);
+        if (seenClosed) finish(null);
+        else seenClosed = popup.closed;
       }, 300);
       window.addEventListener('message', onMessage);
     });
