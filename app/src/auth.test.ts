@@ -1,15 +1,15 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { FakeGoogleSignIn, MemoryStore } from '../test/fake_platform';
-import { ScriptedHttpServer } from '../test/scripted_http';
+import { HttpStub } from '../test/http_stub';
 import { Api, ApiException } from './api';
 import { AuthController, AuthUser, GOOGLE_SCOPES, SESSION_KEY } from './auth';
 
 const ANA = { id: 'u1', email: 'ana@example.com', name: 'Ana', picture: 'https://img.example/ana.png' };
 
-let http: ScriptedHttpServer;
+let http: HttpStub;
 beforeAll(async () => {
-  http = await ScriptedHttpServer.start();
+  http = await HttpStub.start();
 });
 afterAll(() => http.close());
 beforeEach(() => http.reset());
@@ -125,7 +125,7 @@ describe('signInWithGoogle', () => {
     const { auth, api, store, notified } = setUp();
     await auth.signInWithGoogle();
     await settle();
-    expect(JSON.parse(http.requests[0].body)).toEqual({ idToken: 'google-id-token' });
+    expect(http.requests[0].body).toEqual({ idToken: 'google-id-token' });
     expect(api.token).toBe('server-jwt');
     expect(store.values.get(SESSION_KEY)).toBe('server-jwt');
     expect(auth.user?.name).toBe('Ana');

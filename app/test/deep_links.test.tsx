@@ -4,7 +4,7 @@ import { initDeepLinks, MireloApp, navKey } from '../src/main';
 import { RegistryProvider } from '../src/registry';
 import { FakeLinkReceiver, fakePlatform } from './fake_platform';
 import { makeHarness } from './render';
-import { ScriptedHttpServer } from './scripted_http';
+import { HttpStub } from './http_stub';
 
 // The room page itself is not under test here: a stand-in shows which room was opened.
 jest.mock('../src/screens/room_screen', () => ({
@@ -16,9 +16,9 @@ jest.mock('../src/screens/room_screen', () => ({
 
 const ANA = { id: 'u1', email: 'ana@example.com', name: 'Ana', picture: null };
 
-let http: ScriptedHttpServer;
+let http: HttpStub;
 beforeAll(async () => {
-  http = await ScriptedHttpServer.start();
+  http = await HttpStub.start();
 });
 afterAll(() => http.close());
 beforeEach(() => {

@@ -1,14 +1,14 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { Gate } from '../src/main';
-import { ScriptedHttpServer } from './scripted_http';
+import { HttpStub } from './http_stub';
 import { makeHarness, renderStack } from './render';
 
 const ANA = { id: 'u1', email: 'ana@example.com', name: 'Ana', picture: null };
 
-let http: ScriptedHttpServer;
+let http: HttpStub;
 beforeAll(async () => {
-  http = await ScriptedHttpServer.start();
+  http = await HttpStub.start();
 });
 afterAll(() => http.close());
 beforeEach(() => http.reset());

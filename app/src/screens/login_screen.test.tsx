@@ -3,12 +3,12 @@ import { Image } from 'react-native';
 
 import { FakeGoogleSignIn } from '../../test/fake_platform';
 import { makeHarness, withRegistry } from '../../test/render';
-import { ScriptedHttpServer } from '../../test/scripted_http';
+import { HttpStub } from '../../test/http_stub';
 import { LoginScreen } from './login_screen';
 
-let http: ScriptedHttpServer;
+let http: HttpStub;
 beforeAll(async () => {
-  http = await ScriptedHttpServer.start();
+  http = await HttpStub.start();
 });
 afterAll(() => http.close());
 beforeEach(() => http.reset());
