@@ -21,7 +21,7 @@ describe('the real server behind Api', () => {
       id: user.id,
       email: 'bia@example.com',
       name: 'Bia',
-      picture: null,
+      picture: 'https://example.com/bia@example.com.png',
     });
   });
 

@@ -11,6 +11,7 @@ export const TEST_SECRET = 'test-session-secret-of-at-least-32-characters';
 
 export interface TestUser {
   id: string;
+  email: string;
   name: string;
   token: string;
 }
@@ -49,7 +50,12 @@ export class TestServer {
       name,
       picture: `https://example.com/${email}.png`,
     });
-    return { id: user.id, name: name ?? email.split('@')[0], token: await this.server.tokens.issue(user.id) };
+    return {
+      id: user.id,
+      email,
+      name: name ?? email.split('@')[0],
+      token: await this.server.tokens.issue(user.id),
+    };
   }
 
   async request(
@@ -115,10 +121,16 @@ export class TestServer {
     return { socket, reply };
   }
 
+  get port(): number {
+    return Number(new URL(this.origin).port);
+  }
+
   /** Stops the server and starts a new one on the same port and data file, as a redeploy does. */
   async restart(): Promise<void> {
-    const port = Number(new URL(this.origin).port);
+    const port = this.port;
     await this.server.close();
+    // HTTP clients drop their kept-alive connections to the old process once its FIN reaches them.
+    await new Promise((resolve) => setTimeout(resolve, 100));
     this.server = await buildServer({ ...this.settings, port }, this.options);
     this.origin = await this.server.listen();
   }

@@ -48,7 +48,11 @@ async function joined(user: TestUser, code: string): Promise<{ client: SyncClien
   return { client, changes };
 }
 
-const memberOf = (user: TestUser) => ({ id: user.id, name: user.name, picture: null });
+const memberOf = (user: TestUser) => ({
+  id: user.id,
+  name: user.name,
+  picture: `https://example.com/${user.email}.png`,
+});
 
 describe('SyncClient with the real server', () => {
   it('joins: room, state and members filled with one notification; the clock answered; members come and go', async () => {
