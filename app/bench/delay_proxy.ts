@@ -41,24 +41,33 @@ export async function startDelayProxy(upstreamPort: number, up: DelayFn, down: D
 }
 
 function relay(from: net.Socket, to: net.Socket, delay: DelayFn): void {
+  // One queue and one timer per direction: timers of different lengths that fall due within the same
+  // millisecond may fire in either order, and a stream's chunks must leave in the order they came.
+  const queue: { due: number; chunk: Buffer }[] = [];
   let lastDue = 0;
-  let pending = 0;
+  let timer: NodeJS.Timeout | null = null;
   let ended = false;
-  from.on('data', (chunk) => {
+  const flush = () => {
+    timer = null;
+    const now = performance.now();
+    while (queue.length > 0 && queue[0].due <= now) {
+      const { chunk } = queue.shift()!;
+      if (!to.destroyed) to.write(chunk);
+    }
+    if (queue.length > 0) timer = setTimeout(flush, queue[0].due - now);
+    else if (ended) to.end();
+  };
+  from.on('data', (chunk: Buffer) => {
     const due = Math.max(performance.now() + delay(), lastDue);
     lastDue = due;
-    pending++;
-    setTimeout(() => {
-      pending--;
-      if (!to.destroyed) to.write(chunk);
-      if (ended && pending === 0) to.end();
-    }, due - performance.now());
+    queue.push({ due, chunk });
+    timer ??= setTimeout(flush, due - performance.now());
   });
   from.on('end', () => {
     ended = true;
-    if (pending === 0) to.end();
+    if (queue.length === 0) to.end();
   });
   from.on('close', () => {
-    if (pending === 0) to.destroy();
+    if (queue.length === 0) to.destroy();
   });
 }
