@@ -110,6 +110,8 @@ export class Person {
     const created = this.page.waitForResponse(
       (response) => response.request().method() === 'POST' && response.url().endsWith('/api/rooms'),
     );
+    // Reported by the pick when it fails.
+    created.catch(() => {});
     await this.pickYoutubeVideo(search, title);
     const room = (await (await created).json()) as { code: string };
     await this.expectRoomTitle(title);
@@ -122,7 +124,11 @@ export class Person {
     const field = this.page.getByPlaceholder('Buscar no YouTube');
     await field.fill(search);
     await field.press('Enter');
-    await this.page.getByText(title, { exact: true }).click();
+    // The search's list, not the home list's tiles of rooms of that name under the catalog.
+    await this.page
+      .getByTestId(/^youtube-video-\d+$/)
+      .filter({ has: this.page.getByText(title, { exact: true }) })
+      .click();
   }
 
   /** "Entrar por código": types the code as given (the dialog upper-cases it) and presses "Entrar". */
