@@ -69,7 +69,16 @@ export async function startDemoStack(): Promise<DemoStack> {
   };
   child.stderr!.on('data', keep);
 
+  // Should this process end without stopping the stack (an uncaught error in a script), the server
+  // goes with it.
+  const leftBehind = () => {
+    child.kill('SIGTERM');
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  };
+  process.once('exit', leftBehind);
+
   const stop = async () => {
+    process.off('exit', leftBehind);
     if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
     await waitForExit(child);
     fs.rmSync(dataDir, { recursive: true, force: true });
