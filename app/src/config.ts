@@ -41,7 +41,7 @@ export interface AppConfig {
   fallbackStunUrls: string[];
 }
 
-export function readConfig(): AppConfig {
+function readConfig(): AppConfig {
   return {
     apiBaseUrl: resolve(process.env.EXPO_PUBLIC_API_BASE_URL, 'https://api.mirelo.app'),
     siteDomain: process.env.EXPO_PUBLIC_SITE_DOMAIN || 'mirelo.app',

@@ -100,7 +100,7 @@ export const decodeUtf8: Decoder = (bytes) => {
 };
 
 /** The decoder for a charset name, or undefined when the name is not one we know. */
-export function decoderForCharset(name: string): Decoder | undefined {
+function decoderForCharset(name: string): Decoder | undefined {
   const n = name.trim().toLowerCase();
   if (UTF8_NAMES.includes(n)) return decodeUtf8;
   if (LATIN1_NAMES.includes(n)) return decodeLatin1;

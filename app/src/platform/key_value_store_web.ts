@@ -2,7 +2,7 @@ import type { KeyValueStore, OpenKeyValueStore } from './key_value_store';
 
 const PREFIX = 'mirelo.';
 
-export function localStorageStore(storage: Storage): KeyValueStore {
+function localStorageStore(storage: Storage): KeyValueStore {
   return {
     getString: async (key) => storage.getItem(PREFIX + key),
     setString: async (key, value) => storage.setItem(PREFIX + key, value),
