@@ -1,3 +1,4 @@
+import type { ServerToClientEvents, SignalEvent } from '@mirelo/protocol';
 import type { FastifyBaseLogger } from 'fastify';
 
 import { roomJson } from '../rooms/json';
@@ -9,6 +10,9 @@ import type { AppSocket, IoServer } from './types';
 // Socket.IO rooms: one per room for its members, one per room for its voice call, and one per call
 // member that only that socket joins, so that signalling addressed to it reaches it only while it is in
 // that very call, on whichever process it is connected.
+/** A signalling message as the server passes it on, less the sender it adds. */
+type SignalBody<E extends SignalEvent> = Omit<Parameters<ServerToClientEvents[E]>[0], 'from'>;
+
 export const roomChannel = (code: string) => `room:${code}`;
 export const callChannel = (code: string) => `call:${code}`;
 export const peerChannel = (code: string, socketId: string) => `call:${code}#${socketId}`;
@@ -87,8 +91,12 @@ export class RoomHub {
     }
   }
 
-  broadcast(code: string, event: string, payload: unknown): void {
-    this.io.to(roomChannel(code)).emit(event, payload);
+  broadcast<E extends keyof ServerToClientEvents>(
+    code: string,
+    event: E,
+    ...payload: Parameters<ServerToClientEvents[E]>
+  ): void {
+    this.io.to(roomChannel(code)).emit(event, ...payload);
   }
 
   /** Stores a member's new state, then tells the whole room, the sender included. */
@@ -144,10 +152,11 @@ export class RoomHub {
   }
 
   /** Passes a signalling message to another member of the sender's call, stamped with the sender. */
-  relaySignal(socket: AppSocket, event: string, to: string, body: Record<string, unknown>): void {
+  relaySignal<E extends SignalEvent>(socket: AppSocket, event: E, to: string, body: SignalBody<E>): void {
     const code = socket.data.room;
     if (!code || !socket.data.inCall || to === socket.id) return;
-    this.io.to(peerChannel(code, to)).emit(event, { ...body, from: { socketId: socket.id } });
+    const relayed = { ...body, from: { socketId: socket.id } } as Parameters<ServerToClientEvents[E]>[0];
+    this.io.to(peerChannel(code, to)).emit(event, ...([relayed] as Parameters<ServerToClientEvents[E]>));
   }
 
   /** Ends the real-time side: members are taken out of their rooms, and their rooms paused. */

@@ -1,5 +1,6 @@
 import type { Server as HttpServer } from 'node:http';
 
+import { SOCKET_PATH, type MemberJson } from '@mirelo/protocol';
 import type { FastifyBaseLogger } from 'fastify';
 import { Server, type ServerOptions } from 'socket.io';
 
@@ -10,13 +11,11 @@ import type { RoomEvents } from '../rooms/routes';
 import type { Storage, UserRecord } from '../storage/types';
 import { RoomHub } from './hub';
 import { KeyedQueue } from './keyed_queue';
-import type { Member } from './presence';
 import { SocketRateLimiter } from './rate_limit';
 import { roomHandlers } from './room_handlers';
 import type { IoServer } from './types';
 import { voiceHandlers } from './voice_handlers';
 
-export const SOCKET_PATH = '/ws';
 /** Incoming frames; the largest legitimate one, a WebRTC offer, is a few kilobytes. */
 export const MAX_FRAME_BYTES = 32 * 1024;
 
@@ -39,7 +38,7 @@ export function displayName(user: UserRecord): string {
   return user.name?.trim() || user.email.split('@')[0];
 }
 
-function memberOf(user: UserRecord): Member {
+function memberOf(user: UserRecord): MemberJson {
   return { id: user.id, name: displayName(user), picture: user.picture };
 }
 

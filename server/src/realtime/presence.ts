@@ -1,9 +1,4 @@
-/** A person as the other members of a room see them. */
-export interface Member {
-  id: string;
-  name: string;
-  picture: string | null;
-}
+import type { MemberJson as Member } from '@mirelo/protocol';
 
 interface Entry {
   member: Member;

@@ -1,10 +1,12 @@
+import { chatPayload, joinPayload, pingPayload, statePayload } from '@mirelo/protocol';
+
 import { messages } from '../http/errors';
 import { isRoomCode } from '../rooms/codes';
 import { roomJson } from '../rooms/json';
 import { roomMessages } from '../rooms/routes';
 import type { RoomHub } from './hub';
+import { chatText } from './chat_text';
 import type { KeyedQueue } from './keyed_queue';
-import { chatPayload, chatText, joinPayload, pingPayload, statePayload } from './payloads';
 import type { AppSocket } from './types';
 
 type Ack = (reply: unknown) => void;

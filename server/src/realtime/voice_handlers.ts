@@ -1,6 +1,7 @@
+import { SIGNAL_EVENTS, signalPayloads } from '@mirelo/protocol';
+
 import type { RoomHub } from './hub';
 import type { KeyedQueue } from './keyed_queue';
-import { signalPayloads, type SignalEvent } from './payloads';
 import type { AppSocket } from './types';
 
 /**
@@ -11,7 +12,7 @@ export function voiceHandlers(socket: AppSocket, hub: RoomHub, joins: KeyedQueue
   socket.on('voice:join', () => void joins.run(socket.id, () => hub.joinCall(socket)));
   socket.on('voice:leave', () => void joins.run(socket.id, () => hub.leaveCall(socket)));
 
-  for (const event of Object.keys(signalPayloads) as SignalEvent[]) {
+  for (const event of SIGNAL_EVENTS) {
     const schema = signalPayloads[event];
     socket.on(event, (payload: unknown) => {
       const parsed = schema.safeParse(payload);

@@ -1,7 +1,9 @@
+import type { RoomJson } from '@mirelo/protocol';
+
 import type { RoomRecord } from '../storage/types';
 
 /** The room record as the app reads it, on the REST interface and on the socket. */
-export function roomJson(room: RoomRecord) {
+export function roomJson(room: RoomRecord): RoomJson {
   return {
     code: room.code,
     name: room.name,
@@ -11,5 +13,3 @@ export function roomJson(room: RoomRecord) {
     is_private: room.isPrivate,
   };
 }
-
-export type RoomJson = ReturnType<typeof roomJson>;

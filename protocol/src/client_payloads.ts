@@ -1,0 +1,50 @@
+import { z } from 'zod';
+
+// What apps send to the server. The server drops anything else without effect; unknown keys are left
+// out of what it relays.
+
+/** About 115 days: more than any video, less than anything that could overflow later arithmetic. */
+export const MAX_POSITION_MS = 10_000_000_000;
+export const CHAT_MAX_CHARS = 1000;
+const SDP_MAX_CHARS = 20_000;
+const CANDIDATE_MAX_CHARS = 1_000;
+
+const millis = z.number().finite();
+
+export const joinPayload = z.object({ code: z.string().max(64) });
+
+export const statePayload = z.object({
+  playing: z.boolean(),
+  positionMs: millis.min(0).max(MAX_POSITION_MS),
+  atClientMs: millis.optional(),
+});
+
+/** Up to four UTF-16 units per character: the server trims and cuts the text to CHAT_MAX_CHARS itself. */
+export const chatPayload = z.object({ text: z.string().max(CHAT_MAX_CHARS * 4) });
+
+export const pingPayload = z.object({ t0: millis });
+
+const socketId = z.string().min(1).max(64);
+
+const description = <T extends [string, ...string[]]>(types: T) =>
+  z.object({ sdp: z.string().max(SDP_MAX_CHARS), type: z.enum(types) });
+
+export const iceCandidate = z.object({
+  candidate: z.string().max(CANDIDATE_MAX_CHARS),
+  sdpMid: z.string().max(64).nullable().optional(),
+  sdpMLineIndex: z.number().int().min(0).max(1024).nullable().optional(),
+});
+
+export const signalPayloads = {
+  'webrtc:offer': z.object({ to: socketId, sdp: description(['offer']) }),
+  'webrtc:answer': z.object({ to: socketId, sdp: description(['answer', 'pranswer']) }),
+  'webrtc:ice': z.object({ to: socketId, candidate: iceCandidate }),
+};
+
+export type JoinPayload = z.infer<typeof joinPayload>;
+export type StatePayload = z.infer<typeof statePayload>;
+export type ChatPayload = z.infer<typeof chatPayload>;
+export type PingPayload = z.infer<typeof pingPayload>;
+export type OfferPayload = z.infer<(typeof signalPayloads)['webrtc:offer']>;
+export type AnswerPayload = z.infer<(typeof signalPayloads)['webrtc:answer']>;
+export type IcePayload = z.infer<(typeof signalPayloads)['webrtc:ice']>;

@@ -1,0 +1,54 @@
+import type {
+  AnswerPayload,
+  ChatPayload,
+  IcePayload,
+  JoinPayload,
+  OfferPayload,
+  PingPayload,
+  StatePayload,
+} from './client_payloads';
+import type {
+  ChatMessageJson,
+  IceCandidateJson,
+  MemberJson,
+  PlaybackStateJson,
+  RoomJson,
+  SessionDescriptionJson,
+  SignalSender,
+} from './records';
+
+/** The answer to "join": the room as it is now, or an error message the app does not show. */
+export type JoinReply =
+  { room: RoomJson; state: PlaybackStateJson; members: MemberJson[] } | { error: string };
+
+/** Events an app sends. Every one carries at most one JSON argument; only "join" asks for an answer. */
+export interface ClientToServerEvents {
+  join: (payload: JoinPayload, ack: (reply: JoinReply) => void) => void;
+  state: (payload: StatePayload) => void;
+  chat: (payload: ChatPayload) => void;
+  ping: (payload: PingPayload) => void;
+  'voice:join': () => void;
+  'voice:leave': () => void;
+  'webrtc:offer': (payload: OfferPayload) => void;
+  'webrtc:answer': (payload: AnswerPayload) => void;
+  'webrtc:ice': (payload: IcePayload) => void;
+}
+
+/** Events the server sends, with exactly one JSON argument each. */
+export interface ServerToClientEvents {
+  state: (payload: PlaybackStateJson) => void;
+  'member:in': (payload: { user: MemberJson }) => void;
+  'member:out': (payload: { userId: string }) => void;
+  'room:update': (payload: { room: RoomJson }) => void;
+  chat: (payload: ChatMessageJson) => void;
+  pong: (payload: { t0: number; t1: number }) => void;
+  'voice:peers': (payload: { peers: { socketId: string }[] }) => void;
+  'voice:joined': (payload: { socketId: string }) => void;
+  'voice:left': (payload: { socketId: string }) => void;
+  'webrtc:offer': (payload: SignalSender & { sdp: SessionDescriptionJson }) => void;
+  'webrtc:answer': (payload: SignalSender & { sdp: SessionDescriptionJson }) => void;
+  'webrtc:ice': (payload: SignalSender & { candidate: IceCandidateJson }) => void;
+}
+
+/** Events between server processes (none: the Redis adapter only relays broadcasts). */
+export type InterServerEvents = Record<never, never>;

@@ -1,0 +1,5 @@
+export * from './client_payloads';
+export * from './event_maps';
+export * from './events';
+export * from './records';
+export * from './server_payloads';

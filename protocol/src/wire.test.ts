@@ -1,0 +1,97 @@
+import { describe, expect, it } from 'vitest';
+import type { z } from 'zod';
+
+import type { JoinReply, ServerToClientEvents } from './event_maps';
+import type { MemberJson, RoomJson } from './records';
+import {
+  chatRecord,
+  iceRelay,
+  joinAccepted,
+  memberIn,
+  memberOut,
+  offerOrAnswer,
+  pong,
+  roomUpdate,
+  voiceLeft,
+  voicePeers,
+  playbackStateJson,
+} from './server_payloads';
+
+const room: RoomJson = {
+  code: 'A2B4C6',
+  name: null,
+  provider: 'youtube',
+  content_id: 'dQw4w9WgXcQ',
+  content_meta: { title: 'Um vídeo' },
+  is_private: false,
+};
+const member: MemberJson = { id: 'u1', name: 'Ana', picture: null };
+
+type Sent<E extends keyof ServerToClientEvents> = Parameters<ServerToClientEvents[E]>[0];
+
+// What the server emits, typed by the event map, must be what the app's edge accepts: a schema stricter
+// than the server would silently drop every such event.
+const sent: { [E in keyof ServerToClientEvents]?: [z.ZodTypeAny, Sent<E>] } = {
+  state: [playbackStateJson, { playing: true, positionMs: 1500, atServerMs: 1_700_000_000_000 }],
+  'member:in': [memberIn, { user: member }],
+  'member:out': [memberOut, { userId: 'u1' }],
+  'room:update': [roomUpdate, { room }],
+  chat: [chatRecord, { name: 'Ana', text: 'oi', userId: 'u1', at: 1 }],
+  pong: [pong, { t0: 1, t1: 2 }],
+  'voice:peers': [voicePeers, { peers: [{ socketId: 's1' }] }],
+  'voice:left': [voiceLeft, { socketId: 's1' }],
+  'webrtc:offer': [offerOrAnswer, { from: { socketId: 's1' }, sdp: { sdp: 'v=0', type: 'offer' } }],
+  'webrtc:answer': [offerOrAnswer, { from: { socketId: 's1' }, sdp: { sdp: 'v=0', type: 'answer' } }],
+  'webrtc:ice': [iceRelay, { from: { socketId: 's1' }, candidate: { candidate: 'c', sdpMid: '0' } }],
+};
+
+describe('server events as the app reads them', () => {
+  it.each(Object.entries(sent))('%s from the server is accepted', (_event, entry) => {
+    const [schema, payload] = entry!;
+    expect(schema.safeParse(payload).success).toBe(true);
+  });
+
+  it('a good join answer is accepted', () => {
+    const reply: JoinReply = {
+      room,
+      state: { playing: false, positionMs: 0, atServerMs: 0 },
+      members: [member],
+    };
+    expect(joinAccepted.safeParse(reply).success).toBe(true);
+  });
+});
+
+describe('what the app drops or normalises', () => {
+  it.each([
+    ['playing not a boolean', playbackStateJson, { playing: 'yes', positionMs: 0, atServerMs: 0 }],
+    ['positionMs missing', playbackStateJson, { playing: true, atServerMs: 0 }],
+    [
+      'members not a list of objects',
+      joinAccepted,
+      { room, state: { playing: false, positionMs: 0, atServerMs: 0 }, members: [1] },
+    ],
+    ['room an array', roomUpdate, { room: [] }],
+    ['user not an object', memberIn, { user: 'u1' }],
+    ['member id a boolean', memberIn, { user: { id: true } }],
+    ['userId missing', memberOut, {}],
+  ])('%s', (_name, schema, payload) => {
+    expect(schema.safeParse(payload).success).toBe(false);
+  });
+
+  it('truncates positions and keeps keys it does not read', () => {
+    expect(playbackStateJson.parse({ playing: true, positionMs: 12345.9, atServerMs: 7.5 })).toEqual({
+      playing: true,
+      positionMs: 12345,
+      atServerMs: 7,
+    });
+    expect(memberIn.parse({ user: { id: 7, role: 'owner' } }).user).toEqual({ id: 7, role: 'owner' });
+  });
+
+  it('skips call peers without a socket id one by one', () => {
+    expect(
+      voicePeers.parse({ peers: [{ socketId: 'a' }, { socketId: 3 }, null, { socketId: 'b' }] }),
+    ).toEqual({
+      peers: ['a', 'b'],
+    });
+  });
+});
