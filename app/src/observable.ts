@@ -16,6 +16,11 @@ export class Observable {
     return () => this.removeListener(listener);
   }
 
+  /** The store contract's name for `addListener`: the returned function unsubscribes. */
+  subscribe(listener: Listener): () => void {
+    return this.addListener(listener);
+  }
+
   removeListener(listener: Listener): void {
     this.listeners.delete(listener);
   }
