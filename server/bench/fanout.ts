@@ -22,6 +22,7 @@ import { io as connect, type Socket } from 'socket.io-client';
 
 import { buildServer } from '../src/server';
 import { loadSettings } from '../src/settings';
+import { VIDEO_CONTENT } from '../test/fixtures';
 
 type Kind = 'bare' | 'mirelo';
 
@@ -122,13 +123,7 @@ async function serveMirelo(): Promise<Ready> {
     await server.storage.rooms.create({
       code,
       ownerId: userIds[r * ROOM_SIZE],
-      content: {
-        name: `Sala ${r}`,
-        provider: 'youtube',
-        contentId: 'aqz-KE-bpKQ',
-        contentMeta: {},
-        isPrivate: false,
-      },
+      content: { ...VIDEO_CONTENT, name: `Sala ${r}` },
       now: Date.now(),
     });
     codes.push(code);

@@ -3,6 +3,7 @@ import type { Socket } from 'socket.io-client';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
 import { closeAll, nextEvent, recorder, settle, TEST_SECRET, TestServer, type TestUser } from './helpers';
+import { VIDEO_CONTENT } from './fixtures';
 
 describe('the room socket', () => {
   let server: TestServer;
@@ -74,7 +75,7 @@ describe('the room socket', () => {
           name: 'Cinema',
           provider: 'youtube',
           content_id: 'aqz-KE-bpKQ',
-          content_meta: { title: 'Sessão', thumb: null },
+          content_meta: { title: 'Vídeo', thumb: null },
           is_private: false,
         },
         state: { playing: false, positionMs: 0, atServerMs: expect.any(Number) },
@@ -349,13 +350,7 @@ describe('rooms across a restart', () => {
       await server.server.storage.rooms.create({
         code,
         ownerId: ana.id,
-        content: {
-          name: null,
-          provider: 'youtube',
-          contentId: 'aqz-KE-bpKQ',
-          contentMeta: {},
-          isPrivate: false,
-        },
+        content: VIDEO_CONTENT,
         now: lastSeen - 20_000,
       });
       await server.server.storage.rooms.saveState(code, {

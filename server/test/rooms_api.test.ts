@@ -5,14 +5,9 @@ import { CODE_ALPHABET } from '../src/rooms/codes';
 import { sqliteStorage } from '../src/storage/sqlite';
 import type { Storage } from '../src/storage/types';
 import { closeAll, nextEvent, TestServer, type JoinReply, type TestUser } from './helpers';
+import { VIDEO_ROOM_BODY } from './fixtures';
 
-const youtube = {
-  name: 'Vídeo',
-  provider: 'youtube',
-  content_id: 'aqz-KE-bpKQ',
-  is_private: false,
-  content_meta: { title: 'Vídeo', thumb: null },
-};
+const youtube = VIDEO_ROOM_BODY;
 
 describe('rooms over REST', () => {
   let server: TestServer;

@@ -6,6 +6,7 @@ import type { Socket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { closeAll, nextEvent, recorder, settle, TEST_SECRET, TestServer, type TestUser } from './helpers';
+import { VIDEO_ROOM_BODY } from './fixtures';
 
 // Two server processes sharing one SQLite file and one Redis, as a small scale-out would run: this test
 // process runs one, the real entry point (src/main.ts) in a child process runs the other.
@@ -123,13 +124,7 @@ describe.skipIf(!installed('redis-server'))('two server processes with Redis', (
     expect(late.reply.state).toMatchObject({ playing: true, positionMs: 42_000 });
 
     const update = nextEvent<{ room: { name: string } }>(b.socket, 'room:update');
-    await one.request('PATCH', `/api/rooms/${code}`, ana.token, {
-      name: 'Trocada',
-      provider: 'youtube',
-      content_id: 'aqz-KE-bpKQ',
-      is_private: false,
-      content_meta: {},
-    });
+    await one.request('PATCH', `/api/rooms/${code}`, ana.token, { ...VIDEO_ROOM_BODY, name: 'Trocada' });
     expect((await update).room.name).toBe('Trocada');
 
     // The call: peers across processes, and signalling between them only.

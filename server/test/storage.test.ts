@@ -6,6 +6,7 @@ import { describe, expect, it } from 'vitest';
 
 import { sqliteStorage } from '../src/storage/sqlite';
 import { storageContract } from './storage_contract';
+import { VIDEO_CONTENT } from './fixtures';
 
 storageContract('SQLite (in memory)', async () => sqliteStorage(':memory:'));
 
@@ -26,13 +27,7 @@ describe('SQLite file', () => {
     await first.rooms.create({
       code: 'AAAAAA',
       ownerId: user.id,
-      content: {
-        name: null,
-        provider: 'youtube',
-        contentId: 'aqz-KE-bpKQ',
-        contentMeta: {},
-        isPrivate: false,
-      },
+      content: VIDEO_CONTENT,
       now: 1,
     });
     await first.rooms.saveState('AAAAAA', { playing: true, positionMs: 7, atServerMs: 2 });

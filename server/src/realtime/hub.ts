@@ -51,7 +51,15 @@ export class RoomHub {
 
   /** Runs a task after every earlier task of the same room. */
   inOrder<T>(code: string, task: () => Promise<T> | T): Promise<T> {
-    return this.queue.run(code, task);
+    return this.queue.run(`room:${code}`, task);
+  }
+
+  /**
+   * Runs a task after every earlier task of the same socket: an event sent right behind a "join" (as an
+   * app does after reconnecting, with what it queued while offline) waits for that join's answer.
+   */
+  afterEarlierOf<T>(socket: AppSocket, task: () => Promise<T> | T): Promise<T> {
+    return this.queue.run(`socket:${socket.id}`, task);
   }
 
   /**

@@ -6,11 +6,10 @@ import { Server, type ServerOptions } from 'socket.io';
 
 import { userOfToken } from '../auth/bearer';
 import type { SessionTokens } from '../auth/session';
-import { messages } from '../http/errors';
+import { messages } from '../http/messages';
 import type { RoomEvents } from '../rooms/routes';
 import type { Storage, UserRecord } from '../storage/types';
 import { RoomHub } from './hub';
-import { KeyedQueue } from './keyed_queue';
 import { SocketRateLimiter } from './rate_limit';
 import { roomHandlers } from './room_handlers';
 import type { IoServer } from './types';
@@ -51,7 +50,6 @@ export function createRealtime(httpServer: HttpServer, options: RealtimeOptions)
     ...(options.adapter ? { adapter: options.adapter } : {}),
   });
   const hub = new RoomHub(io, options.storage.rooms, options.log);
-  const joins = new KeyedQueue();
 
   io.use((socket, next) => {
     const auth = socket.handshake.auth as { token?: unknown } | undefined;
@@ -86,8 +84,8 @@ export function createRealtime(httpServer: HttpServer, options: RealtimeOptions)
         socket.disconnect(true);
       }
     });
-    roomHandlers(socket, hub, joins);
-    voiceHandlers(socket, hub, joins);
+    roomHandlers(socket, hub);
+    voiceHandlers(socket, hub);
     socket.on('disconnect', () => hub.leave(socket));
   });
 
