@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { fromPageOrigin, fullscreenKind } from './web_view_host';
+import { fromPageOrigin } from './web_view_host';
 
 describe('bridge messages as the web view hosts read them', () => {
   it.each([
@@ -15,15 +15,5 @@ describe('bridge messages as the web view hosts read them', () => {
     ['https://m.youtube.com', null, true],
   ])('a message from %j on %j is taken: %s', (source, page, taken) => {
     expect(fromPageOrigin(source, page)).toBe(taken);
-  });
-
-  it.each([
-    [['{"kind":"fullscreen-enter","position":0}'], 'enter'],
-    [['{"kind":"fullscreen-exit","position":0}'], 'exit'],
-    [['{"kind":"play","position":3}'], null],
-    [['{"kind":"fullscreen-enter"'], null],
-    [[{ kind: 'fullscreen-enter' }], null],
-  ])('%j is a full-screen message: %s', (args, kind) => {
-    expect(fullscreenKind(args)).toBe(kind);
   });
 });

@@ -10,7 +10,6 @@ import type {
 
 import {
   fromPageOrigin,
-  fullscreenKind,
   type WebViewController,
   type WebViewHostProps,
   type WebViewSettings,
@@ -81,11 +80,7 @@ export function AndroidWebViewHost(props: WebViewHostProps) {
   const onMessage = (event: WebViewMessageEvent) => {
     // The library gives the origin of the frame that sent the message as its "url".
     if (!fromPageOrigin(event.nativeEvent.url, currentUrl.current)) return;
-    const args = [event.nativeEvent.data];
-    const fullscreen = fullscreenKind(args);
-    if (fullscreen === 'enter') handlers.current.onEnterFullscreen();
-    else if (fullscreen === 'exit') handlers.current.onExitFullscreen();
-    else handlers.current.onMessage(args);
+    handlers.current.onMessage([event.nativeEvent.data]);
   };
 
   const s = settings.values;
