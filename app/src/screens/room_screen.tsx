@@ -24,6 +24,7 @@ import { useApi, usePlatform } from '../registry';
 import { ProviderWebView } from '../sync/provider_webview';
 import { SyncClient, type JsonRecord } from '../sync/sync_client';
 import { VoiceClient } from '../sync/voice_client';
+import { AnchoredMenu } from '../ui/anchored_menu';
 import { useMounted } from '../ui/use_mounted';
 import { pathSegment } from '../url_encoding';
 import { BottomSheet } from './room/bottom_sheet';
@@ -173,7 +174,7 @@ export function RoomScreen({ route, navigation }: Props) {
           onPress={() => leaveUncaught(platform.shareSheet.shareText(inviteText(code, sync.room)))}
         />
         <ToolbarAction tip={membersTip} icon="account-group" onPress={() => setMembers([...sync.members])} />
-        <Menu
+        <AnchoredMenu
           visible={menuOpen}
           onDismiss={() => setMenuOpen(false)}
           anchor={
@@ -189,7 +190,7 @@ export function RoomScreen({ route, navigation }: Props) {
             onPress={() => choose(() => navigation.push('Catalog', { code }))}
           />
           <Menu.Item title="Excluir sala" onPress={() => choose(() => void deleteRoom())} />
-        </Menu>
+        </AnchoredMenu>
       </Appbar.Header>
       <View style={styles.body}>
         {room ? (

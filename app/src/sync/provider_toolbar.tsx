@@ -1,9 +1,10 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useRef, useState, type ComponentProps } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { Button, Menu } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { AnchoredMenu } from '../ui/anchored_menu';
 import { BRAND_RED } from '../ui/theme';
 import { pillIcon, pillLabel } from './provider_rules';
 import type { ProviderWebViewSnapshot, ProviderWebViewState } from './provider_webview_state';
@@ -88,10 +89,8 @@ function PlayerMenu({ state }: { state: ProviderWebViewState }) {
   const button = (
     <ToolbarButton icon="dots-vertical" label="Opções do player" onPress={() => setOpen(true)} />
   );
-  // Mounted only while open: a closed menu moves the focus to its button when it mounts in a browser.
-  if (!open) return button;
   return (
-    <Menu visible onDismiss={() => setOpen(false)} anchor={button}>
+    <AnchoredMenu visible={open} onDismiss={() => setOpen(false)} anchor={button}>
       {PLAYER_MENU.map((item) => (
         <Menu.Item
           key={item.value}
@@ -102,7 +101,7 @@ function PlayerMenu({ state }: { state: ProviderWebViewState }) {
           }}
         />
       ))}
-    </Menu>
+    </AnchoredMenu>
   );
 }
 
