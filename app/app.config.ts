@@ -21,6 +21,8 @@ const config: ExpoConfig = {
       'android.permission.ACCESS_NETWORK_STATE',
       'android.permission.RECORD_AUDIO',
       'android.permission.MODIFY_AUDIO_SETTINGS',
+      // The call's audio follows a Bluetooth headset (Android 12 and later).
+      'android.permission.BLUETOOTH_CONNECT',
     ],
     blockedPermissions: ['android.permission.CAMERA'],
     intentFilters: [

@@ -39,8 +39,9 @@ describe('the generated Android manifest', () => {
     expect(filter).toContain('android:scheme="https"');
   });
 
-  it('asks for the microphone and not for the camera', () => {
+  it('asks for the microphone and Bluetooth headsets, and not for the camera', () => {
     expect(manifest).toContain('android.permission.RECORD_AUDIO');
+    expect(manifest).toContain('<uses-permission android:name="android.permission.BLUETOOTH_CONNECT"/>');
     expect(manifest).not.toMatch(/<uses-permission android:name="android.permission.CAMERA"\s*\/>/);
   });
 }, 120_000);
