@@ -1,5 +1,6 @@
 import type { ExpoConfig } from 'expo/config';
 
+import { withOngoingCall } from './src/platform/ongoing_call_plugin';
 import { withPlayerWebView } from './src/platform/web_view_host_plugin';
 
 // The Android app. Build settings (API server, site domain, Google client id, outside origins) are
@@ -24,7 +25,8 @@ const config: ExpoConfig = {
       // The call's audio follows a Bluetooth headset (Android 12 and later).
       'android.permission.BLUETOOTH_CONNECT',
     ],
-    blockedPermissions: ['android.permission.CAMERA'],
+    // notifee asks for exact alarms for scheduled notifications, which the app never schedules.
+    blockedPermissions: ['android.permission.CAMERA', 'android.permission.SCHEDULE_EXACT_ALARM'],
     intentFilters: [
       // mirelo://room/<code>
       {
@@ -53,5 +55,6 @@ const config: ExpoConfig = {
   extra: { siteDomain },
 };
 
-// The player's web view settings that only native configuration can make (see the plugin).
-export default withPlayerWebView(config);
+// The player's web view settings that only native configuration can make, and the voice call's
+// microphone service (see the plugins).
+export default withOngoingCall(withPlayerWebView(config));

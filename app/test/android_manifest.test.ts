@@ -44,4 +44,19 @@ describe('the generated Android manifest', () => {
     expect(manifest).toContain('<uses-permission android:name="android.permission.BLUETOOTH_CONNECT"/>');
     expect(manifest).not.toMatch(/<uses-permission android:name="android.permission.CAMERA"\s*\/>/);
   });
+
+  it("runs the voice call's foreground service as a microphone service, replacing the library's kind", () => {
+    const service = manifest.match(
+      /<service android:name="app\.notifee\.core\.ForegroundService"[^>]*>/,
+    )?.[0];
+    expect(service).toContain('android:foregroundServiceType="microphone"');
+    expect(service).toContain('tools:replace="android:foregroundServiceType"');
+    expect(service).toContain('android:exported="false"');
+    for (const permission of ['FOREGROUND_SERVICE', 'FOREGROUND_SERVICE_MICROPHONE', 'POST_NOTIFICATIONS']) {
+      expect(manifest).toContain(`<uses-permission android:name="android.permission.${permission}"/>`);
+    }
+    expect(manifest).toMatch(
+      /<uses-permission android:name="android.permission.SCHEDULE_EXACT_ALARM" tools:node="remove"\/>/,
+    );
+  });
 }, 120_000);

@@ -4,6 +4,7 @@ import type { LinkReceiver } from '../src/platform/link_receiver';
 import type { MicrophonePermission, MicrophonePermissionStatus } from '../src/platform/microphone_permission';
 import { useEffect, useRef } from 'react';
 
+import type { OngoingCall } from '../src/platform/ongoing_call';
 import type { Platform } from '../src/platform/platform';
 import type { ShareSheet } from '../src/platform/share_sheet';
 import type { ScreenOrientation, SystemUi, SystemUiMode } from '../src/platform/system_ui';
@@ -191,6 +192,24 @@ export class FakeMicrophonePermission implements MicrophonePermission {
   }
 }
 
+/** Records the ongoing call's starts and stops; `leaveFromNotification` presses its action. */
+export class FakeOngoingCall implements OngoingCall {
+  calls: string[] = [];
+  private onLeave: (() => void) | null = null;
+
+  async start(onLeave: () => void) {
+    this.calls.push('start');
+    this.onLeave = onLeave;
+  }
+  async stop() {
+    this.calls.push('stop');
+    this.onLeave = null;
+  }
+  leaveFromNotification() {
+    this.onLeave?.();
+  }
+}
+
 /** A platform made of fakes; a test replaces the facilities it looks at. */
 export function fakePlatform(overrides: Partial<Platform> = {}): Platform & { store: MemoryStore } {
   const store = new MemoryStore();
@@ -205,6 +224,7 @@ export function fakePlatform(overrides: Partial<Platform> = {}): Platform & { st
     systemUi: new FakeSystemUi(),
     shareSheet: new FakeShareSheet(),
     microphonePermission: new FakeMicrophonePermission(),
+    ongoingCall: new FakeOngoingCall(),
     ...overrides,
   };
 }
