@@ -170,6 +170,17 @@ export class FakeSystemUi implements SystemUi {
   async setAllowedOrientations(orientations: readonly ScreenOrientation[]) {
     this.calls.push(`orientations ${orientations.join(',')}`);
   }
+  private backHandlers: Array<() => boolean> = [];
+  addBackHandler(handler: () => boolean) {
+    this.backHandlers.push(handler);
+    return () => {
+      this.backHandlers = this.backHandlers.filter((h) => h !== handler);
+    };
+  }
+  /** A press of the system's back action: true when a handler took it (the navigation gets it otherwise). */
+  pressBack(): boolean {
+    return [...this.backHandlers].reverse().some((handler) => handler());
+  }
 }
 
 /** Records the texts it is asked to share. */

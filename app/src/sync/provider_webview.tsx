@@ -4,6 +4,7 @@ import { StyleSheet, View } from 'react-native';
 import { config } from '../config';
 import { usePlatform } from '../registry';
 import { BRAND_RED } from '../ui/theme';
+import { useBackLeavesFullscreen } from './fullscreen_back';
 import { buildSettings } from './provider_rules';
 import { NetflixHintBar, PlayerToolbar } from './provider_toolbar';
 import { ProviderWebViewState, type RoomSync } from './provider_webview_state';
@@ -31,6 +32,7 @@ export function ProviderWebView({ sync }: { sync: RoomSync }) {
     state.attach();
     return () => state.dispose();
   }, [state]);
+  useBackLeavesFullscreen(platform.systemUi, state);
 
   const WebViewHost = platform.webViewHost;
   const loading = state.progress > 0 && state.progress < 100 && !state.fullscreen;
