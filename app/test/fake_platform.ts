@@ -69,6 +69,9 @@ export class FakeGoogleSignIn implements GoogleSignInClient {
     this.calls.push('getTokens');
     return this.tokens();
   }
+  async clearCachedAccessToken(accessToken: string) {
+    this.calls.push(`clearCachedAccessToken ${accessToken}`);
+  }
   async signOut() {
     this.calls.push('signOut');
     await this.signOutResult();
