@@ -1,5 +1,6 @@
 import type { ExpoConfig } from 'expo/config';
 
+import { withCleartextPolicy, withReleaseSettingsCheck } from './src/platform/android_build_plugin';
 import { withOngoingCall } from './src/platform/ongoing_call_plugin';
 import { withPlayerWebView } from './src/platform/web_view_host_plugin';
 
@@ -55,6 +56,7 @@ const config: ExpoConfig = {
   extra: { siteDomain },
 };
 
-// The player's web view settings that only native configuration can make, and the voice call's
-// microphone service (see the plugins).
-export default withOngoingCall(withPlayerWebView(config));
+// The player's web view settings that only native configuration can make, the voice call's microphone
+// service, which addresses may be http, and the settings an Android release cannot do without (see the
+// plugins).
+export default withReleaseSettingsCheck(withCleartextPolicy(withOngoingCall(withPlayerWebView(config))));

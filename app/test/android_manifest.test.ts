@@ -10,7 +10,13 @@ const appDir = path.resolve(__dirname, '..');
 function prebuildManifest(): string {
   execFileSync('npx', ['expo', 'prebuild', '-p', 'android', '--no-install', '--clean'], {
     cwd: appDir,
-    env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', EXPO_PUBLIC_SITE_DOMAIN: 'mirelo.app' },
+    env: {
+      ...process.env,
+      EXPO_OFFLINE: '1',
+      CI: '1',
+      EXPO_PUBLIC_SITE_DOMAIN: 'mirelo.app',
+      EXPO_PUBLIC_API_BASE_URL: 'https://api.mirelo.app',
+    },
     stdio: 'pipe',
   });
   return fs.readFileSync(path.join(appDir, 'android/app/src/main/AndroidManifest.xml'), 'utf8');
@@ -57,6 +63,20 @@ describe('the generated Android manifest', () => {
     }
     expect(manifest).toMatch(
       /<uses-permission android:name="android.permission.SCHEDULE_EXACT_ALARM" tools:node="remove"\/>/,
+    );
+  });
+
+  it('decides cleartext through its network security configuration: pages may use http, the API may not', () => {
+    expect(manifest).toMatch(
+      /<application [^>]*android:networkSecurityConfig="@xml\/network_security_config"/,
+    );
+    const xml = fs.readFileSync(
+      path.join(appDir, 'android/app/src/main/res/xml/network_security_config.xml'),
+      'utf8',
+    );
+    expect(xml).toContain('<base-config cleartextTrafficPermitted="true" />');
+    expect(xml).toMatch(
+      /<domain-config cleartextTrafficPermitted="false">[\s\S]*<domain includeSubdomains="false">api\.mirelo\.app<\/domain>/,
     );
   });
 }, 120_000);
