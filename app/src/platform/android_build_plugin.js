@@ -8,18 +8,28 @@ const { AndroidConfig, withAndroidManifest, withDangerousMod } = require('expo/c
 const DEFAULT_API_BASE_URL = 'https://api.mirelo.app';
 const DEFAULT_GOOGLE_APIS_ORIGIN = 'https://www.googleapis.com';
 
+/** The value of a command-line option given as "--name value" or "--name=value". */
+function optionValue(argv, names) {
+  for (let i = 0; i < argv.length; i++) {
+    for (const name of names) {
+      if (argv[i] === name) return argv[i + 1];
+      if (argv[i].startsWith(`${name}=`)) return argv[i].slice(name.length + 1);
+    }
+  }
+  return undefined;
+}
+
 /**
  * Whether this run of Expo's tools bundles the app's JavaScript for an Android release: Gradle's release
- * build runs `expo export:embed` (debug builds load from the development server instead), and
- * `expo export` can make the same production bundle for Android.
+ * build runs `expo export:embed` (debug builds load from the development server instead), except under
+ * `expo run:android` with a release variant, which bundles before Gradle runs; `expo export` can make
+ * the same production bundle for Android.
  */
 function isAndroidReleaseBundle(argv, env) {
+  if (argv.includes('run:android')) return /release/i.test(optionValue(argv, ['--variant']) || '');
   if (argv.includes('export:embed')) return env.NODE_ENV === 'production';
   if (!argv.includes('export') || env.NODE_ENV !== 'production') return false;
-  return argv.some(
-    (arg, i) =>
-      arg === '--platform=android' || ((arg === '-p' || arg === '--platform') && argv[i + 1] === 'android'),
-  );
+  return ['android', 'all'].includes(optionValue(argv, ['-p', '--platform']));
 }
 
 /** What keeps a release from working, one line each; empty when nothing does. */

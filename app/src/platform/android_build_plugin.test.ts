@@ -14,7 +14,11 @@ describe("the Android release's build settings", () => {
     [['export:embed', '--platform', 'android', '--dev', 'true'], { NODE_ENV: 'development' }, false],
     [['export', '-p', 'android'], production, true],
     [['export', '--platform=android'], production, true],
+    [['export', '--platform', 'all'], production, true],
     [['export', '-p', 'web'], production, false],
+    [['run:android', '--variant', 'release'], {}, true],
+    [['run:android', '--variant=freeRelease'], {}, true],
+    [['run:android'], {}, false],
     [['prebuild', '-p', 'android'], {}, false],
     [['config', '--type', 'public'], production, false],
   ])('%j with %j bundles an Android release: %s', (args, env, release) => {
