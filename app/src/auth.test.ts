@@ -223,6 +223,18 @@ describe('googleAccessToken', () => {
   });
 });
 
+describe('renewGoogleAccessToken', () => {
+  it('drops the refused token before asking for tokens, and never fails', async () => {
+    const { auth, google, notified } = setUp();
+    google.tokens = async () => ({ idToken: null, accessToken: 'renewed' });
+    expect(await auth.renewGoogleAccessToken('refused')).toBe('renewed');
+    expect(google.calls).toEqual(['clearCachedAccessToken refused', 'getTokens']);
+    google.tokens = () => Promise.reject(new Error('boom'));
+    expect(await auth.renewGoogleAccessToken('renewed')).toBeNull();
+    expect(notified).not.toHaveBeenCalled();
+  });
+});
+
 describe('reconnectGoogle and signOut', () => {
   it("reconnectGoogle signs out of Google only and gives the new account's token", async () => {
     http.on('POST /api/auth/google', { status: 200, body: { token: 'server-jwt', user: ANA } });

@@ -121,6 +121,19 @@ export class AuthController extends Observable {
     }
   }
 
+  /**
+   * Another Google access token after a Google API refused `refused` (401): the platform's cached one
+   * is dropped first, or the same token would come back. Null when there is none; never fails.
+   */
+  async renewGoogleAccessToken(refused: string): Promise<string | null> {
+    try {
+      await this.google.clearCachedAccessToken(refused);
+      return (await this.google.getTokens()).accessToken;
+    } catch {
+      return null;
+    }
+  }
+
   /** Signs out of Google only, then lets the user choose an account again; its access token, or null. */
   async reconnectGoogle(): Promise<string | null> {
     try {

@@ -93,10 +93,12 @@ export function originOf(url: string): string | null {
 /**
  * Whether a bridge message may come from the page script, which runs in the top-level document only.
  * The bridge exists in every frame of the page, so a frame of another origin (an ad, an embed) could
- * otherwise play, pause and seek for the whole room. Unknown origins are let through.
+ * otherwise play, pause and seek for the whole room. A sandboxed or `data:` frame reports its origin as
+ * "null": an origin that is missing or not an address is foreign, and so is any message while the
+ * page's own address is not known yet.
  */
 export function fromPageOrigin(sourceUrl: string | null | undefined, pageUrl: string | null): boolean {
   const source = sourceUrl ? originOf(sourceUrl) : null;
   const page = pageUrl ? originOf(pageUrl) : null;
-  return source === null || page === null || source === page;
+  return source !== null && page !== null && source === page;
 }

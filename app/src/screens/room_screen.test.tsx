@@ -3,7 +3,7 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Image, Pressable, Text, View } from 'react-native';
 
-import { FakeMicrophonePermission, FakeShareSheet } from '../../test/fake_platform';
+import { FakeMicrophonePermission, FakeOngoingCall, FakeShareSheet } from '../../test/fake_platform';
 import { HttpStub } from '../../test/http_stub';
 import { makeHarness, renderStack } from '../../test/render';
 import { made, options, resetRoomFakes, timeline, type FakeSyncClient } from '../../test/room_fakes';
@@ -74,6 +74,7 @@ function openRoom() {
   const platform = harness.platform as typeof harness.platform & {
     shareSheet: FakeShareSheet;
     microphonePermission: FakeMicrophonePermission;
+    ongoingCall: FakeOngoingCall;
   };
   return { ...ui, harness, platform };
 }
@@ -272,6 +273,30 @@ describe('the voice call buttons', () => {
       expect(timeline).not.toContain('voice.join');
     },
   );
+
+  it('shows the call as ongoing while in it, until a leave here, from the notification or of the room', async () => {
+    const { platform } = openRoom();
+    await clients();
+    const ongoing = platform.ongoingCall;
+    fireEvent.press(screen.getByLabelText('Entrar na chamada de voz'));
+    await screen.findByLabelText('Sair da chamada de voz');
+    expect(ongoing.calls).toEqual(['start']);
+    fireEvent.press(screen.getByLabelText('Sair da chamada de voz'));
+    await screen.findByLabelText('Entrar na chamada de voz');
+    expect(ongoing.calls).toEqual(['start', 'stop']);
+
+    fireEvent.press(screen.getByLabelText('Entrar na chamada de voz'));
+    await screen.findByLabelText('Sair da chamada de voz');
+    act(() => ongoing.leaveFromNotification());
+    await screen.findByLabelText('Entrar na chamada de voz');
+    expect(ongoing.calls).toEqual(['start', 'stop', 'start', 'stop']);
+
+    fireEvent.press(screen.getByLabelText('Entrar na chamada de voz'));
+    await screen.findByLabelText('Sair da chamada de voz');
+    fireEvent.press(screen.getByLabelText('Back'));
+    await screen.findByText('início');
+    expect(ongoing.calls).toEqual(['start', 'stop', 'start', 'stop', 'start', 'stop']);
+  });
 
   it('a failed join shows "Erro ao entrar na chamada: " and the failure', async () => {
     openRoom();

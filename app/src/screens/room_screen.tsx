@@ -29,6 +29,7 @@ import { useMounted } from '../ui/use_mounted';
 import { pathSegment } from '../url_encoding';
 import { BottomSheet } from './room/bottom_sheet';
 import { ChatBar } from './room/chat_bar';
+import { useOngoingCall } from './room/ongoing_call';
 import { leaveUncaught } from './uncaught';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Room'>;
@@ -100,6 +101,9 @@ export function RoomScreen({ route, navigation }: Props) {
   const title = typeof room?.name === 'string' ? room.name : `Sala ${code}`;
   const inCall = voice?.joined === true;
   const muted = voice?.muted === true;
+  useOngoingCall(platform.ongoingCall, inCall, () => {
+    void voice?.leave().then(() => mounted.current && rebuild());
+  });
 
   const show = (text: string) => {
     if (mounted.current) setMessage(text);

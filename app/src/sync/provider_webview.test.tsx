@@ -5,6 +5,7 @@ import { FakeSystemUi, FakeUrlLauncher, FakeWebView, fakePlatform } from '../../
 import { FakeRoomSync } from '../../test/fake_room_sync';
 import { contentAddressCases, netflixAppLinkCases, pillCases, urlBarCases } from '../../test/player_cases';
 import { makeHarness, withRegistry } from '../../test/render';
+import { EXIT_PAGE_FULLSCREEN } from './fullscreen_back';
 import { pageScript } from './page_script_text';
 import { desktopUserAgent, mobileUserAgent, type PlaybackSnapshot, type RoomRecord } from './provider_rules';
 import { ProviderWebView } from './provider_webview';
@@ -252,6 +253,27 @@ describe('player: toolbar and controls', () => {
     expect(screen.queryByTestId('url-field')).toBeNull();
     await act(async () => props().onExitFullscreen());
     expect(screen.getByTestId('url-field')).toHaveDisplayValue('gatos');
+  });
+
+  it('takes the back action in full screen to leave it, and leaves back to the navigation otherwise', async () => {
+    const { props, systemUi, view } = await renderPlayer({ provider: 'netflix', content_id: '1' });
+    expect(systemUi.pressBack()).toBe(false);
+    await act(async () => props().onEnterFullscreen());
+    let taken = false;
+    await act(async () => {
+      taken = systemUi.pressBack();
+    });
+    expect(taken).toBe(true);
+    expect(view.evaluated).toContain(EXIT_PAGE_FULLSCREEN);
+    expect(systemUi.calls.slice(2)).toEqual([
+      'mode edgeToEdge',
+      'orientations portraitUp,landscapeLeft,portraitDown,landscapeRight',
+    ]);
+    expect(screen.getByTestId('url-pill')).toBeTruthy();
+    // The page's own report of the exit changes nothing more, and the next back leaves the room.
+    await act(async () => props().onExitFullscreen());
+    expect(systemUi.calls).toHaveLength(4);
+    expect(systemUi.pressBack()).toBe(false);
   });
 
   /** Picks a menu entry, then lets the menu's closing animation end inside the test. */

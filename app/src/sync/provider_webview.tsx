@@ -5,6 +5,7 @@ import { config } from '../config';
 import { usePlatform } from '../registry';
 import { BRAND_RED } from '../ui/theme';
 import { useFullscreen } from './fullscreen';
+import { useBackLeavesFullscreen } from './fullscreen_back';
 import { NetflixHintBar, PlayerToolbar } from './provider_toolbar';
 import { ProviderWebViewState, type RoomSync } from './provider_webview_state';
 import { useUrlBar } from './toolbar_state';
@@ -33,6 +34,10 @@ export function ProviderWebView({ sync }: { sync: RoomSync }) {
     state.attach();
     return () => state.dispose();
   }, [state]);
+  useBackLeavesFullscreen(platform.systemUi, fullscreen, () => {
+    state.leavePageFullscreen();
+    void exitFullscreen();
+  });
 
   const WebViewHost = platform.webViewHost;
   const loading = page.progress > 0 && page.progress < 100 && !fullscreen;

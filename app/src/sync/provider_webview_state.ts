@@ -15,6 +15,7 @@ import {
   type RoomRecord,
 } from './provider_rules';
 import type { PlayerMenuChoice } from './toolbar_state';
+import { EXIT_PAGE_FULLSCREEN } from './fullscreen_back';
 
 /** What the player uses of the room's sync client. */
 export interface RoomSync {
@@ -167,6 +168,11 @@ export class ProviderWebViewState extends PlayerStore<ProviderWebViewSnapshot> {
     if (address === null) return;
     accepted();
     await controller.loadUrl(address);
+  }
+
+  /** Asks the page to leave its own full screen; the page script then reports the exit. */
+  leavePageFullscreen(): void {
+    this.webController?.evaluateJavascript(EXIT_PAGE_FULLSCREEN).catch(() => {});
   }
 
   readonly choose = async (choice: PlayerMenuChoice): Promise<void> => {
