@@ -15,7 +15,7 @@ import { redisAdapter } from './realtime/redis';
 import { roomRoutes } from './rooms/routes';
 import { rtcRoutes } from './rtc/routes';
 import type { Settings } from './settings';
-import { sqliteStorage } from './storage/sqlite';
+import { openStorage } from './storage/open';
 import type { Storage } from './storage/types';
 
 export interface MireloServer {
@@ -48,7 +48,7 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
   installErrorHandling(app);
   app.decorateRequest('user', null);
 
-  const storage = options.storage ?? sqliteStorage(settings.sqlitePath);
+  const storage = options.storage ?? (await openStorage(settings, app.log));
   const tokens = new SessionTokens(settings.sessionSecret, settings.sessionTtlSeconds);
   const verifyGoogle = googleIdTokenVerifier({
     jwksUrl: settings.googleJwksUrl,

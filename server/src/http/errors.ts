@@ -1,5 +1,7 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
 
+import { StorageUnavailableError } from '../storage/errors';
+
 /** A failure with a status and a message a user can read (Portuguese). */
 export class HttpError extends Error {
   constructor(
@@ -18,6 +20,7 @@ export const messages = {
   badSession: 'Sessão inválida ou expirada. Faça login de novo.',
   internal: 'Erro interno do servidor.',
   tooMany: 'Muitas requisições. Tente de novo em instantes.',
+  unavailable: 'Serviço indisponível no momento. Tente de novo em instantes.',
 };
 
 /** Every error answer is JSON {"error": text}; internals never reach the client. */
@@ -25,6 +28,10 @@ export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
     if (error instanceof HttpError) {
       return reply.status(error.statusCode).send({ error: error.message });
+    }
+    if (error instanceof StorageUnavailableError) {
+      request.log.warn({ reason: (error.cause as Error | undefined)?.message }, 'storage unavailable');
+      return reply.status(503).header('Retry-After', '5').send({ error: messages.unavailable });
     }
     const status = error.statusCode ?? 500;
     if (status === 413) return reply.status(413).send({ error: messages.tooLarge });

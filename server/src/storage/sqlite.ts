@@ -82,6 +82,9 @@ export function sqliteStorage(file: string): Storage {
   return {
     users: new SqliteUsers(db),
     rooms: new SqliteRooms(db),
+    async ping() {
+      db.prepare('SELECT 1').get();
+    },
     async close() {
       db.close();
     },
