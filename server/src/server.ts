@@ -9,9 +9,11 @@ import { catalogRoutes } from './catalog/routes';
 import { authRoutes } from './auth/routes';
 import { SessionTokens } from './auth/session';
 import { installErrorHandling, messages } from './http/errors';
+import { healthRoutes } from './http/health';
 import { linkRoutes } from './links/routes';
 import { createRealtime, type Realtime } from './realtime';
 import { redisAdapter } from './realtime/redis';
+import { RedisPresence } from './realtime/redis_presence';
 import { roomRoutes } from './rooms/routes';
 import { rtcRoutes } from './rtc/routes';
 import type { Settings } from './settings';
@@ -57,8 +59,23 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
   });
 
   const redis = settings.redisUrl ? await redisAdapter(settings.redisUrl, app.log) : null;
-  const realtime = createRealtime(app.server, { storage, tokens, log: app.log, adapter: redis?.adapter });
+  const redisUrl = settings.redisUrl;
+  const realtime = await createRealtime(app.server, {
+    storage,
+    tokens,
+    log: app.log,
+    adapter: redis?.adapter,
+    presence: redisUrl
+      ? (hub) =>
+          RedisPresence.connect({
+            url: redisUrl,
+            log: app.log,
+            onDeparture: (code, userId) => hub.departed(code, userId),
+          })
+      : undefined,
+  });
 
+  healthRoutes(app, { storage, redisPing: redis ? () => redis.ping() : undefined });
   authRoutes(app, { storage, tokens, verifyGoogle });
   roomRoutes(app, { storage, tokens, events: realtime });
   catalogRoutes(app, { settings, storage, tokens });
@@ -68,7 +85,7 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
   if (settings.webDir) await serveWebBuild(app, settings.webDir);
   else app.setNotFoundHandler((_request, reply) => reply.status(404).send({ error: messages.notFound }));
 
-  // Members leave their rooms (which pauses them) before the storage closes.
+  // Members leave the shared lists and the writes in flight finish before the storage closes.
   app.addHook('preClose', async () => {
     await realtime.close();
   });

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 
 import pg from 'pg';
 
@@ -181,4 +182,28 @@ export class TestPostgres {
     }
     fs.rmSync(this.dir, { recursive: true, force: true });
   }
+}
+
+/**
+ * The server's entry point as one node process (the tsx command runs node as a child of its own, which
+ * a kill -9 of the command would leave running).
+ */
+export const SERVER_COMMAND: [string, string[]] = [
+  process.execPath,
+  [
+    '--import',
+    pathToFileURL(path.resolve(__dirname, '../../node_modules/tsx/dist/loader.mjs')).href,
+    path.resolve(__dirname, '../src/main.ts'),
+  ],
+];
+
+/** The server's entry point in a child process; yields it with the origin it listens on. */
+export async function startServerProcess(env: Record<string, string>) {
+  const started = startProcess(
+    SERVER_COMMAND[0],
+    SERVER_COMMAND[1],
+    { PORT: '0', LOG_LEVEL: 'info', ...env },
+    /listening on (http:\/\/[\d.]+:\d+)/,
+  );
+  return { child: started.child, origin: (await started.matched)[1], output: started.output };
 }

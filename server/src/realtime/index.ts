@@ -10,7 +10,7 @@ import type { RoomEvents } from '../rooms/routes';
 import type { Storage, UserRecord } from '../storage/types';
 import { RoomHub } from './hub';
 import { KeyedQueue } from './keyed_queue';
-import type { Member } from './presence';
+import type { Member, RoomPresence } from './presence';
 import { SocketRateLimiter } from './rate_limit';
 import { roomHandlers } from './room_handlers';
 import type { IoServer } from './types';
@@ -32,6 +32,8 @@ export interface RealtimeOptions {
   log: FastifyBaseLogger;
   /** Another Socket.IO adapter than the in-process one, for several server processes. */
   adapter?: ServerOptions['adapter'];
+  /** Presence shared with other server processes; this process's own by default. */
+  presence?: (hub: { departed(code: string, userId: string): void }) => Promise<RoomPresence>;
 }
 
 /** The name others see: the account's name, else the part of the e-mail address before the "@". */
@@ -43,7 +45,7 @@ function memberOf(user: UserRecord): Member {
   return { id: user.id, name: displayName(user), picture: user.picture };
 }
 
-export function createRealtime(httpServer: HttpServer, options: RealtimeOptions): Realtime {
+export async function createRealtime(httpServer: HttpServer, options: RealtimeOptions): Promise<Realtime> {
   const io: IoServer = new Server(httpServer, {
     path: SOCKET_PATH,
     transports: ['websocket'],
@@ -51,7 +53,10 @@ export function createRealtime(httpServer: HttpServer, options: RealtimeOptions)
     maxHttpBufferSize: MAX_FRAME_BYTES,
     ...(options.adapter ? { adapter: options.adapter } : {}),
   });
-  const hub = new RoomHub(io, options.storage.rooms, options.log);
+  // The hub does not exist yet when shared presence connects; departures reach it once it does.
+  let hub: RoomHub | undefined = undefined;
+  const presence = await options.presence?.({ departed: (code, userId) => hub?.departed(code, userId) });
+  hub = new RoomHub(io, options.storage.rooms, options.log, presence);
   const joins = new KeyedQueue();
 
   io.use((socket, next) => {
@@ -89,7 +94,7 @@ export function createRealtime(httpServer: HttpServer, options: RealtimeOptions)
     });
     roomHandlers(socket, hub, joins);
     voiceHandlers(socket, hub, joins);
-    socket.on('disconnect', () => hub.leave(socket));
+    socket.on('disconnect', () => void hub.leave(socket).catch((error) => hub.failed('leave', error)));
   });
 
   return {

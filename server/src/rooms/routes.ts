@@ -11,7 +11,7 @@ import { roomJson } from './json';
 /** What the REST side needs from the real-time side. */
 export interface RoomEvents {
   /** People (not sockets) in the room now. */
-  memberCount(code: string): number;
+  memberCount(code: string): Promise<number>;
   /** Stores the room's new content with its playback reset, and tells its members; null for no room. */
   replaceContent(code: string, content: RoomContent): Promise<RoomRecord | null>;
   /** Deletes the room and ends its members' connections; false when there was no room. */
@@ -35,9 +35,9 @@ export function roomRoutes(
   const { storage, events } = deps;
   const signedIn = { preHandler: requireUser(deps.tokens, storage) };
 
-  const entryJson = (room: RoomRecord, userId: string) => ({
+  const entryJson = async (room: RoomRecord, userId: string) => ({
     ...roomJson(room),
-    members: events.memberCount(room.code),
+    members: await events.memberCount(room.code),
     is_owner: room.ownerId === userId,
   });
 
@@ -53,7 +53,7 @@ export function roomRoutes(
   app.get('/api/rooms', signedIn, async (request) => {
     const user = request.user!;
     const rooms = await storage.rooms.listVisibleTo(user.id, ROOM_LIST_LIMIT);
-    return rooms.map((room) => entryJson(room, user.id));
+    return Promise.all(rooms.map((room) => entryJson(room, user.id)));
   });
 
   app.post('/api/rooms', signedIn, async (request, reply) => {
@@ -67,7 +67,7 @@ export function roomRoutes(
         content: parsed.content,
         now: Date.now(),
       });
-      if (room) return reply.status(201).send(entryJson(room, user.id));
+      if (room) return reply.status(201).send(await entryJson(room, user.id));
     }
     throw new Error(`no free room code after ${CODE_ATTEMPTS} attempts`);
   });
