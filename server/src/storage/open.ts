@@ -7,7 +7,12 @@ import type { Storage } from './types';
 
 /** The storage the settings name: Postgres with DATABASE_URL, else the embedded SQLite file. */
 export async function openStorage(settings: Settings, log: FastifyBaseLogger): Promise<Storage> {
-  if (!settings.postgres) return sqliteStorage(settings.sqlitePath);
+  if (!settings.postgres) {
+    return sqliteStorage(settings.sqlitePath, {
+      onCheckpointError: (reason) =>
+        log.warn({ reason }, 'WAL checkpoint failed; the server checkpoints itself'),
+    });
+  }
   return postgresStorage({
     ...settings.postgres,
     // Only the message: the URL may hold a password.
