@@ -1,3 +1,6 @@
+import { execFileSync } from 'node:child_process';
+import path from 'node:path';
+
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
@@ -5,7 +8,9 @@ import { StorageUnavailableError } from '../src/storage/errors';
 import { postgresStorage } from '../src/storage/postgres';
 import { migratePostgres, POSTGRES_MIGRATIONS } from '../src/storage/postgres_schema';
 import { TestServer } from './helpers';
-import { postgresInstalled, postgresMissing, TestPostgres } from './services';
+import { postgresInstalled, postgresMissing, SERVER_COMMAND, TestPostgres } from './services';
+
+const MIGRATE = path.resolve(__dirname, '../src/migrate.ts');
 import { storageContract } from './storage_contract';
 
 if (!postgresInstalled) console.warn(`Postgres storage tests skipped: ${postgresMissing}`);
@@ -38,6 +43,17 @@ describe.skipIf(!postgresInstalled)('Postgres', () => {
     } finally {
       await Promise.all(pools.map((pool) => pool.end()));
     }
+  });
+
+  it('migrates from the command line, once', async () => {
+    const url = await cluster.createDatabase();
+    const migrate = () =>
+      execFileSync(SERVER_COMMAND[0], [SERVER_COMMAND[1][0], SERVER_COMMAND[1][1], MIGRATE], {
+        env: { PATH: process.env.PATH, DATABASE_URL: url },
+        encoding: 'utf8',
+      });
+    expect(migrate()).toContain(`(${POSTGRES_MIGRATIONS.length} step`);
+    expect(migrate()).toContain('(0 steps applied)');
   });
 
   it('answers "unavailable" while the database is down, and works again once it is back', async () => {
