@@ -70,7 +70,7 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
           RedisPresence.connect({
             url: redisUrl,
             log: app.log,
-            onDeparture: (code, userId) => hub.departed(code, userId),
+            onDeparture: (departure) => hub.departed(departure),
           })
       : undefined,
   });

@@ -133,17 +133,27 @@ describe.skipIf(!installed('redis-server'))('two server processes with Redis', (
     expect((await one.server.storage.rooms.findByCode(code))?.state.playing).toBe(false);
   });
 
-  it('takes the members of a process that was killed off every list within the bound', async () => {
+  it('takes the members of a process that was killed off every list and call within the bound', async () => {
     const doomed = await startServerProcess(nodeEnv());
     try {
       const code = await one.createRoom(ana);
       const a = await one.member(ana, code, clients);
       const c = await one.member(carla, code, clients, doomed.origin);
       expect(c.reply.members?.map((m) => m.name)).toEqual(['Ana', 'Carla']);
-      const out = nextEvent<{ userId: string }>(a.socket, 'member:out', DEAD_AFTER_MS + 3 * HEARTBEAT_MS);
+      const peers = nextEvent(a.socket, 'voice:peers');
+      a.socket.emit('voice:join');
+      await peers;
+      const joined = nextEvent(a.socket, 'voice:joined');
+      c.socket.emit('voice:join');
+      await joined;
+      const carlaSocket = c.socket.id;
+      const bound = DEAD_AFTER_MS + 3 * HEARTBEAT_MS;
+      const out = nextEvent<{ userId: string }>(a.socket, 'member:out', bound);
+      const leftCall = nextEvent(a.socket, 'voice:left', bound);
       await stop(doomed.child, 'SIGKILL');
       const killedAt = Date.now();
       expect(await out).toEqual({ userId: carla.id });
+      expect(await leftCall).toEqual({ socketId: carlaSocket });
       const gone = Date.now() - killedAt;
       console.info(`ghost removed ${gone} ms after the kill`);
       expect(gone).toBeLessThanOrEqual(15_000);

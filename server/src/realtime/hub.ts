@@ -3,7 +3,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import { roomJson } from '../rooms/json';
 import type { PlaybackState, RoomContent, RoomRecord, RoomRepository } from '../storage/types';
 import { KeyedQueue } from './keyed_queue';
-import { LocalPresence, type RoomPresence } from './presence';
+import { LocalPresence, type Departure, type RoomPresence } from './presence';
 import { StateWriter } from './state_writer';
 import type { AppSocket, IoServer } from './types';
 
@@ -106,9 +106,13 @@ export class RoomHub {
     }
   }
 
-  /** A person who left with a process that died: the room is told (its state is left as it was). */
-  departed(code: string, userId: string): void {
-    this.io.to(roomChannel(code)).emit('member:out', { userId });
+  /**
+   * A socket that went with a process that died: it leaves the call, and its person the room when it
+   * was their last socket there. The room's state is left as it was (see `loadForJoin`).
+   */
+  departed({ code, userId, socketId, left }: Departure): void {
+    this.io.to(callChannel(code)).emit('voice:left', { socketId });
+    if (left) this.io.to(roomChannel(code)).emit('member:out', { userId });
   }
 
   broadcast(code: string, event: string, payload: unknown): void {

@@ -10,7 +10,7 @@ import type { RoomEvents } from '../rooms/routes';
 import type { Storage, UserRecord } from '../storage/types';
 import { RoomHub } from './hub';
 import { KeyedQueue } from './keyed_queue';
-import type { Member, RoomPresence } from './presence';
+import type { Departure, Member, RoomPresence } from './presence';
 import { SocketRateLimiter } from './rate_limit';
 import { roomHandlers } from './room_handlers';
 import type { IoServer } from './types';
@@ -33,7 +33,7 @@ export interface RealtimeOptions {
   /** Another Socket.IO adapter than the in-process one, for several server processes. */
   adapter?: ServerOptions['adapter'];
   /** Presence shared with other server processes; this process's own by default. */
-  presence?: (hub: { departed(code: string, userId: string): void }) => Promise<RoomPresence>;
+  presence?: (hub: { departed(departure: Departure): void }) => Promise<RoomPresence>;
 }
 
 /** The name others see: the account's name, else the part of the e-mail address before the "@". */
@@ -55,7 +55,7 @@ export async function createRealtime(httpServer: HttpServer, options: RealtimeOp
   });
   // The hub does not exist yet when shared presence connects; departures reach it once it does.
   let hub: RoomHub | undefined = undefined;
-  const presence = await options.presence?.({ departed: (code, userId) => hub?.departed(code, userId) });
+  const presence = await options.presence?.({ departed: (departure) => hub?.departed(departure) });
   hub = new RoomHub(io, options.storage.rooms, options.log, presence);
   const joins = new KeyedQueue();
 

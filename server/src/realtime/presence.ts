@@ -57,12 +57,13 @@ export class Presence {
   }
 }
 
-/** A person whose last socket in a room went with a process that stopped answering. */
+/** A socket that went with a process that stopped answering. */
 export interface Departure {
   code: string;
   userId: string;
-  /** Nobody is left in the room. */
-  roomEmpty: boolean;
+  socketId: string;
+  /** It was its person's last socket in the room. */
+  left: boolean;
 }
 
 /** Who is in which room, as every process sees it: on this process alone, or shared through Redis. */

@@ -4,7 +4,7 @@ import os from 'node:os';
 import type { FastifyBaseLogger } from 'fastify';
 import { createClient } from 'redis';
 
-import { Presence, type Member, type RoomPresence } from './presence';
+import { Presence, type Departure, type Member, type RoomPresence } from './presence';
 
 /** Each process tells Redis it is alive this often… */
 export const HEARTBEAT_MS = 2000;
@@ -68,7 +68,10 @@ local dead = redis.call('ZRANGEBYSCORE', KEYS[1], '-inf', now - tonumber(ARGV[2]
 table.insert(dead, 1, tostring(present))
 return dead`;
 
-/** Undoes every entry of a dead process; yields "code", "user" pairs of people who left with it. */
+/**
+ * Undoes every entry of a dead process; yields "code", "user", "socket", "1"/"0" (the person left the
+ * room with it) for each of its sockets.
+ */
 const REAP = `
 local entries = redis.call('HGETALL', KEYS[2])
 local gone = {}
@@ -78,13 +81,17 @@ for i = 1, #entries, 2 do
   local code = string.sub(value, 1, cut - 1)
   local user = string.sub(value, cut + 1)
   local room = ARGV[2] .. 'room:' .. code
+  local left = '0'
   if redis.call('HINCRBY', room .. ':counts', user, -1) <= 0 then
     redis.call('HDEL', room .. ':counts', user)
     redis.call('ZREM', room .. ':people', user)
     redis.call('HDEL', room .. ':profiles', user)
-    table.insert(gone, code)
-    table.insert(gone, user)
+    left = '1'
   end
+  table.insert(gone, code)
+  table.insert(gone, user)
+  table.insert(gone, entries[i])
+  table.insert(gone, left)
 end
 redis.call('DEL', KEYS[2])
 redis.call('ZREM', KEYS[1], ARGV[1])
@@ -96,8 +103,8 @@ const ORPHAN_TTL_MS = 10 * 60_000;
 export interface RedisPresenceOptions {
   url: string;
   log: FastifyBaseLogger;
-  /** A person left a room with a process that died (tell the room). */
-  onDeparture: (code: string, userId: string) => void;
+  /** A socket went with a process that died; `left` when it was its person's last one in the room. */
+  onDeparture: (departure: Departure) => void;
 }
 
 /**
@@ -221,9 +228,17 @@ export class RedisPresence implements RoomPresence {
           keys: [PROCESSES, socketsOf(processId)],
           arguments: [processId, PREFIX],
         })) as string[];
-        if (gone.length > 0)
-          this.options.log.info({ processId, people: gone.length / 2 }, 'members of a dead process removed');
-        for (let i = 0; i < gone.length; i += 2) this.options.onDeparture(gone[i], gone[i + 1]);
+        if (gone.length > 0) {
+          this.options.log.info({ processId, sockets: gone.length / 4 }, 'sockets of a dead process removed');
+        }
+        for (let i = 0; i < gone.length; i += 4) {
+          this.options.onDeparture({
+            code: gone[i],
+            userId: gone[i + 1],
+            socketId: gone[i + 2],
+            left: gone[i + 3] === '1',
+          });
+        }
       }
     } catch (error) {
       this.options.log.warn({ reason: (error as Error).message }, 'presence heartbeat failed');
