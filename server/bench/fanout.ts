@@ -59,6 +59,7 @@ const SECONDS = Number(args.seconds ?? 20);
 const CLIENT_PROCESSES = Number(args.clients ?? 4);
 const WARMUP_SECONDS = Number(args.warmup ?? 3);
 const ROOMS = Math.ceil(MEMBERS / ROOM_SIZE);
+const DRAIN_SECONDS = Number(args.drain ?? 3);
 const SOCKET_OPTIONS = { path: '/ws', transports: ['websocket' as const], maxHttpBufferSize: 32 * 1024 };
 
 // ---- The servers (child processes) ----
@@ -91,9 +92,7 @@ async function serveBare(): Promise<Ready> {
 }
 
 /** Our server as it runs: SQLite file, session tokens, users and rooms in its storage. */
-async function serveMirelo(): Promise<Ready> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mirelo-bench-'));
-  process.on('exit', () => fs.rmSync(dataDir, { recursive: true, force: true }));
+async function serveMirelo(dataDir: string): Promise<Ready> {
   const settings = loadSettings({
     PORT: '0',
     HOST: '127.0.0.1',
@@ -137,7 +136,7 @@ async function serveMirelo(): Promise<Ready> {
 }
 
 async function serve(kind: Kind): Promise<void> {
-  const ready = kind === 'bare' ? await serveBare() : await serveMirelo();
+  const ready = kind === 'bare' ? await serveBare() : await serveMirelo(String(args['data-dir']));
   let cpuMark = process.cpuUsage();
   process.on('message', (message: { ask: 'memory' | 'cpu-mark' | 'cpu' }) => {
     if (message.ask === 'memory') {
@@ -275,8 +274,8 @@ function ask<T>(child: ChildProcess, message: object, key: string): Promise<T> {
   });
 }
 
-function start(role: string): ChildProcess {
-  return fork(fileURLToPath(import.meta.url), [role, ...process.argv.slice(2)], {
+function start(role: string, extra: string[] = []): ChildProcess {
+  return fork(fileURLToPath(import.meta.url), [role, ...extra, ...process.argv.slice(2)], {
     execArgv: ['--expose-gc', '--import', 'tsx'],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
@@ -298,7 +297,17 @@ interface Result {
 }
 
 async function measure(kind: Kind): Promise<Result> {
-  const server = start(`--serve=${kind}`);
+  // Made and removed here: a server killed at the end has no chance to clean up after itself.
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mirelo-bench-'));
+  try {
+    return await measureIn(kind, dataDir);
+  } finally {
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+async function measureIn(kind: Kind, dataDir: string): Promise<Result> {
+  const server = start(`--serve=${kind}`, [`--data-dir=${dataDir}`]);
   const ready = await ask<Ready>(server, {}, 'ready');
   const before = await ask<Memory>(server, { ask: 'memory' }, 'memory');
 
@@ -328,18 +337,24 @@ async function measure(kind: Kind): Promise<Result> {
   await sleep(SECONDS * 1000);
   clients.forEach((client) => client.send({ command: 'stop' }));
   const cpu = await ask<Cpu>(server, { ask: 'cpu' }, 'cpu');
-  // Receipts of the last messages sent while measuring.
-  await sleep(1000);
+  // Receipts of the last messages sent while measuring; what has not arrived by then counts as late.
+  await sleep(DRAIN_SECONDS * 1000);
   const reports = await Promise.all(
     clients.map((client) => ask<ClientReport>(client, { command: 'report' }, 'report')),
   );
   clients.forEach((client) => client.kill());
+  const exited = new Promise((resolve) => server.once('exit', resolve));
   server.kill();
+  await exited;
 
   const stats = (event: Event) => {
     const sorted = reports.flatMap((r) => r.samples[event]).sort((a, b) => a - b);
     const expected = reports.reduce((sum, r) => sum + r.expected[event], 0);
-    return { p50: percentile(sorted, 50), p99: percentile(sorted, 99), received: sorted.length, expected };
+    const received = sorted.length;
+    // A receipt that never came is slower than any that did: it takes its place at the top, so that a
+    // drowning server cannot improve its percentiles by dropping its slowest deliveries.
+    while (sorted.length < expected) sorted.push(Infinity);
+    return { p50: percentile(sorted, 50), p99: percentile(sorted, 99), received, expected };
   };
   return {
     kind,
@@ -355,7 +370,8 @@ async function measure(kind: Kind): Promise<Result> {
 
 function report(results: Result[]): void {
   const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
-  const ms = (value: number) => `${value.toFixed(2)} ms`;
+  const ms = (value: number) =>
+    Number.isFinite(value) ? `${value.toFixed(2)} ms` : `> ${DRAIN_SECONDS} s (late)`;
   console.log(
     `\n${MEMBERS} members in ${ROOMS} rooms of ${ROOM_SIZE}, over ${CLIENT_PROCESSES} client processes`,
   );
@@ -368,11 +384,11 @@ function report(results: Result[]): void {
       const l = r.latency[event];
       const loss = l.expected - l.received;
       console.log(
-        `  ${event.padEnd(5)} p50 ${ms(l.p50)}  p99 ${ms(l.p99)}  (${l.received} of ${l.expected} receipts${loss > 0 ? `, ${loss} missing` : ''})`,
+        `  ${event.padEnd(5)} p50 ${ms(l.p50)}  p99 ${ms(l.p99)}  (${l.received} of ${l.expected} receipts${loss > 0 ? `, ${loss} late or lost, counted as slowest` : ''})`,
       );
     }
     console.log(
-      `  memory per connection: ${kb(r.memoryPerConnection.rss)} RSS, ${kb(r.memoryPerConnection.heap)} heap+external`,
+      `  memory per connection: ${kb(r.memoryPerConnection.heap)} heap+external (RSS ${kb(r.memoryPerConnection.rss)})`,
     );
     console.log(
       `  server CPU: ${r.cpuPercent.toFixed(1)} % of one core; ${r.connectSeconds.toFixed(1)} s to connect and join all`,
@@ -383,6 +399,10 @@ function report(results: Result[]): void {
   for (const event of ['state', 'chat'] as const) {
     console.log(`  ${event.padEnd(5)} ${(ours.latency[event].p99 / bare.latency[event].p99).toFixed(2)}×`);
   }
+  const extra = ours.memoryPerConnection.heap - bare.memoryPerConnection.heap;
+  // RSS is not compared: our server's heap had already grown with its users and tokens before the
+  // first reading, so that its RSS per connection reads lower than it is.
+  console.log(`memory per connection, Mirelo − bare relay (heap+external): ${kb(extra)}`);
 }
 
 const serveKind = args.serve as Kind | undefined;
