@@ -46,6 +46,7 @@ export class RoomHub {
   private readonly queue = new KeyedQueue();
   private readonly refreshTimer: NodeJS.Timeout;
   private readonly states: StateWriter;
+  private closing = false;
 
   constructor(
     private readonly io: IoServer,
@@ -101,7 +102,7 @@ export class RoomHub {
       this.io.to(roomChannel(code)).emit('member:out', { userId: user });
     }
     // Not awaited: a join that leaves one room for another runs in the other room's order.
-    if (pauseWhenEmpty) {
+    if (pauseWhenEmpty && !this.closing) {
       void this.inOrder(code, () => this.pauseIfEmpty(code)).catch((error) => this.failed('pause', error));
     }
   }
@@ -184,6 +185,8 @@ export class RoomHub {
    * another process), and the writes in flight finish.
    */
   async close(): Promise<void> {
+    // From now on no leave pauses a room, not even of a socket that joins while the others leave.
+    this.closing = true;
     clearInterval(this.refreshTimer);
     await this.refreshActivity();
     const sockets = [...this.io.of('/').sockets.values()];
