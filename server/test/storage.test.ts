@@ -86,14 +86,12 @@ describe('SQLite WAL', () => {
             })),
           );
         }
-        await new Promise((resolve) => setTimeout(resolve, 20));
+        await new Promise((resolve) => setTimeout(resolve, 80));
         walSizes.push(fs.statSync(`${file}-wal`).size);
       }
       // 1,000 transactions of 200 rows each: without checkpoints the WAL only grows (past 20 MB); with
-      // them it is cut back to 4 MB again and again while the writes go on.
-      const cutBack = walSizes.slice(10).filter((size, i, later) => i > 0 && size < later[i - 1]);
-      expect(cutBack.length).toBeGreaterThan(0);
-      expect(Math.min(...walSizes.slice(10))).toBeLessThanOrEqual(4.5 * 1024 * 1024);
+      // them it is reused from the start, cut back to 4 MB once it has grown past that.
+      expect(Math.max(...walSizes.slice(10))).toBeLessThan(8 * 1024 * 1024);
       expect((await storage.rooms.findByCode(codes[0]))?.state.positionMs).toBe(39_024);
     } finally {
       await storage.close();
