@@ -22,8 +22,9 @@ import { io as connect, type Socket } from 'socket.io-client';
 
 import { buildServer } from '../src/server';
 import { loadSettings } from '../src/settings';
+import { startCluster } from './cluster';
 
-type Kind = 'bare' | 'mirelo';
+type Kind = 'bare' | 'mirelo' | 'cluster';
 
 interface Ready {
   origin: string;
@@ -60,6 +61,8 @@ const CLIENT_PROCESSES = Number(args.clients ?? 4);
 const WARMUP_SECONDS = Number(args.warmup ?? 3);
 const ROOMS = Math.ceil(MEMBERS / ROOM_SIZE);
 const DRAIN_SECONDS = Number(args.drain ?? 3);
+/** With --nodes=N: one Mirelo process against N behind HAProxy, with Redis and Postgres. */
+const NODES = Number(args.nodes ?? 0);
 const SOCKET_OPTIONS = { path: '/ws', transports: ['websocket' as const], maxHttpBufferSize: 32 * 1024 };
 
 // ---- The servers (child processes) ----
@@ -135,7 +138,27 @@ async function serveMirelo(dataDir: string): Promise<Ready> {
   return { origin, tokens, codes };
 }
 
+/** The --nodes mode: the nodes behind HAProxy, from a process that answers for all of them. */
+async function serveCluster(): Promise<void> {
+  const cluster = await startCluster(NODES, MEMBERS, ROOM_SIZE);
+  process.once('SIGTERM', () => void cluster.stop().then(() => process.exit(0)));
+  let cpuMark = cluster.cpuMicros();
+  process.on('message', (message: { ask: 'memory' | 'cpu-mark' | 'cpu' }) => {
+    if (message.ask === 'memory') {
+      // Only RSS can be read from outside the nodes.
+      process.send!({ memory: { rss: cluster.rss(), heapUsed: 0, external: 0 } });
+    } else if (message.ask === 'cpu-mark') {
+      cpuMark = cluster.cpuMicros();
+      process.send!({ ok: true });
+    } else {
+      process.send!({ cpu: { user: cluster.cpuMicros() - cpuMark, system: 0 } });
+    }
+  });
+  process.send!({ ready: { origin: cluster.origin, tokens: cluster.tokens, codes: cluster.codes } });
+}
+
 async function serve(kind: Kind): Promise<void> {
+  if (kind === 'cluster') return serveCluster();
   const ready = kind === 'bare' ? await serveBare() : await serveMirelo(String(args['data-dir']));
   let cpuMark = process.cpuUsage();
   process.on('message', (message: { ask: 'memory' | 'cpu-mark' | 'cpu' }) => {
@@ -368,6 +391,12 @@ async function measureIn(kind: Kind, dataDir: string): Promise<Result> {
   };
 }
 
+const LABELS: Record<Kind, string> = {
+  bare: 'bare Socket.IO relay',
+  mirelo: 'Mirelo server',
+  cluster: `${NODES} Mirelo nodes behind HAProxy (Redis, Postgres)`,
+};
+
 function report(results: Result[]): void {
   const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
   const ms = (value: number) =>
@@ -379,7 +408,7 @@ function report(results: Result[]): void {
     `one "state" and one "chat" per room per second; ${SECONDS} s measured after ${WARMUP_SECONDS} s\n`,
   );
   for (const r of results) {
-    console.log(`${r.kind === 'bare' ? 'bare Socket.IO relay' : 'Mirelo server'}:`);
+    console.log(`${LABELS[r.kind]}:`);
     for (const event of ['state', 'chat'] as const) {
       const l = r.latency[event];
       const loss = l.expected - l.received;
@@ -388,17 +417,18 @@ function report(results: Result[]): void {
       );
     }
     console.log(
-      `  memory per connection: ${kb(r.memoryPerConnection.heap)} heap+external (RSS ${kb(r.memoryPerConnection.rss)})`,
+      `  memory per connection: ${r.kind === 'cluster' ? '' : `${kb(r.memoryPerConnection.heap)} heap+external `}(RSS ${kb(r.memoryPerConnection.rss)})`,
     );
     console.log(
       `  server CPU: ${r.cpuPercent.toFixed(1)} % of one core; ${r.connectSeconds.toFixed(1)} s to connect and join all`,
     );
   }
   const [bare, ours] = results;
-  console.log('\np99 ratio, Mirelo / bare relay:');
+  console.log(`\np99 ratio, ${LABELS[ours.kind]} / ${LABELS[bare.kind]}:`);
   for (const event of ['state', 'chat'] as const) {
     console.log(`  ${event.padEnd(5)} ${(ours.latency[event].p99 / bare.latency[event].p99).toFixed(2)}×`);
   }
+  if (ours.kind === 'cluster') return;
   const extra = ours.memoryPerConnection.heap - bare.memoryPerConnection.heap;
   // RSS is not compared: our server's heap had already grown with its users and tokens before the
   // first reading, so that its RSS per connection reads lower than it is.
@@ -411,7 +441,9 @@ if (serveKind) {
 } else if (args.client) {
   await runClient();
 } else {
-  const results = [await measure('bare'), await measure('mirelo')];
+  const kinds: Kind[] = NODES > 0 ? ['mirelo', 'cluster'] : ['bare', 'mirelo'];
+  const results = [];
+  for (const kind of kinds) results.push(await measure(kind));
   report(results);
   process.exit(0);
 }

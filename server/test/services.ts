@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 import pg from 'pg';
 
@@ -188,12 +188,14 @@ export class TestPostgres {
  * The server's entry point as one node process (the tsx command runs node as a child of its own, which
  * a kill -9 of the command would leave running).
  */
+const HERE = path.dirname(fileURLToPath(import.meta.url));
+
 export const SERVER_COMMAND: [string, string[]] = [
   process.execPath,
   [
     '--import',
-    pathToFileURL(path.resolve(__dirname, '../../node_modules/tsx/dist/loader.mjs')).href,
-    path.resolve(__dirname, '../src/main.ts'),
+    pathToFileURL(path.resolve(HERE, '../../node_modules/tsx/dist/loader.mjs')).href,
+    path.resolve(HERE, '../src/main.ts'),
   ],
 ];
 
