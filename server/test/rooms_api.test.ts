@@ -118,6 +118,7 @@ describe('rooms over REST', () => {
       { ...youtube, name: 'a'.repeat(201) },
       'O nome da sala pode ter no máximo 200 caracteres.',
     ],
+    ['a name with a NUL character', { ...youtube, name: 'a\u0000b' }, 'Dados da sala inválidos.'],
     ['content_meta as a list', { ...youtube, content_meta: [1] }, 'Dados da sala inválidos.'],
     [
       'content_meta over 8 KB',

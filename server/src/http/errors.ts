@@ -4,6 +4,7 @@ import {
   type ZodFastifySchemaValidationError,
 } from 'fastify-type-provider-zod';
 
+import { StorageUnavailableError } from '../storage/errors';
 import { messages } from './messages';
 
 declare module 'fastify' {
@@ -36,6 +37,10 @@ export function installErrorHandling(app: FastifyInstance): void {
       return reply
         .status(400)
         .send({ error: invalidMessage(request.routeOptions.config.invalid, error.validation) });
+    }
+    if (error instanceof StorageUnavailableError) {
+      request.log.warn({ reason: (error.cause as Error | undefined)?.message }, 'storage unavailable');
+      return reply.status(503).header('Retry-After', '5').send({ error: messages.unavailable });
     }
     const status = error.statusCode ?? 500;
     if (status === 413) return reply.status(413).send({ error: messages.tooLarge });

@@ -11,6 +11,7 @@ export const messages = {
   badSession: 'Sessão inválida ou expirada. Faça login de novo.',
   internal: 'Erro interno do servidor.',
   tooMany: 'Muitas requisições. Tente de novo em instantes.',
+  unavailable: 'Serviço indisponível no momento. Tente de novo em instantes.',
 };
 
 export const roomMessages = {

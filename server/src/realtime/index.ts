@@ -10,6 +10,7 @@ import { messages } from '../http/messages';
 import type { RoomEvents } from '../rooms/routes';
 import type { Storage, UserRecord } from '../storage/types';
 import { RoomHub } from './hub';
+import type { Departure, RoomPresence } from './presence';
 import { SocketRateLimiter } from './rate_limit';
 import { roomHandlers } from './room_handlers';
 import type { IoServer } from './types';
@@ -30,6 +31,8 @@ export interface RealtimeOptions {
   log: FastifyBaseLogger;
   /** Another Socket.IO adapter than the in-process one, for several server processes. */
   adapter?: ServerOptions['adapter'];
+  /** Presence shared with other server processes; this process's own by default. */
+  presence?: (hub: { departed(departure: Departure): void }) => Promise<RoomPresence>;
 }
 
 /** The name others see: the account's name, else the part of the e-mail address before the "@". */
@@ -41,7 +44,7 @@ function memberOf(user: UserRecord): MemberJson {
   return { id: user.id, name: displayName(user), picture: user.picture };
 }
 
-export function createRealtime(httpServer: HttpServer, options: RealtimeOptions): Realtime {
+export async function createRealtime(httpServer: HttpServer, options: RealtimeOptions): Promise<Realtime> {
   const io: IoServer = new Server(httpServer, {
     path: SOCKET_PATH,
     transports: ['websocket'],
@@ -49,7 +52,10 @@ export function createRealtime(httpServer: HttpServer, options: RealtimeOptions)
     maxHttpBufferSize: MAX_FRAME_BYTES,
     ...(options.adapter ? { adapter: options.adapter } : {}),
   });
-  const hub = new RoomHub(io, options.storage.rooms, options.log);
+  // The hub does not exist yet when shared presence connects; departures reach it once it does.
+  let hub: RoomHub | undefined = undefined;
+  const presence = await options.presence?.({ departed: (departure) => hub?.departed(departure) });
+  hub = new RoomHub(io, options.storage.rooms, options.log, presence);
 
   io.use((socket, next) => {
     const auth = socket.handshake.auth as { token?: unknown } | undefined;
@@ -86,7 +92,7 @@ export function createRealtime(httpServer: HttpServer, options: RealtimeOptions)
     });
     roomHandlers(socket, hub);
     voiceHandlers(socket, hub);
-    socket.on('disconnect', () => hub.leave(socket));
+    socket.on('disconnect', () => void hub.leave(socket).catch((error) => hub.failed('leave', error)));
   });
 
   return {

@@ -29,10 +29,10 @@ export function roomHandlers(socket: AppSocket, hub: RoomHub): void {
           if (!socket.connected) return;
           if (!room) return reply({ error: roomMessages.notFound });
           if (socket.data.room !== code) {
-            hub.leave(socket);
-            hub.enter(socket, code);
+            await hub.leave(socket);
+            await hub.enter(socket, code);
           }
-          reply({ room: roomJson(room), state: room.state, members: hub.presence.members(code) });
+          reply({ room: roomJson(room), state: room.state, members: await hub.presence.members(code) });
         })
         .catch((error) => {
           hub.failed('join', error);

@@ -27,6 +27,8 @@ export function roomContent(b: RoomRequest): ContentResult {
   if (name !== null && [...name].length > ROOM_NAME_MAX_CHARS) {
     return { ok: false, message: contentMessages.name };
   }
+  // Text columns of some databases cannot hold a NUL character.
+  if (name?.includes('\u0000')) return { ok: false, message: contentMessages.invalid };
   const contentMeta = b.content_meta ?? {};
   if (Buffer.byteLength(JSON.stringify(contentMeta)) > CONTENT_META_MAX_BYTES) {
     return { ok: false, message: contentMessages.contentMeta };

@@ -13,7 +13,7 @@ import { roomJson } from './json';
 /** What the REST side needs from the real-time side. */
 export interface RoomEvents {
   /** People (not sockets) in the room now. */
-  memberCount(code: string): number;
+  memberCount(code: string): Promise<number>;
   /** Stores the room's new content with its playback reset, and tells its members; null for no room. */
   replaceContent(code: string, content: RoomContent): Promise<RoomRecord | null>;
   /** Deletes the room and ends its members' connections; false when there was no room. */
@@ -36,9 +36,9 @@ export const roomRoutes: FastifyPluginAsync<{ storage: Storage; events: RoomEven
 ) => {
   const app = plain.withTypeProvider<ZodTypeProvider>();
 
-  const entryJson = (room: RoomRecord, userId: string) => ({
+  const entryJson = async (room: RoomRecord, userId: string) => ({
     ...roomJson(room),
-    members: events.memberCount(room.code),
+    members: await events.memberCount(room.code),
     is_owner: room.ownerId === userId,
   });
 
@@ -59,7 +59,7 @@ export const roomRoutes: FastifyPluginAsync<{ storage: Storage; events: RoomEven
 
   app.get('/api/rooms', { schema: { response: { 200: z.array(roomEntry) } } }, async (request) => {
     const rooms = await storage.rooms.listVisibleTo(request.user.id, ROOM_LIST_LIMIT);
-    return rooms.map((room) => entryJson(room, request.user.id));
+    return Promise.all(rooms.map((room) => entryJson(room, request.user.id)));
   });
 
   app.post(
@@ -74,7 +74,7 @@ export const roomRoutes: FastifyPluginAsync<{ storage: Storage; events: RoomEven
           content,
           now: Date.now(),
         });
-        if (room) return reply.status(201).send(entryJson(room, request.user.id));
+        if (room) return reply.status(201).send(await entryJson(room, request.user.id));
       }
       throw new Error(`no free room code after ${CODE_ATTEMPTS} attempts`);
     },
