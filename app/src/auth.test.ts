@@ -22,7 +22,7 @@ function setUp(options: { stored?: string; baseUrl?: string } = {}) {
   const google = new FakeGoogleSignIn();
   const auth = new AuthController(api, google, async () => store, 'server-client-id');
   const notified = vi.fn();
-  auth.addListener(notified);
+  auth.subscribe(notified);
   return { api, store, google, auth, notified };
 }
 

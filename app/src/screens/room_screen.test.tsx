@@ -90,11 +90,12 @@ const joined = (sync: FakeSyncClient, room: Record<string, unknown> = { code: 'A
 const dialogShown = (testID: string) => screen.queryByTestId(testID)?.props.pointerEvents === 'auto';
 
 describe('room screen set-up and tear-down', () => {
-  it('makes the sync client with the session token and connects it, then the voice client on its socket', async () => {
+  it('makes the sync client with the token and address of the Api and connects it, then the voice client on its socket', async () => {
     const { harness } = openRoom();
     const { sync, voice } = await clients();
     expect(timeline).toEqual(['sync.new A2B4C6', 'sync.connect', 'voice.new']);
     expect(sync.token).toBe('session-token');
+    expect(sync.options).toEqual({ baseUrl: stub.origin });
     expect(voice.socket).toBe(sync.socket);
     expect(voice.api).toBe(harness.api);
     expect(voice.rtc).toBe(harness.platform.rtc);

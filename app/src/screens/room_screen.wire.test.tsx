@@ -5,7 +5,6 @@ import { Pressable, Text, View } from 'react-native';
 
 import { makeHarness, renderStack } from '../../test/render';
 import { ScriptedSocketServer, type ScriptedConnection } from '../../test/scripted_socket_server';
-import { config } from '../config';
 import type { RootStackParamList } from '../navigation';
 import { RoomScreen } from './room_screen';
 
@@ -31,15 +30,10 @@ function HomeStub() {
 const ROOM = { code: 'A2B4C6', name: 'Filme', provider: 'youtube', content_id: 'abc' };
 
 let server: ScriptedSocketServer;
-const realBaseUrl = config.apiBaseUrl;
 beforeEach(async () => {
   server = await ScriptedSocketServer.start();
-  config.apiBaseUrl = server.origin;
 });
-afterEach(async () => {
-  config.apiBaseUrl = realBaseUrl;
-  await server.close();
-});
+afterEach(() => server.close());
 
 /** The events that reached the server on one connection in order, with "disconnect" where it ended. */
 function wire(connection: ScriptedConnection): () => string[] {

@@ -304,6 +304,30 @@ describe('SyncClient across connections', () => {
     expect(client.chat).toEqual([SENTINEL]);
   });
 
+  it('keeps what was given before the join was answered for the next connection when this one drops first', async () => {
+    const index = server.connections.length;
+    // The first connection's join is never answered.
+    server.answerJoin = (_payload, connection) =>
+      connection === server.connections[index] ? undefined : JOIN_REPLY;
+    const client = newClient();
+    const changes = new Changes(client);
+    client.connect();
+    const first = await server.connection(index);
+    await first.nextEvent('join');
+    client.broadcastState(true, 2500);
+    client.sendChat('oi');
+
+    first.socket.conn.close();
+    const second = await server.connection(index + 1);
+    await second.nextEvent('chat');
+    await changes.reach(1);
+
+    expect(first.eventNames).toEqual(['ping', 'join']);
+    expect(second.eventNames).toEqual(['ping', 'join', 'state', 'chat']);
+    expect(second.received[2].payload).toMatchObject({ playing: true, positionMs: 2500 });
+    expect(client.room).toEqual(ROOM);
+  });
+
   it('ends for good on a DISCONNECT from the server, keeping what it holds', async () => {
     const { client, connection, changes } = await joinedClient();
     const before = snapshot(client);

@@ -32,7 +32,7 @@ function setup(iceAnswer: IceAnswer = async () => ({ iceServers: SERVER_ICE })) 
   };
   const voice = new VoiceClient(api, socket, rtc);
   let notifications = 0;
-  voice.changes.listen(() => {
+  voice.subscribe(() => {
     notifications++;
     log.push('change');
   });
@@ -120,14 +120,7 @@ describe('joining the call', () => {
     const { voice, socket, rtc } = await joined();
     await voice.leave();
     await voice.join();
-    for (const event of [
-      'voice:peers',
-      'voice:joined',
-      'voice:left',
-      'webrtc:offer',
-      'webrtc:answer',
-      'webrtc:ice',
-    ]) {
+    for (const event of ['voice:peers', 'voice:left', 'webrtc:offer', 'webrtc:answer', 'webrtc:ice']) {
       expect(socket.handlerCount(event)).toBe(1);
     }
     socket.deliver('voice:peers', { peers: [{ socketId: 'ana' }] });
@@ -505,15 +498,13 @@ describe('leaving the call', () => {
     expect(socket.emissionsOf('webrtc:offer')).toEqual([]);
   });
 
-  it('still announces the leave and releases the microphone when disposed in the call, then ends changes', async () => {
+  it('still announces the leave and releases the microphone when disposed in the call, then tells its end', async () => {
     const { voice, socket, rtc } = await joined();
     socket.deliver('voice:peers', { peers: [{ socketId: 'ana' }] });
     await settle();
     const events: string[] = [];
-    voice.changes.listen(
-      () => events.push('change'),
-      () => events.push('end'),
-    );
+    voice.subscribe(() => events.push(voice.getSnapshot().ended ? 'end' : 'change'));
+    voice.dispose();
     voice.dispose();
     expect(socket.emitted.at(-1)).toEqual({ event: 'voice:leave', args: [] });
     await settle();

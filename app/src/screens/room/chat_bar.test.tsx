@@ -1,11 +1,11 @@
 import { fireEvent, render, screen, within } from '@testing-library/react-native';
 
 import { makeHarness, withRegistry } from '../../../test/render';
-import type { JsonRecord } from '../../sync/sync_client';
+import type { ChatRecord } from '../../sync/sync_client';
 import { ChatBar } from './chat_bar';
 
 /** The chat side of a sync client: the history it holds and what was sent through it. */
-function fakeChat(chat: JsonRecord[] = []) {
+function fakeChat(chat: readonly ChatRecord[] = []) {
   const sent: string[] = [];
   return { chat, sent, sendChat: (text: string) => void sent.push(text) };
 }
@@ -88,7 +88,8 @@ describe('the chat sheet', () => {
   it('shows a message that came while it was open only after it is opened again', () => {
     const sync = renderBar(fakeChat([{ name: 'Ana', text: 'primeira' }]));
     fireEvent.press(screen.getByLabelText('Mensagens'));
-    sync.chat.push({ name: 'Bia', text: 'segunda' });
+    // The client replaces its list on every message, as the sync client does.
+    sync.chat = [...sync.chat, { name: 'Bia', text: 'segunda' }];
     // A rebuild of the bar while the sheet is open does not change its rows.
     screen.rerender(withRegistry(<ChatBar sync={sync} />, makeHarness()));
     expect(sheetRows()).toHaveLength(1);
