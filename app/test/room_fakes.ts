@@ -1,5 +1,7 @@
+import type { ChatRecord, MemberRecord, RoomRecord } from '@mirelo/protocol';
+
 import { Store } from '../src/store';
-import type { ChatRecord, MemberRecord, RoomRecord, SyncSnapshot } from '../src/sync/sync_client';
+import type { SyncSnapshot } from '../src/sync/sync_client';
 import type { VoiceSnapshot } from '../src/sync/voice_client';
 
 // Stand-ins for the room screen's two clients, for view tests of the screen's own behaviour. A test

@@ -1,3 +1,4 @@
+import type { MemberRecord } from '@mirelo/protocol';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
@@ -23,7 +24,6 @@ import { useApi, usePlatform } from '../registry';
 import { useStore, type ReadableStore } from '../store';
 import { ProviderWebView } from '../sync/provider_webview';
 import { RoomSession } from '../sync/room_session';
-import type { MemberRecord } from '../sync/sync_client';
 import type { VoiceSnapshot } from '../sync/voice_client';
 import { useMounted } from '../ui/use_mounted';
 import { pathSegment } from '../url_encoding';

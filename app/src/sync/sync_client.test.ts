@@ -82,6 +82,7 @@ describe('SyncClient connecting and joining', () => {
       { event: 'join', payload: { code: 'ab12cd ' } },
     ]);
     expect(changes.count).toBe(1);
+    expect(client.status).toBe('joined');
     expect(client.room).toEqual(ROOM);
     expect(client.room).not.toBe(JOIN_REPLY.room);
     expect(client.state).toEqual(new PlaybackState(true, 4000, 1700000000000));
@@ -128,7 +129,7 @@ describe('SyncClient connecting and joining', () => {
     ['members that are not a list', { ...JOIN_REPLY, members: { 0: BIA } }],
     ['members that are not objects', { ...JOIN_REPLY, members: [BIA, 'u-caio'] }],
     ['a member without an id', { ...JOIN_REPLY, members: [{ name: 'Sem id' }] }],
-  ])('drops a join reply with %s: nothing changes and no listener runs', async (_label, reply) => {
+  ])('drops a join reply with %s: nothing changes and no listener runs', async (label, reply) => {
     server.answerJoin = () => reply;
     server.afterJoin = (connection) => connection.send(['chat', SENTINEL]);
     const client = newClient();
@@ -143,6 +144,8 @@ describe('SyncClient connecting and joining', () => {
       members: [],
       chat: [SENTINEL],
     });
+    // Only an answer with "error" is a refusal; a malformed one leaves the client waiting.
+    expect(client.status).toBe(label.startsWith('an error') ? 'refused' : 'joining');
   });
 
   it('accepts an "error" of null as no error', async () => {
@@ -163,6 +166,7 @@ describe('SyncClient connecting and joining', () => {
       const [error] = (await nextEmit(client.socket!, 'connect_error')) as [Error];
       expect(error.message).toBe('Faça login para continuar.');
       expect(client.socket!.active).toBe(false);
+      expect(client.status).toBe('refused');
       expect(changes.count).toBe(0);
       expect(client.room).toBeNull();
     } finally {
@@ -373,6 +377,7 @@ describe('SyncClient across connections', () => {
     expect(socket.hasListeners('voice:peers')).toBe(false);
     expect(socket.hasListeners('state')).toBe(false);
     expect(socket.io.engine.readyState).toBe('closed');
+    expect(client.status).toBe('ended');
     expect(changes.count).toBe(1);
   });
 });

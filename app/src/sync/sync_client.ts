@@ -22,8 +22,6 @@ import { Store, type Listener } from '../store';
 import { ClockSync } from './clock_sync';
 import type { VoiceSocket } from './voice_client';
 
-export type { ChatRecord, MemberRecord, RoomRecord } from '@mirelo/protocol';
-
 /** The room's Socket.IO connection, typed by the room protocol. */
 export type RoomSocket = Socket<ServerToClientEvents, ClientToServerEvents>;
 

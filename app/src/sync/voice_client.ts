@@ -394,7 +394,7 @@ export class VoiceClient extends Store<VoiceSnapshot> {
     try {
       const reply = await this.api.get('/api/rtc/ice');
       const list = isJsonObject(reply) ? reply.iceServers : undefined;
-      if (Array.isArray(list) && list.every(isJsonObject)) return list.map((entry) => ({ ...entry }));
+      if (Array.isArray(list) && list.every(isJsonObject)) return list;
     } catch {}
     return [{ urls: [...config.fallbackStunUrls] }];
   }

@@ -1,7 +1,8 @@
 import { fireEvent, render, screen, within } from '@testing-library/react-native';
 
 import { makeHarness, withRegistry } from '../../../test/render';
-import type { ChatRecord } from '../../sync/sync_client';
+import type { ChatRecord } from '@mirelo/protocol';
+
 import { ChatBar } from './chat_bar';
 
 /** The chat side of a sync client: the history it holds and what was sent through it. */

@@ -3,7 +3,9 @@ import { ScrollView, StyleSheet, TextInput, View } from 'react-native';
 import { Avatar, IconButton, List, Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import type { ChatRecord, SyncClient } from '../../sync/sync_client';
+import type { ChatRecord } from '@mirelo/protocol';
+
+import type { SyncClient } from '../../sync/sync_client';
 import { BottomSheet } from './bottom_sheet';
 
 /** What the chat bar needs of the room's sync client: the history and sending. */
