@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
+import { settle } from '../test/async';
 import { FakeGoogleSignIn, MemoryStore } from '../test/fake_platform';
 import { HttpStub } from '../test/http_stub';
 import { Api, ApiException } from './api';
@@ -27,7 +28,6 @@ function setUp(options: { stored?: string; baseUrl?: string } = {}) {
 }
 
 /** Lets the background store writes of a sign-in run. */
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('AuthUser.fromJson', () => {
   it.each([

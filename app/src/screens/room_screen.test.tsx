@@ -5,7 +5,7 @@ import { Image, Pressable, Text, View } from 'react-native';
 
 import { FakeMicrophonePermission, FakeShareSheet } from '../../test/fake_platform';
 import { HttpStub } from '../../test/http_stub';
-import { makeHarness, renderStack } from '../../test/render';
+import { ANIMATION_MS, makeHarness, renderStack, settleView } from '../../test/render';
 import { made, options, resetRoomFakes, timeline, type FakeSyncClient } from '../../test/room_fakes';
 import { config } from '../config';
 import type { RootStackParamList } from '../navigation';
@@ -49,13 +49,8 @@ function CatalogStub() {
   );
 }
 
-let stub: HttpStub;
-beforeAll(async () => {
-  stub = await HttpStub.start();
-});
-afterAll(() => stub.close());
+const stub = HttpStub.forEachTest();
 beforeEach(() => {
-  stub.reset();
   resetRoomFakes();
 });
 
@@ -78,9 +73,11 @@ function openRoom() {
   return { ...ui, harness, platform };
 }
 
-/** The sync client the screen made, once its voice client exists too. */
+/** The sync client the screen made, once its voice client exists too and its menu has settled. */
 async function clients() {
   await waitFor(() => expect(made.voice).toHaveLength(1));
+  // A menu animates itself closed when it mounts.
+  await settleView(ANIMATION_MS);
   return { sync: made.sync[0], voice: made.voice[0] };
 }
 
@@ -115,7 +112,7 @@ describe('room screen set-up and tear-down', () => {
     options.connectMakesSocket = false;
     const { platform } = openRoom();
     await screen.findByText('Sala A2B4C6');
-    await act(async () => {});
+    await settleView(ANIMATION_MS);
     expect(made.voice).toHaveLength(0);
     fireEvent.press(screen.getByLabelText('Entrar na chamada de voz'));
     await act(async () => {});
@@ -212,7 +209,8 @@ describe('deleting the room', () => {
     await askToDelete();
     dismiss();
     await waitFor(() => expect(dialogShown('delete-dialog')).toBe(false));
-    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    // The dialog's fade-out ends, and a request would have gone out by now.
+    await settleView(ANIMATION_MS);
     expect(stub.requests).toEqual([]);
     expect(screen.getByText('Sala A2B4C6')).toBeTruthy();
   });

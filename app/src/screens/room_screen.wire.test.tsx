@@ -3,7 +3,7 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Pressable, Text, View } from 'react-native';
 
-import { makeHarness, renderStack } from '../../test/render';
+import { makeHarness, renderStack, settleView } from '../../test/render';
 import { ScriptedSocketServer, type ScriptedConnection } from '../../test/scripted_socket_server';
 import type { RootStackParamList } from '../navigation';
 import { RoomScreen } from './room_screen';
@@ -89,7 +89,7 @@ describe('the room screen on the wire', () => {
     openRoom();
     const connection = await act(() => server.connection(0));
     await act(() => connection.nextEvent('join'));
-    await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
+    await settleView(100);
     expect(screen.getByText('Sala A2B4C6')).toBeTruthy();
     expect(screen.getByTestId('room-joining')).toBeTruthy();
     expect(screen.queryByText(/Sala não encontrada/)).toBeNull();

@@ -1,21 +1,13 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { Api, type JsonValue } from '../api';
+import { deferred, settle } from '../../test/async';
 import { FakeRtcStack, FakeStream, FakeTrack } from '../../test/fake_rtc';
 import { FakeSocket } from '../../test/fake_socket';
 import { VoiceClient } from './voice_client';
 
 const SERVER_ICE = [{ urls: ['turn:turn.example.com:3478'], username: 'u', credential: 'p' }];
 const GOOGLE_STUN = [{ urls: ['stun:stun.l.google.com:19302', 'stun:stun1.l.google.com:19302'] }];
-
-/** Lets every pending promise of the fakes run to its end. */
-const settle = () => new Promise((resolve) => setImmediate(resolve));
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((r) => (resolve = r));
-  return { promise, resolve };
-}
 
 type IceAnswer = () => Promise<JsonValue>;
 
