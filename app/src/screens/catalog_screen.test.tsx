@@ -54,7 +54,7 @@ describe('saving a choice', () => {
     const post = stub.requestsTo('POST /api/rooms')[0];
     expect(post.headers.authorization).toBe('Bearer session-token');
     expect(post.headers['content-type']).toBe('application/json');
-    fireEvent.press(screen.getByText('voltar da sala'));
+    fireEvent.press(screen.getByText('Voltar'));
     expect(await screen.findByText('início')).toBeTruthy();
     expect(screen.queryByText('Escolher conteúdo')).toBeNull();
   });

@@ -1,28 +1,10 @@
-import { useNavigation, useRoute } from '@react-navigation/native';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import { Pressable, Text, View } from 'react-native';
 
 import { HttpStub } from '../../test/http_stub';
 import { deferred } from '../../test/async';
 import { ANIMATION_MS, makeHarness, renderStack, settleView } from '../../test/render';
+import { CatalogStandIn, RoomStandIn } from '../../test/stand_ins';
 import { HomeScreen } from './home_screen';
-
-// Stand-ins for the pages the home screen opens: they show their route's code and can be closed.
-function PageStub({ label }: { label: string }) {
-  const navigation = useNavigation();
-  const route = useRoute();
-  const code = (route.params as { code?: string } | undefined)?.code;
-  return (
-    <View>
-      <Text>{`${label} ${code ?? '(sem código)'}`}</Text>
-      <Pressable onPress={() => navigation.goBack()}>
-        <Text>Voltar</Text>
-      </Pressable>
-    </View>
-  );
-}
-const CatalogStub = () => <PageStub label="catálogo" />;
-const RoomStub = () => <PageStub label="sala" />;
 
 /** Opens the first room's menu and presses an entry (the menu's portal may mount its items twice). */
 async function chooseFromMenu(entry: string) {
@@ -43,8 +25,8 @@ function renderHome() {
   return renderStack(
     [
       { name: 'Home', component: HomeScreen },
-      { name: 'Catalog', component: CatalogStub },
-      { name: 'Room', component: RoomStub },
+      { name: 'Catalog', component: CatalogStandIn },
+      { name: 'Room', component: RoomStandIn },
     ],
     harness,
   );

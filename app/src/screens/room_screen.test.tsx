@@ -1,14 +1,12 @@
-import { useNavigation, useRoute } from '@react-navigation/native';
-import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { Image, Pressable, Text, View } from 'react-native';
+import { Image } from 'react-native';
 
 import { FakeMicrophonePermission, FakeShareSheet } from '../../test/fake_platform';
 import { HttpStub } from '../../test/http_stub';
 import { ANIMATION_MS, makeHarness, renderStack, settleView } from '../../test/render';
 import { made, options, resetRoomFakes, timeline, type FakeSyncClient } from '../../test/room_fakes';
+import { CatalogStandIn, HomeStandIn } from '../../test/stand_ins';
 import { config } from '../config';
-import type { RootStackParamList } from '../navigation';
 import { RoomScreen } from './room_screen';
 
 jest.mock('../sync/sync_client', () => ({
@@ -20,35 +18,6 @@ jest.mock('../sync/provider_webview', () => ({
   ProviderWebView: () => require('react').createElement(require('react-native').Text, null, 'player'),
 }));
 
-function Button({ label, onPress }: { label: string; onPress: () => void }) {
-  return (
-    <Pressable onPress={onPress}>
-      <Text>{label}</Text>
-    </Pressable>
-  );
-}
-
-function HomeStub() {
-  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
-  return (
-    <View>
-      <Text>início</Text>
-      <Button label="abrir sala" onPress={() => navigation.push('Room', { code: 'A2B4C6' })} />
-    </View>
-  );
-}
-
-function CatalogStub() {
-  const navigation = useNavigation();
-  const { code } = useRoute().params as { code: string };
-  return (
-    <View>
-      <Text>{`catálogo ${code}`}</Text>
-      <Button label="fechar catálogo" onPress={() => navigation.goBack()} />
-    </View>
-  );
-}
-
 const stub = HttpStub.forEachTest();
 beforeEach(() => {
   resetRoomFakes();
@@ -59,9 +28,9 @@ function openRoom() {
   harness.api.token = 'session-token';
   const ui = renderStack(
     [
-      { name: 'Home', component: HomeStub },
+      { name: 'Home', component: HomeStandIn },
       { name: 'Room', component: RoomScreen },
-      { name: 'Catalog', component: CatalogStub },
+      { name: 'Catalog', component: CatalogStandIn },
     ],
     harness,
   );
@@ -183,7 +152,7 @@ describe('room screen top bar and body', () => {
     fireEvent.press(screen.getByLabelText('Menu da sala'));
     await waitFor(() => fireEvent.press(screen.getByText('Trocar conteúdo')));
     expect(await screen.findByText('catálogo A2B4C6')).toBeTruthy();
-    fireEvent.press(screen.getByText('fechar catálogo'));
+    fireEvent.press(screen.getByText('Voltar'));
     expect(await screen.findByText('Filme')).toBeTruthy();
     expect(made.sync).toHaveLength(1);
     expect(sync.disposed).toBe(false);

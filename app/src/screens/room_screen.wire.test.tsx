@@ -1,11 +1,8 @@
-import { useNavigation } from '@react-navigation/native';
-import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { Pressable, Text, View } from 'react-native';
 
 import { makeHarness, renderStack, settleView } from '../../test/render';
 import { ScriptedSocketServer, type ScriptedConnection } from '../../test/scripted_socket_server';
-import type { RootStackParamList } from '../navigation';
+import { HomeStandIn } from '../../test/stand_ins';
 import { RoomScreen } from './room_screen';
 
 // The room screen with the real SyncClient and VoiceClient (over a fake WebRTC stack) against a
@@ -14,18 +11,6 @@ import { RoomScreen } from './room_screen';
 jest.mock('../sync/provider_webview', () => ({
   ProviderWebView: () => require('react').createElement(require('react-native').Text, null, 'player'),
 }));
-
-function HomeStub() {
-  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
-  return (
-    <View>
-      <Text>início</Text>
-      <Pressable onPress={() => navigation.push('Room', { code: 'A2B4C6' })}>
-        <Text>abrir sala</Text>
-      </Pressable>
-    </View>
-  );
-}
 
 const ROOM = { code: 'A2B4C6', name: 'Filme', provider: 'youtube', content_id: 'abc' };
 
@@ -53,7 +38,7 @@ function openRoom() {
   harness.api.token = 'session-token';
   renderStack(
     [
-      { name: 'Home', component: HomeStub },
+      { name: 'Home', component: HomeStandIn },
       { name: 'Room', component: RoomScreen },
     ],
     harness,
