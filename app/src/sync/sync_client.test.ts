@@ -318,7 +318,9 @@ describe('SyncClient across connections', () => {
     client.connect();
     const first = await server.connection(index);
     await first.nextEvent('join');
+    const before = Date.now();
     client.broadcastState(true, 2500);
+    const given = Date.now();
     client.sendChat('oi');
 
     first.socket.conn.close();
@@ -329,6 +331,10 @@ describe('SyncClient across connections', () => {
     expect(first.eventNames).toEqual(['ping', 'join']);
     expect(second.eventNames).toEqual(['ping', 'join', 'state', 'chat']);
     expect(second.received[2].payload).toMatchObject({ playing: true, positionMs: 2500 });
+    // Stamped when it was given, not when it finally went out.
+    const { atClientMs } = second.received[2].payload as { atClientMs: number };
+    expect(atClientMs).toBeGreaterThanOrEqual(before);
+    expect(atClientMs).toBeLessThanOrEqual(given);
     expect(client.room).toEqual(ROOM);
   });
 

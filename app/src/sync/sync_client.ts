@@ -39,10 +39,9 @@ export class PlaybackState {
 }
 
 /**
- * Where the client stands with its room. `joining` until a good join reply (also while connecting and
- * after a refused connection attempt is retried), `refused` after the server refused the join or the
- * connection, `joined` once the room record is known (kept through reconnections), `ended` after
- * `dispose`.
+ * Where the client stands with its room: `joining` until the room record is known; `refused` while the
+ * server refuses the join or the connection (changed without a notification: nothing is shown for it);
+ * `joined` once the room record is known, kept through reconnections; `ended` after `dispose`.
  */
 export type RoomStatus = 'joining' | 'joined' | 'refused' | 'ended';
 
@@ -190,7 +189,9 @@ export class SyncClient extends Store<SyncSnapshot> {
 
   /** Reports a local play, pause or seek; the shared state changes only when the server relays it. */
   broadcastState(playing: boolean, positionMs: number): void {
-    this.send((socket) => socket.emit(Events.state, { playing, positionMs, atClientMs: Date.now() }));
+    // Stamped now, when the user acted, even if it waits in the outbox.
+    const payload = { playing, positionMs, atClientMs: Date.now() };
+    this.send((socket) => socket.emit(Events.state, payload));
   }
 
   /** Sends a chat message as it is; it joins `chat` when the server relays it. */
@@ -246,6 +247,8 @@ export class SyncClient extends Store<SyncSnapshot> {
   private onConnect(socket: RoomSocket): void {
     const number = ++this.connectionNumber;
     this.answered = false;
+    const snapshot = this.getSnapshot();
+    if (snapshot.status === 'refused') this.replaceQuietly({ ...snapshot, status: 'joining' });
     this.clockSync?.start();
     socket.emit(Events.join, { code: this.code }, (reply: unknown) => {
       // A connection that dropped before its answer gets a join of its own on the next connection.
@@ -273,7 +276,7 @@ export class SyncClient extends Store<SyncSnapshot> {
     });
   }
 
-  /** The screen draws a refusal as it draws the wait, so nobody is told. */
+  /** The screen draws a refusal as it draws the wait, and the client is not to notify for it. */
   private markRefused(): void {
     const snapshot = this.getSnapshot();
     if (snapshot.status === 'joining') this.replaceQuietly({ ...snapshot, status: 'refused' });
