@@ -18,14 +18,22 @@ export interface ClockSocket {
  * socket: one ping at start and every 5 s after, the median of the last 8 samples as the answer.
  */
 export class ClockSync {
-  /** The latest samples in arrival order, oldest first. */
-  readonly samples: number[] = [];
-  /** Server clock minus device clock, in milliseconds. */
-  offsetMs = 0;
+  private readonly latest: number[] = [];
+  private offset = 0;
   private timer: ReturnType<typeof setInterval> | null = null;
   private handlerRegistered = false;
 
   constructor(readonly socket: ClockSocket) {}
+
+  /** The latest samples in arrival order, oldest first. */
+  get samples(): readonly number[] {
+    return this.latest;
+  }
+
+  /** Server clock minus device clock, in milliseconds. */
+  get offsetMs(): number {
+    return this.offset;
+  }
 
   /**
    * Starts, or after a reconnection restarts, the exchange: a ping now and one every 5 s from now on.
@@ -44,7 +52,7 @@ export class ClockSync {
 
   /** The present moment on the server's clock, in milliseconds since the Unix epoch. */
   serverNow(): number {
-    return Date.now() + this.offsetMs;
+    return Date.now() + this.offset;
   }
 
   dispose(): void {
@@ -75,10 +83,10 @@ export class ClockSync {
     const t2 = Date.now();
     // The server's stamp is taken to lie halfway through the exchange.
     const sample = Math.trunc(t1) - Math.trunc((Math.trunc(t0) + t2) / 2);
-    this.samples.push(sample);
-    if (this.samples.length > SAMPLE_WINDOW) this.samples.shift();
-    const sorted = [...this.samples].sort((a, b) => a - b);
+    this.latest.push(sample);
+    if (this.latest.length > SAMPLE_WINDOW) this.latest.shift();
+    const sorted = [...this.latest].sort((a, b) => a - b);
     // The middle sample, or the upper of the two middle ones for an even count.
-    this.offsetMs = sorted[Math.floor(sorted.length / 2)];
+    this.offset = sorted[Math.floor(sorted.length / 2)];
   };
 }
