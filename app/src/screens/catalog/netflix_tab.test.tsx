@@ -3,6 +3,7 @@ import { Image } from 'react-native';
 
 import { bodiesOf, openCatalog, showTab } from '../../../test/catalog_harness';
 import { HttpStub } from '../../../test/http_stub';
+import { settleView } from '../../../test/render';
 import { deferred } from '../../../test/async';
 import { config } from '../../config';
 
@@ -64,6 +65,8 @@ describe('Netflix requests', () => {
       ],
     ]);
     expect(stub.requestsTo('GET /api/catalog/netflix')[0].headers.authorization).toBe('Bearer session-token');
+    // The last answers are drawn, and the grid has laid out its cells.
+    await settleView(100);
   });
 
   it.each([
