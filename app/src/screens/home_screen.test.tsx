@@ -173,6 +173,8 @@ describe('deleting from the menu', () => {
     expect(await screen.findByText('Erro: ApiException(403): Só o dono pode excluir a sala.')).toBeTruthy();
     expect(screen.getByText('Filme')).toBeTruthy();
     expect(stub.requestsTo('GET /api/rooms')).toHaveLength(1);
+    // The message's entrance ends.
+    await settleView(ANIMATION_MS);
   });
 
   it('keeps a code with a slash or a question mark inside one path segment', async () => {
