@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
+import { settle } from '../test/async';
 import { FakeGoogleSignIn, MemoryStore } from '../test/fake_platform';
 import { HttpStub } from '../test/http_stub';
 import { Api, ApiException } from './api';
@@ -22,12 +23,11 @@ function setUp(options: { stored?: string; baseUrl?: string } = {}) {
   const google = new FakeGoogleSignIn();
   const auth = new AuthController(api, google, async () => store, 'server-client-id');
   const notified = vi.fn();
-  auth.addListener(notified);
+  auth.subscribe(notified);
   return { api, store, google, auth, notified };
 }
 
 /** Lets the background store writes of a sign-in run. */
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('AuthUser.fromJson', () => {
   it.each([

@@ -1,7 +1,7 @@
 import type { UrlLauncher } from '../platform/url_launcher';
 import type { WebViewController, WebViewHistory, WebViewSettings } from '../platform/web_view_host';
 import { PageBridge } from './page_bridge';
-import { PlayerStore } from './player_store';
+import { Store } from '../store';
 import {
   buildSettings,
   desktopUserAgent,
@@ -52,7 +52,7 @@ export interface ProviderWebViewSnapshot {
  * The player's state and operations: the page bridge (script, messages, pushes, navigation policy)
  * and what the toolbar shows and does with the web view. Views read its snapshot.
  */
-export class ProviderWebViewState extends PlayerStore<ProviderWebViewSnapshot> {
+export class ProviderWebViewState extends Store<ProviderWebViewSnapshot> {
   private readonly bridge: PageBridge;
   /** The settings the web view is created with. */
   readonly initialSettings: WebViewSettings;

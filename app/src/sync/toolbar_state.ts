@@ -1,6 +1,6 @@
 import { useState, useSyncExternalStore } from 'react';
 
-import { PlayerStore } from './player_store';
+import { Store } from '../store';
 import type { ProviderWebViewState } from './provider_webview_state';
 
 /** The entries of the player's menu, in the order shown. */
@@ -20,7 +20,7 @@ export type UrlBar = { readonly editing: false } | { readonly editing: true; rea
  * The toolbar's own state: the URL bar's editing. Editing starts with a tap on the pill and ends only
  * when a typed text is accepted; navigations meanwhile do not touch what is typed.
  */
-export class UrlBarState extends PlayerStore<{ bar: UrlBar }> {
+export class UrlBarState extends Store<{ bar: UrlBar }> {
   constructor(private readonly player: ProviderWebViewState) {
     super({ bar: { editing: false } });
   }

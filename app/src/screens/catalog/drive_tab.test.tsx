@@ -19,18 +19,15 @@ const FILES = [
   { id: 'file-sem-nome' },
 ];
 
-let stub: HttpStub;
+const stub = HttpStub.forEachTest();
 const realApisOrigin = config.googleApisOrigin;
-beforeAll(async () => {
-  stub = await HttpStub.start();
+beforeAll(() => {
   config.googleApisOrigin = stub.origin;
 });
-afterAll(async () => {
+afterAll(() => {
   config.googleApisOrigin = realApisOrigin;
-  await stub.close();
 });
 beforeEach(() => {
-  stub.reset();
   stub.on('GET /api/catalog/netflix', { status: 200, body: { results: [] } });
   stub.on('POST /api/rooms', { status: 201, body: { code: 'NEW123' } });
   stub.on('PATCH /api/rooms/A2B4C6', { status: 200, body: {} });
