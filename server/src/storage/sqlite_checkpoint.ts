@@ -37,7 +37,7 @@ export function startCheckpointer(
   const driver = createRequire(import.meta.url).resolve('better-sqlite3');
   const worker = new Worker(WORKER_SOURCE, { eval: true, workerData: { file, everyMs, driver } });
   worker.on('message', (message: string) => onError(message));
-  worker.on('error', (error) => onError(error.message));
+  worker.on('error', (error: Error) => onError(error.message));
   let running = true;
   const exited = new Promise((resolve) => worker.once('exit', resolve)).then(() => (running = false));
   worker.unref();
