@@ -37,7 +37,9 @@ export function parseRoomContent(body: unknown): ContentResult {
   const parsed = bodySchema.safeParse(body);
   if (!parsed.success) return { ok: false, message: contentMessages.invalid };
   const b = parsed.data;
-  if (!(b.provider in CONTENT_ID_PATTERNS)) return { ok: false, message: contentMessages.provider };
+  // An own-key check: `in` would also find "toString" and the rest of the object prototype.
+  if (!Object.hasOwn(CONTENT_ID_PATTERNS, b.provider))
+    return { ok: false, message: contentMessages.provider };
   const provider = b.provider as Provider;
   if (!CONTENT_ID_PATTERNS[provider].test(b.content_id))
     return { ok: false, message: contentMessages.contentId };
