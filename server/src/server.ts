@@ -57,7 +57,13 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
   });
 
   const redis = settings.redisUrl ? await redisAdapter(settings.redisUrl, app.log) : null;
-  const realtime = createRealtime(app.server, { storage, tokens, log: app.log, adapter: redis?.adapter });
+  const realtime = createRealtime(app.server, {
+    storage,
+    tokens,
+    log: app.log,
+    limits: settings.limits,
+    adapter: redis?.adapter,
+  });
 
   authRoutes(app, { storage, tokens, verifyGoogle });
   roomRoutes(app, { storage, tokens, events: realtime });

@@ -21,6 +21,8 @@ const urlList = (schemes: string[]) =>
     message: `every entry must begin with ${schemes.map((s) => `"${s}:"`).join(' or ')}`,
   });
 
+const count = (min: number) => z.coerce.number().int().min(min);
+
 const schema = z
   .object({
     PORT: z.coerce.number().int().min(0).max(65535).default(8080),
@@ -64,6 +66,13 @@ const schema = z
       .refine((prints) => prints.every((p) => /^([0-9A-Fa-f]{2}:){31}[0-9A-Fa-f]{2}$/.test(p)), {
         message: 'every entry must be a SHA-256 fingerprint written as 32 hex pairs joined by ":"',
       }),
+    USER_SOCKETS_MAX: count(1).default(8),
+    SOCKETS_PER_CONNECTION_MAX: count(1).default(2),
+    USER_EVENT_RATE_SCALE: z.coerce.number().min(1).max(100).default(1.5),
+    USER_JOINS_PER_MINUTE: count(1).default(30),
+    USER_FAILED_JOINS_PER_HOUR: count(1).default(60),
+    ROOM_STATES_PER_SECOND: z.coerce.number().positive().default(5),
+    SOCKET_MAX_BUFFERED_KB: count(16).default(1024),
     REDIS_URL: optionalText.refine((s) => s === undefined || /^rediss?:\/\/\S+$/.test(s), {
       message: 'must be a redis:// or rediss:// URL',
     }),
@@ -94,11 +103,23 @@ export type Settings = {
   tmdb: { apiBase: string; apiKey?: string };
   youtube: { apiBase: string; apiKey?: string };
   ice: { stunUrls: string[]; turnUrls: string[]; turnSecret?: string; turnTtlSeconds: number };
+  /** Limits of one person and of one room on the real-time side; see the README's settings table. */
+  limits: RealtimeLimits;
   /** Several server processes share rooms and broadcasts through this Redis. */
   redisUrl?: string;
   /** The Android app that opens the site's invite links (App Links); none when not set. */
   androidApp?: { packageName: string; certFingerprints: string[] };
 };
+
+export interface RealtimeLimits {
+  userSockets: number;
+  socketsPerConnection: number;
+  userEventRateScale: number;
+  userJoinsPerMinute: number;
+  userFailedJoinsPerHour: number;
+  roomStatesPerSecond: number;
+  socketMaxBufferedBytes: number;
+}
 
 export class SettingsError extends Error {}
 
@@ -129,6 +150,15 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
       turnUrls: s.TURN_URLS,
       turnSecret: s.TURN_SECRET,
       turnTtlSeconds: s.TURN_CREDENTIAL_TTL_SECONDS,
+    },
+    limits: {
+      userSockets: s.USER_SOCKETS_MAX,
+      socketsPerConnection: s.SOCKETS_PER_CONNECTION_MAX,
+      userEventRateScale: s.USER_EVENT_RATE_SCALE,
+      userJoinsPerMinute: s.USER_JOINS_PER_MINUTE,
+      userFailedJoinsPerHour: s.USER_FAILED_JOINS_PER_HOUR,
+      roomStatesPerSecond: s.ROOM_STATES_PER_SECOND,
+      socketMaxBufferedBytes: s.SOCKET_MAX_BUFFERED_KB * 1024,
     },
     redisUrl: s.REDIS_URL,
     androidApp:

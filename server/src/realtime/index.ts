@@ -14,6 +14,9 @@ import type { Member } from './presence';
 import { SocketRateLimiter } from './rate_limit';
 import { roomHandlers } from './room_handlers';
 import type { IoServer } from './types';
+import { ConnectionCaps } from './connection_caps';
+import { MemoryCounterStore, UserLimits } from './user_limits';
+import type { RealtimeLimits } from '../settings';
 import { voiceHandlers } from './voice_handlers';
 
 export const SOCKET_PATH = '/ws';
@@ -30,6 +33,7 @@ export interface RealtimeOptions {
   storage: Storage;
   tokens: SessionTokens;
   log: FastifyBaseLogger;
+  limits: RealtimeLimits;
   /** Another Socket.IO adapter than the in-process one, for several server processes. */
   adapter?: ServerOptions['adapter'];
 }
@@ -53,13 +57,32 @@ export function createRealtime(httpServer: HttpServer, options: RealtimeOptions)
   });
   const hub = new RoomHub(io, options.storage.rooms, options.log);
   const joins = new KeyedQueue();
+  const counters = new MemoryCounterStore();
+  const userLimits = new UserLimits(options.limits, counters);
+  const caps = new ConnectionCaps(options.limits.userSockets, options.limits.socketsPerConnection);
+
+  io.use((socket, next) => {
+    if (caps.enterConnection(socket)) return next();
+    options.log.warn({ address: socket.handshake.address }, 'connection closed: too many sockets on it');
+    next(new Error(messages.tooMany));
+    socket.conn.close();
+  });
 
   io.use((socket, next) => {
     const auth = socket.handshake.auth as { token?: unknown } | undefined;
     const token = typeof auth?.token === 'string' ? auth.token : null;
     userOfToken(token, options.tokens, options.storage).then(
       (user) => {
-        if (!user) return next(new Error(messages.badSession));
+        // The connection may have closed while the token was checked: nobody is there to count.
+        if (!user || socket.conn.readyState !== 'open') {
+          caps.leave(socket, undefined);
+          return next(new Error(messages.badSession));
+        }
+        if (!caps.enterUser(socket, user.id)) {
+          caps.leave(socket, undefined);
+          options.log.warn({ userId: user.id }, 'socket refused: too many sockets of one user');
+          return next(new Error(messages.tooMany));
+        }
         socket.data.user = user;
         socket.data.member = memberOf(user);
         socket.data.room = null;
@@ -67,6 +90,7 @@ export function createRealtime(httpServer: HttpServer, options: RealtimeOptions)
         next();
       },
       (error) => {
+        caps.leave(socket, undefined);
         options.log.error({ err: error }, 'socket authentication failed');
         next(new Error(messages.internal));
       },
@@ -77,7 +101,11 @@ export function createRealtime(httpServer: HttpServer, options: RealtimeOptions)
     const limiter = new SocketRateLimiter();
     socket.use((packet, next) => {
       if (!socket.connected) return;
-      const verdict = limiter.admit(String(packet[0]));
+      const event = String(packet[0]);
+      const userId = socket.data.user.id;
+      let verdict = limiter.admit(event);
+      if (verdict === 'pass') verdict = userLimits.admit(userId, event);
+      else if (verdict === 'drop' && !userLimits.strike(userId)) verdict = 'cut';
       if (verdict === 'pass') return next();
       // A refused request that waits for an answer gets one, so that the app does not wait forever.
       const ack = packet[packet.length - 1];
@@ -87,9 +115,12 @@ export function createRealtime(httpServer: HttpServer, options: RealtimeOptions)
         socket.disconnect(true);
       }
     });
-    roomHandlers(socket, hub, joins);
+    roomHandlers(socket, hub, joins, userLimits);
     voiceHandlers(socket, hub, joins);
-    socket.on('disconnect', () => hub.leave(socket));
+    socket.on('disconnect', () => {
+      caps.leave(socket, socket.data.user.id);
+      hub.leave(socket);
+    });
   });
 
   return {
@@ -99,6 +130,7 @@ export function createRealtime(httpServer: HttpServer, options: RealtimeOptions)
     replaceContent: (code, content) => hub.replaceContent(code, content),
     delete: (code) => hub.delete(code),
     async close() {
+      counters.close();
       await hub.close();
       // Closing the transports without a Socket.IO disconnect lets the apps reconnect on their own,
       // to this server once it is back or to another process.
