@@ -51,6 +51,11 @@ export class RawClient {
     throw new Error(`no matching message within ${ms} ms`);
   }
 
+  /** Stops reading: what the server sends stays in the socket buffers (the heartbeat too). */
+  pause(): void {
+    this.ws.pause();
+  }
+
   close(): void {
     this.ws.terminate();
   }

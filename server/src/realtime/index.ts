@@ -14,6 +14,7 @@ import type { Member } from './presence';
 import { SocketRateLimiter } from './rate_limit';
 import { roomHandlers } from './room_handlers';
 import type { IoServer } from './types';
+import { limitOutboundBuffers } from './back_pressure';
 import { ConnectionCaps } from './connection_caps';
 import { MemoryCounterStore, UserLimits } from './user_limits';
 import type { RealtimeLimits } from '../settings';
@@ -57,6 +58,7 @@ export function createRealtime(httpServer: HttpServer, options: RealtimeOptions)
   });
   const hub = new RoomHub(io, options.storage.rooms, options.log);
   const joins = new KeyedQueue();
+  limitOutboundBuffers(io, options.limits.socketMaxBufferedBytes, options.log);
   const counters = new MemoryCounterStore();
   const userLimits = new UserLimits(options.limits, counters);
   const caps = new ConnectionCaps(options.limits.userSockets, options.limits.socketsPerConnection);
