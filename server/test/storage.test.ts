@@ -48,3 +48,31 @@ describe('SQLite file', () => {
     await second.close();
   });
 });
+
+describe('SQLite write-ahead log', () => {
+  it('is checkpointed as rooms are created, changed and people sign in, so it stays small', async () => {
+    const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'mirelo-storage-')), 'db.sqlite');
+    const storage = sqliteStorage(file);
+    const content = {
+      name: 'Sala',
+      provider: 'youtube' as const,
+      contentId: 'aqz-KE-bpKQ',
+      contentMeta: { title: 'y'.repeat(2000) },
+      isPrivate: false,
+    };
+    for (let i = 0; i < 3000; i++) {
+      const user = await storage.users.upsertGoogleUser({
+        googleSub: `sub-${i % 50}`,
+        email: `u${i % 50}@example.com`,
+        name: `Pessoa ${i}`,
+        picture: null,
+      });
+      const code = `R${String(i).padStart(5, '0')}`;
+      await storage.rooms.create({ code, ownerId: user.id, content, now: i });
+      await storage.rooms.replaceContent(code, content, { playing: false, positionMs: 0, atServerMs: i });
+    }
+    // About 20 MB were written; SQLite checkpoints every 1000 pages (4 MB).
+    expect(fs.statSync(`${file}-wal`).size).toBeLessThan(10 * 1024 * 1024);
+    await storage.close();
+  });
+});

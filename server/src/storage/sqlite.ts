@@ -44,6 +44,8 @@ export function openSqlite(file: string, migrations: string[] = MIGRATIONS): Dat
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
+  // The WAL is cut back to this size after each checkpoint instead of staying at its largest.
+  db.pragma(`journal_size_limit = ${8 * 1024 * 1024}`);
   const applied = db.pragma('user_version', { simple: true }) as number;
   const migrate = db.transaction(() => {
     for (let i = applied; i < migrations.length; i++) db.exec(migrations[i]);
@@ -52,6 +54,9 @@ export function openSqlite(file: string, migrations: string[] = MIGRATIONS): Dat
   migrate();
   return db;
 }
+
+// Statements with RETURNING are read with .all(): .get() leaves such a statement unfinished, and an
+// unfinished statement keeps SQLite from checkpointing the WAL, which then grows without bound.
 
 class SqliteUsers implements UserRepository {
   private readonly upsert;
@@ -69,7 +74,7 @@ class SqliteUsers implements UserRepository {
   }
 
   async upsertGoogleUser(p: GoogleProfile): Promise<UserRecord> {
-    return this.upsert.get({ ...p, id: randomUUID(), now: Date.now() })!;
+    return this.upsert.all({ ...p, id: randomUUID(), now: Date.now() })[0];
   }
 
   async findById(id: string): Promise<UserRecord | null> {

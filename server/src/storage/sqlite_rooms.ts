@@ -91,12 +91,12 @@ export class SqliteRooms implements RoomRepository {
   }
 
   async create(room: NewRoom): Promise<RoomRecord | null> {
-    const row = this.insert.get({
+    const [row] = this.insert.all({
       code: room.code,
       ownerId: room.ownerId,
       now: room.now,
       ...contentParams(room.content),
-    }) as RoomRow | undefined;
+    }) as RoomRow[];
     return row ? toRecord(row) : null;
   }
 
@@ -110,8 +110,7 @@ export class SqliteRooms implements RoomRepository {
   }
 
   async replaceContent(code: string, content: RoomContent, state: PlaybackState): Promise<RoomRecord | null> {
-    const row = this.replace.get({ code, ...contentParams(content), ...stateParams(state) }) as
-      RoomRow | undefined;
+    const [row] = this.replace.all({ code, ...contentParams(content), ...stateParams(state) }) as RoomRow[];
     return row ? toRecord(row) : null;
   }
 
