@@ -13,7 +13,9 @@ import { linkRoutes } from './links/routes';
 import { createRealtime, type Realtime } from './realtime';
 import { redisAdapter } from './realtime/redis';
 import { roomRoutes } from './rooms/routes';
+import { expireIdleRooms } from './rooms/expiry';
 import { rtcRoutes } from './rtc/routes';
+import { MemoryCounterStore } from './realtime/user_limits';
 import type { Settings } from './settings';
 import { sqliteStorage } from './storage/sqlite';
 import type { Storage } from './storage/types';
@@ -56,18 +58,25 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
     clientId: settings.googleClientId,
   });
 
+  // Per-person counters of the REST side and of the sockets, kept in this process.
+  const counters = new MemoryCounterStore();
   const redis = settings.redisUrl ? await redisAdapter(settings.redisUrl, app.log) : null;
   const realtime = createRealtime(app.server, {
     storage,
     tokens,
     log: app.log,
     limits: settings.limits,
+    counters,
     adapter: redis?.adapter,
   });
 
   authRoutes(app, { storage, tokens, verifyGoogle });
-  roomRoutes(app, { storage, tokens, events: realtime });
-  catalogRoutes(app, { settings, storage, tokens });
+  roomRoutes(app, { storage, tokens, events: realtime, counters, limits: settings.rooms });
+  catalogRoutes(app, { settings, storage, tokens, counters });
+  const stopExpiry =
+    settings.rooms.idleDays > 0
+      ? expireIdleRooms(storage.rooms, () => realtime.occupiedRooms(), settings.rooms.idleDays, app.log)
+      : () => {};
   rtcRoutes(app, { settings, storage, tokens });
   linkRoutes(app, settings, { invitePage: !settings.webDir });
 
@@ -79,6 +88,8 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
     await realtime.close();
   });
   app.addHook('onClose', async () => {
+    stopExpiry();
+    counters.close();
     await redis?.close();
     await storage.close();
   });

@@ -73,6 +73,10 @@ const schema = z
     USER_FAILED_JOINS_PER_HOUR: count(1).default(60),
     ROOM_STATES_PER_SECOND: z.coerce.number().positive().default(5),
     SOCKET_MAX_BUFFERED_KB: count(16).default(1024),
+    ROOMS_CREATED_PER_HOUR: count(1).default(30),
+    ROOMS_OPEN_MAX: count(1).default(50),
+    ROOM_IDLE_DAYS: z.coerce.number().min(0).default(0),
+    CATALOG_SEARCHES_PER_MINUTE: count(1).default(30),
     REDIS_URL: optionalText.refine((s) => s === undefined || /^rediss?:\/\/\S+$/.test(s), {
       message: 'must be a redis:// or rediss:// URL',
     }),
@@ -105,6 +109,13 @@ export type Settings = {
   ice: { stunUrls: string[]; turnUrls: string[]; turnSecret?: string; turnTtlSeconds: number };
   /** Limits of one person and of one room on the real-time side; see the README's settings table. */
   limits: RealtimeLimits;
+  rooms: {
+    createdPerHour: number;
+    openMax: number;
+    /** Rooms nobody has used for this many days are deleted; 0 keeps them. */
+    idleDays: number;
+  };
+  catalog: { searchesPerMinute: number };
   /** Several server processes share rooms and broadcasts through this Redis. */
   redisUrl?: string;
   /** The Android app that opens the site's invite links (App Links); none when not set. */
@@ -160,6 +171,12 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
       roomStatesPerSecond: s.ROOM_STATES_PER_SECOND,
       socketMaxBufferedBytes: s.SOCKET_MAX_BUFFERED_KB * 1024,
     },
+    rooms: {
+      createdPerHour: s.ROOMS_CREATED_PER_HOUR,
+      openMax: s.ROOMS_OPEN_MAX,
+      idleDays: s.ROOM_IDLE_DAYS,
+    },
+    catalog: { searchesPerMinute: s.CATALOG_SEARCHES_PER_MINUTE },
     redisUrl: s.REDIS_URL,
     androidApp:
       s.ANDROID_PACKAGE && s.ANDROID_CERT_SHA256.length > 0

@@ -4,6 +4,7 @@ import { z } from 'zod';
 import { requireUser } from '../auth/bearer';
 import type { SessionTokens } from '../auth/session';
 import { HttpError } from '../http/errors';
+import type { CounterStore } from '../realtime/user_limits';
 import type { Settings } from '../settings';
 import type { Storage } from '../storage/types';
 import { AnswerCache } from './cache';
@@ -18,7 +19,13 @@ export const catalogMessages = {
   youtubeFailed: 'Não foi possível buscar no YouTube agora. Tente de novo.',
   badType: 'Tipo inválido: use movie ou tv.',
   tooLong: 'A busca pode ter no máximo 200 caracteres.',
+  tooMany: 'Você fez buscas demais em pouco tempo. Espere um minuto e tente de novo.',
 };
+
+/** The query as a cache key: case, accents' composition and runs of spaces do not make another search. */
+export function normalisedQuery(text: string): string {
+  return text.normalize('NFKC').toLocaleLowerCase('pt-BR').replace(/\s+/g, ' ').trim();
+}
 
 const QUERY_MAX_CHARS = 200;
 const CACHE_TTL_MS = 10 * 60_000;
@@ -39,13 +46,26 @@ function parsed<S extends z.ZodTypeAny>(schema: S, query: unknown): z.infer<S> {
 
 export function catalogRoutes(
   app: FastifyInstance,
-  deps: { settings: Settings; storage: Storage; tokens: SessionTokens },
+  deps: { settings: Settings; storage: Storage; tokens: SessionTokens; counters: CounterStore },
 ): void {
   const signedIn = { preHandler: requireUser(deps.tokens, deps.storage) };
   const { tmdb, youtube } = deps.settings;
   const tmdbClient = tmdb.apiKey ? new TmdbClient(tmdb.apiBase, tmdb.apiKey) : null;
   const youtubeClient = youtube.apiKey ? new YoutubeClient(youtube.apiBase, youtube.apiKey) : null;
   const cache = new AnswerCache<unknown[]>(CACHE_TTL_MS, CACHE_CAPACITY);
+  const perMinute = deps.settings.catalog.searchesPerMinute;
+  const searches = { burst: perMinute, perSecond: perMinute / 60 };
+
+  /**
+   * The kept answer, or a new one from upstream within the person's share: the upstream's daily quota
+   * is for everyone, and one person's script must not spend it.
+   */
+  function cached(userId: string, key: string, load: () => Promise<unknown[]>): Promise<unknown[]> {
+    if (!cache.has(key) && !deps.counters.take(`user:${userId}:catalog-search`, searches, Date.now())) {
+      throw new HttpError(429, catalogMessages.tooMany);
+    }
+    return cache.get(key, load);
+  }
 
   /** An upstream failure becomes a 502 with a text for the user; what failed goes to the log. */
   async function fromUpstream<T>(failed: string, load: () => Promise<T>): Promise<T> {
@@ -62,20 +82,22 @@ export function catalogRoutes(
     const { type, query } = parsed(netflixQuery, request.query);
     if (!tmdbClient) throw new HttpError(503, catalogMessages.netflixOff);
     const kind: TitleType = type;
-    const text = query ?? '';
+    const text = normalisedQuery(query ?? '');
+    const userId = request.user!.id;
     const results = await fromUpstream(catalogMessages.netflixFailed, () =>
       text
-        ? cache.get(`tmdb:search:${kind}:${text}`, () => tmdbClient.search(kind, text))
-        : cache.get(`tmdb:netflix:${kind}`, () => tmdbClient.netflixTitles(kind)),
+        ? cached(userId, `tmdb:search:${kind}:${text}`, () => tmdbClient.search(kind, text))
+        : cached(userId, `tmdb:netflix:${kind}`, () => tmdbClient.netflixTitles(kind)),
     );
     return { results };
   });
 
   app.get('/api/catalog/youtube', signedIn, async (request) => {
-    const { q } = parsed(youtubeQuery, request.query);
+    const { q: raw } = parsed(youtubeQuery, request.query);
     if (!youtubeClient) throw new HttpError(503, catalogMessages.youtubeOff);
+    const q = normalisedQuery(raw);
     const items = await fromUpstream(catalogMessages.youtubeFailed, () =>
-      cache.get(`youtube:search:${q}`, () => youtubeClient.searchVideos(q)),
+      cached(request.user!.id, `youtube:search:${q}`, () => youtubeClient.searchVideos(q)),
     );
     return { items };
   });

@@ -16,7 +16,7 @@ import { roomHandlers } from './room_handlers';
 import type { IoServer } from './types';
 import { limitOutboundBuffers } from './back_pressure';
 import { ConnectionCaps } from './connection_caps';
-import { MemoryCounterStore, UserLimits } from './user_limits';
+import { UserLimits, type CounterStore } from './user_limits';
 import type { RealtimeLimits } from '../settings';
 import { voiceHandlers } from './voice_handlers';
 
@@ -35,6 +35,8 @@ export interface RealtimeOptions {
   tokens: SessionTokens;
   log: FastifyBaseLogger;
   limits: RealtimeLimits;
+  /** Counters shared by every limit of this server. */
+  counters: CounterStore;
   /** Another Socket.IO adapter than the in-process one, for several server processes. */
   adapter?: ServerOptions['adapter'];
 }
@@ -59,8 +61,7 @@ export function createRealtime(httpServer: HttpServer, options: RealtimeOptions)
   const hub = new RoomHub(io, options.storage.rooms, options.log);
   const joins = new KeyedQueue();
   limitOutboundBuffers(io, options.limits.socketMaxBufferedBytes, options.log);
-  const counters = new MemoryCounterStore();
-  const userLimits = new UserLimits(options.limits, counters);
+  const userLimits = new UserLimits(options.limits, options.counters);
   const caps = new ConnectionCaps(options.limits.userSockets, options.limits.socketsPerConnection);
 
   io.use((socket, next) => {
@@ -129,10 +130,10 @@ export function createRealtime(httpServer: HttpServer, options: RealtimeOptions)
     io,
     hub,
     memberCount: (code) => hub.presence.count(code),
+    occupiedRooms: () => hub.presence.occupiedRooms(),
     replaceContent: (code, content) => hub.replaceContent(code, content),
     delete: (code) => hub.delete(code),
     async close() {
-      counters.close();
       await hub.close();
       // Closing the transports without a Socket.IO disconnect lets the apps reconnect on their own,
       // to this server once it is back or to another process.

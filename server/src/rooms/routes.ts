@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { requireUser } from '../auth/bearer';
 import type { SessionTokens } from '../auth/session';
 import { HttpError } from '../http/errors';
+import type { CounterStore } from '../realtime/user_limits';
 import type { RoomContent, RoomRecord, Storage } from '../storage/types';
 import { isRoomCode, newRoomCode } from './codes';
 import { parseRoomContent } from './content';
@@ -12,6 +13,8 @@ import { roomJson } from './json';
 export interface RoomEvents {
   /** People (not sockets) in the room now. */
   memberCount(code: string): number;
+  /** The rooms with people in them. */
+  occupiedRooms(): string[];
   /** Stores the room's new content with its playback reset, and tells its members; null for no room. */
   replaceContent(code: string, content: RoomContent): Promise<RoomRecord | null>;
   /** Deletes the room and ends its members' connections; false when there was no room. */
@@ -21,18 +24,27 @@ export interface RoomEvents {
 export const roomMessages = {
   notFound: 'Sala não encontrada.',
   notOwner: 'Só quem criou a sala pode trocar o conteúdo ou excluí-la.',
+  tooManyCreated: 'Você criou salas demais em pouco tempo. Tente de novo mais tarde.',
+  tooManyOpen: 'Você já tem salas demais. Exclua uma antes de criar outra.',
 };
 
-/** Enough for a lobby; the newest activity comes first. */
+/** Enough for a lobby: the user's own rooms, then rooms with people in them, then the rest. */
 export const ROOM_LIST_LIMIT = 100;
 /** A fresh code collides about once in a million rooms; a few tries are plenty. */
 const CODE_ATTEMPTS = 8;
 
 export function roomRoutes(
   app: FastifyInstance,
-  deps: { storage: Storage; tokens: SessionTokens; events: RoomEvents },
+  deps: {
+    storage: Storage;
+    tokens: SessionTokens;
+    events: RoomEvents;
+    counters: CounterStore;
+    limits: { createdPerHour: number; openMax: number };
+  },
 ): void {
-  const { storage, events } = deps;
+  const { storage, events, counters, limits } = deps;
+  const creations = { burst: limits.createdPerHour, perSecond: limits.createdPerHour / 3600 };
   const signedIn = { preHandler: requireUser(deps.tokens, storage) };
 
   const entryJson = (room: RoomRecord, userId: string) => ({
@@ -52,7 +64,7 @@ export function roomRoutes(
 
   app.get('/api/rooms', signedIn, async (request) => {
     const user = request.user!;
-    const rooms = await storage.rooms.listVisibleTo(user.id, ROOM_LIST_LIMIT);
+    const rooms = await storage.rooms.listVisibleTo(user.id, ROOM_LIST_LIMIT, events.occupiedRooms());
     return rooms.map((room) => entryJson(room, user.id));
   });
 
@@ -60,6 +72,12 @@ export function roomRoutes(
     const parsed = parseRoomContent(request.body);
     if (!parsed.ok) throw new HttpError(400, parsed.message);
     const user = request.user!;
+    if ((await storage.rooms.countOwnedBy(user.id)) >= limits.openMax) {
+      throw new HttpError(429, roomMessages.tooManyOpen);
+    }
+    if (!counters.take(`user:${user.id}:room-created`, creations, Date.now())) {
+      throw new HttpError(429, roomMessages.tooManyCreated);
+    }
     for (let attempt = 0; attempt < CODE_ATTEMPTS; attempt++) {
       const room = await storage.rooms.create({
         code: newRoomCode(),
