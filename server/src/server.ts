@@ -2,13 +2,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 
 import { googleIdTokenVerifier } from './auth/google';
 import { catalogRoutes } from './catalog/routes';
 import { authRoutes } from './auth/routes';
 import { SessionTokens } from './auth/session';
 import { installErrorHandling, messages } from './http/errors';
+import { capConnectionsPerAddress, httpServerFactory } from './http/server_limits';
 import { linkRoutes } from './links/routes';
 import { createRealtime, type Realtime } from './realtime';
 import { redisAdapter } from './realtime/redis';
@@ -45,8 +46,16 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
       redact: ['req.headers.authorization', 'req.headers.cookie'],
     },
     bodyLimit: BODY_LIMIT_BYTES,
-    trustProxy: true,
+    serverFactory: httpServerFactory(settings.http),
+    requestTimeout: settings.http.requestTimeoutMs,
+    keepAliveTimeout: settings.http.idleTimeoutMs,
+    // X-Forwarded-For is believed only from the proxies named in the settings.
+    trustProxy: settings.http.trustedProxies.length > 0 ? settings.http.trustedProxies : false,
+    frameworkErrors: (_error, _request, reply) => {
+      void (reply as FastifyReply).status(400).send({ error: messages.badRequest });
+    },
   });
+  capConnectionsPerAddress(app.server, settings.http, app.log);
   installErrorHandling(app);
   app.decorateRequest('user', null);
 

@@ -2,6 +2,8 @@ import path from 'node:path';
 
 import { z } from 'zod';
 
+import type { HttpLimits } from './http/server_limits';
+
 // Settings come from the environment and are checked once at start. Secrets have no built-in value.
 
 const csv = z.string().transform((s) =>
@@ -77,6 +79,11 @@ const schema = z
     ROOMS_OPEN_MAX: count(1).default(50),
     ROOM_IDLE_DAYS: z.coerce.number().min(0).default(0),
     CATALOG_SEARCHES_PER_MINUTE: count(1).default(30),
+    HTTP_REQUEST_TIMEOUT_SECONDS: z.coerce.number().positive().default(10),
+    HTTP_HEADERS_TIMEOUT_SECONDS: z.coerce.number().positive().default(5),
+    HTTP_IDLE_TIMEOUT_SECONDS: z.coerce.number().positive().default(10),
+    HTTP_CONNECTIONS_PER_ADDRESS: count(0).default(256),
+    TRUST_PROXY: csv.default(''),
     REDIS_URL: optionalText.refine((s) => s === undefined || /^rediss?:\/\/\S+$/.test(s), {
       message: 'must be a redis:// or rediss:// URL',
     }),
@@ -116,6 +123,7 @@ export type Settings = {
     idleDays: number;
   };
   catalog: { searchesPerMinute: number };
+  http: HttpLimits;
   /** Several server processes share rooms and broadcasts through this Redis. */
   redisUrl?: string;
   /** The Android app that opens the site's invite links (App Links); none when not set. */
@@ -177,6 +185,13 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
       idleDays: s.ROOM_IDLE_DAYS,
     },
     catalog: { searchesPerMinute: s.CATALOG_SEARCHES_PER_MINUTE },
+    http: {
+      requestTimeoutMs: s.HTTP_REQUEST_TIMEOUT_SECONDS * 1000,
+      headersTimeoutMs: Math.min(s.HTTP_HEADERS_TIMEOUT_SECONDS, s.HTTP_REQUEST_TIMEOUT_SECONDS) * 1000,
+      idleTimeoutMs: s.HTTP_IDLE_TIMEOUT_SECONDS * 1000,
+      connectionsPerAddress: s.HTTP_CONNECTIONS_PER_ADDRESS,
+      trustedProxies: s.TRUST_PROXY,
+    },
     redisUrl: s.REDIS_URL,
     androidApp:
       s.ANDROID_PACKAGE && s.ANDROID_CERT_SHA256.length > 0

@@ -14,8 +14,9 @@ import { TEST_SECRET } from './helpers';
 const TSX = path.resolve(__dirname, '../../node_modules/.bin/tsx');
 const MAIN = path.resolve(__dirname, '../src/main.ts');
 
-function run(env: Record<string, string>) {
-  const child = spawn(TSX, [MAIN], {
+function run(env: Record<string, string>, shellPrefix?: string) {
+  const command = shellPrefix ? ['sh', ['-c', `${shellPrefix}; exec "${TSX}" "${MAIN}"`]] : [TSX, [MAIN]];
+  const child = spawn(command[0] as string, command[1] as string[], {
     env: { PATH: process.env.PATH!, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -97,5 +98,59 @@ describe('the server process', () => {
       upstream.close();
       fs.rmSync(dataDir, { recursive: true, force: true });
     }
+  });
+
+  it('ends a start it cannot make with one clear line', async () => {
+    const base = fs.mkdtempSync(path.join(os.tmpdir(), 'mirelo-main-'));
+    const aFile = path.join(base, 'not-a-folder');
+    fs.writeFileSync(aFile, 'x');
+    const garbage = path.join(base, 'garbage');
+    fs.mkdirSync(garbage);
+    fs.writeFileSync(path.join(garbage, 'mirelo.sqlite'), Buffer.alloc(8192, 7));
+    // A real database whose second page (the users table) was overwritten.
+    const damaged = path.join(base, 'damaged');
+    const storage = sqliteStorage(path.join(damaged, 'mirelo.sqlite'));
+    await storage.users.upsertGoogleUser({ googleSub: 's', email: 'a@b.c', name: 'A', picture: null });
+    await storage.close();
+    const fd = fs.openSync(path.join(damaged, 'mirelo.sqlite'), 'r+');
+    fs.writeSync(fd, Buffer.alloc(4096, 0xab), 0, 4096, 4096);
+    fs.closeSync(fd);
+
+    for (const [dataDir, line] of [
+      [aFile, `The data folder ${aFile} cannot be made`],
+      [path.join(aFile, 'below'), 'cannot be made'],
+      [garbage, 'cannot be used (file is not a database)'],
+      [damaged, 'cannot be used'],
+    ]) {
+      const server = run({
+        PORT: '0',
+        DATA_DIR: dataDir,
+        SESSION_SECRET: TEST_SECRET,
+        GOOGLE_CLIENT_ID: 'c',
+      });
+      expect(await server.exited, server.output()).toBe(1);
+      expect(server.output()).toContain(line);
+      expect(server.output().trim().split('\n'), server.output()).toHaveLength(1);
+    }
+    fs.rmSync(base, { recursive: true, force: true });
+  });
+
+  it('raises its open-file limit where it may, and warns when it stays low', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mirelo-main-'));
+    const env = { PORT: '0', DATA_DIR: dataDir, SESSION_SECRET: TEST_SECRET, GOOGLE_CLIENT_ID: 'c' };
+    for (const [prefix, warned] of [
+      ['ulimit -Sn 256', false],
+      ['ulimit -n 512', true],
+    ] as const) {
+      const server = run(env, prefix);
+      for (let i = 0; i < 200 && !server.output().includes('listening on'); i++) {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      expect(server.output()).toContain('listening on');
+      expect(server.output().includes('open-file limit is'), `${prefix}: ${server.output()}`).toBe(warned);
+      server.child.kill('SIGTERM');
+      await server.exited;
+    }
+    fs.rmSync(dataDir, { recursive: true, force: true });
   });
 });
