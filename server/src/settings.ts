@@ -72,6 +72,7 @@ const schema = z
     SOCKETS_PER_CONNECTION_MAX: count(1).default(2),
     USER_EVENT_RATE_SCALE: z.coerce.number().min(1).max(100).default(1.5),
     USER_JOINS_PER_MINUTE: count(1).default(30),
+    USER_CONNECTS_PER_MINUTE: count(1).default(30),
     USER_FAILED_JOINS_PER_HOUR: count(1).default(60),
     ROOM_STATES_PER_SECOND: z.coerce.number().positive().default(5),
     SOCKET_MAX_BUFFERED_KB: count(16).default(1024),
@@ -135,6 +136,7 @@ export interface RealtimeLimits {
   socketsPerConnection: number;
   userEventRateScale: number;
   userJoinsPerMinute: number;
+  userConnectsPerMinute: number;
   userFailedJoinsPerHour: number;
   roomStatesPerSecond: number;
   socketMaxBufferedBytes: number;
@@ -175,6 +177,7 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
       socketsPerConnection: s.SOCKETS_PER_CONNECTION_MAX,
       userEventRateScale: s.USER_EVENT_RATE_SCALE,
       userJoinsPerMinute: s.USER_JOINS_PER_MINUTE,
+      userConnectsPerMinute: s.USER_CONNECTS_PER_MINUTE,
       userFailedJoinsPerHour: s.USER_FAILED_JOINS_PER_HOUR,
       roomStatesPerSecond: s.ROOM_STATES_PER_SECOND,
       socketMaxBufferedBytes: s.SOCKET_MAX_BUFFERED_KB * 1024,

@@ -17,7 +17,11 @@ describe('limits across a person’s sockets', () => {
   const raw: RawClient[] = [];
 
   beforeAll(async () => {
-    server = await TestServer.start({ USER_SOCKETS_MAX: '4', USER_FAILED_JOINS_PER_HOUR: '5' });
+    server = await TestServer.start({
+      USER_SOCKETS_MAX: '4',
+      USER_FAILED_JOINS_PER_HOUR: '5',
+      USER_CONNECTS_PER_MINUTE: '8',
+    });
     ana = await server.signIn('ana@example.com', 'Ana');
     bruno = await server.signIn('bruno@example.com', 'Bruno');
   });
@@ -41,6 +45,12 @@ describe('limits across a person’s sockets', () => {
     sockets[0].close();
     await wait(100);
     await expect(server.connect(mallory.token, clients)).resolves.toMatchObject({ connected: true });
+  });
+
+  it('refuses new sockets of a person who keeps opening them, however many they close', async () => {
+    for (let i = 0; i < 8; i++) (await server.connect(mallory.token, clients)).close();
+    await expect(server.connect(mallory.token, clients)).rejects.toThrow(TOO_MANY);
+    await expect(server.connect(bruno.token, clients)).resolves.toMatchObject({ connected: true });
   });
 
   it('gives one Engine.IO connection only its share of sockets, however many CONNECTs it sends', async () => {

@@ -81,9 +81,12 @@ export function createRealtime(httpServer: HttpServer, options: RealtimeOptions)
           caps.leave(socket, undefined);
           return next(new Error(messages.badSession));
         }
-        if (!caps.enterUser(socket, user.id)) {
+        if (!userLimits.admitConnect(user.id) || !caps.enterUser(socket, user.id)) {
           caps.leave(socket, undefined);
-          options.log.warn({ userId: user.id }, 'socket refused: too many sockets of one user');
+          options.log.warn(
+            { userId: user.id },
+            'socket refused: too many sockets, or new sockets, of one user',
+          );
           return next(new Error(messages.tooMany));
         }
         socket.data.user = user;

@@ -58,8 +58,7 @@ export function roomHandlers(socket: AppSocket, hub: RoomHub, joins: KeyedQueue,
     void joins.run(socket.id, () => {
       const code = socket.data.room;
       if (!code || !socket.connected) return;
-      // Over the room's budget: dropped without a strike, as the sender may not be the one flooding.
-      if (!limits.admitRoomState(code)) return;
+      if (!limits.admitRoomState(code, userId)) return;
       void hub.publishState(code, {
         playing: parsed.data.playing,
         positionMs: Math.trunc(parsed.data.positionMs),

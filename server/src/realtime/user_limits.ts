@@ -74,6 +74,7 @@ export class UserLimits {
   private readonly joinLimit: Limit;
   private readonly failedJoinLimit: Limit;
   private readonly roomStateLimit: Limit;
+  private readonly connectLimit: Limit;
 
   constructor(
     private readonly settings: RealtimeLimits,
@@ -87,6 +88,10 @@ export class UserLimits {
         { burst: limit.burst * scale, perSecond: limit.perSecond * scale },
       ]),
     );
+    this.connectLimit = {
+      burst: settings.userConnectsPerMinute,
+      perSecond: settings.userConnectsPerMinute / 60,
+    };
     this.joinLimit = { burst: settings.userJoinsPerMinute, perSecond: settings.userJoinsPerMinute / 60 };
     this.failedJoinLimit = {
       burst: settings.userFailedJoinsPerHour,
@@ -113,6 +118,11 @@ export class UserLimits {
     return this.strike(userId) ? 'drop' : 'cut';
   }
 
+  /** A new socket of the user's: a script that reconnects each time it is cut runs out of these. */
+  admitConnect(userId: string): boolean {
+    return this.store.take(`user:${userId}:connects`, this.connectLimit, this.clock());
+  }
+
   /** A refused event counts against the user; false once the user has had too many. */
   strike(userId: string): boolean {
     return this.store.take(`user:${userId}:strikes`, STRIKE_LIMIT, this.clock());
@@ -123,9 +133,13 @@ export class UserLimits {
     this.store.take(`user:${userId}:failed-join`, this.failedJoinLimit, this.clock());
   }
 
-  /** Whether the room may take one more "state" now. */
-  admitRoomState(code: string): boolean {
-    return this.store.take(`room:${code}:state`, this.roomStateLimit, this.clock());
+  /**
+   * Whether the room may take one more "state" of this person now. The budget is per person in the
+   * room: one member cannot drive the players faster than someone pressing buttons, nor use up what
+   * the others have.
+   */
+  admitRoomState(code: string, userId: string): boolean {
+    return this.store.take(`room:${code}:state:${userId}`, this.roomStateLimit, this.clock());
   }
 
   get socketsPerUser(): number {
