@@ -72,6 +72,8 @@ async function serve(): Promise<void> {
             SOCKETS_PER_CONNECTION_MAX: '100000',
             USER_EVENT_RATE_SCALE: '100',
             USER_JOINS_PER_MINUTE: '1000000',
+            USER_CONNECTS_PER_MINUTE: '1000000',
+            HTTP_CONNECTIONS_PER_ADDRESS: '0',
             USER_FAILED_JOINS_PER_HOUR: '1000000',
             ROOM_STATES_PER_SECOND: '1000000',
             SOCKET_MAX_BUFFERED_KB: '100000000',

@@ -153,4 +153,33 @@ describe('the server process', () => {
     }
     fs.rmSync(dataDir, { recursive: true, force: true });
   });
+
+  it('logs the address a request came from, believing X-Forwarded-For only from a configured proxy', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mirelo-main-'));
+    const env = {
+      PORT: '0',
+      DATA_DIR: dataDir,
+      SESSION_SECRET: TEST_SECRET,
+      GOOGLE_CLIENT_ID: 'c',
+      LOG_LEVEL: 'info',
+    };
+    for (const [trust, logged] of [
+      [undefined, '"remoteAddress":"127.0.0.1"'],
+      ['10.0.0.0/8,127.0.0.1', '"remoteAddress":"203.0.113.9"'],
+    ] as const) {
+      const server = run(trust ? { ...env, TRUST_PROXY: trust } : env);
+      let origin: string | undefined;
+      for (let i = 0; i < 200 && !origin; i++) {
+        origin = /listening on (http:\/\/[\d.]+:\d+)/.exec(server.output())?.[1];
+        if (!origin) await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      await fetch(`${origin}/api/auth/me`, { headers: { 'x-forwarded-for': '203.0.113.9' } });
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(server.output()).toContain(logged);
+      if (!trust) expect(server.output()).not.toContain('203.0.113.9');
+      server.child.kill('SIGTERM');
+      await server.exited;
+    }
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
 });
