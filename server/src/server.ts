@@ -16,6 +16,7 @@ import { redisAdapter } from './realtime/redis';
 import { roomRoutes } from './rooms/routes';
 import { expireIdleRooms } from './rooms/expiry';
 import { rtcRoutes } from './rtc/routes';
+import { localCounters, redisCounters } from './realtime/shared_counters';
 import { MemoryCounterStore } from './realtime/user_limits';
 import type { Settings } from './settings';
 import { sqliteStorage } from './storage/sqlite';
@@ -67,8 +68,12 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
     clientId: settings.googleClientId,
   });
 
-  // Per-person counters of the REST side and of the sockets, kept in this process.
+  // Per-person counters: those of socket events in this process; those that must hold across processes
+  // (new sockets, rooms created, searches) in Redis when there is one.
   const counters = new MemoryCounterStore();
+  const shared = settings.redisUrl
+    ? await redisCounters(settings.redisUrl, app.log)
+    : localCounters(counters);
   const redis = settings.redisUrl ? await redisAdapter(settings.redisUrl, app.log) : null;
   const realtime = createRealtime(app.server, {
     storage,
@@ -76,12 +81,13 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
     log: app.log,
     limits: settings.limits,
     counters,
+    shared,
     adapter: redis?.adapter,
   });
 
   authRoutes(app, { storage, tokens, verifyGoogle });
-  roomRoutes(app, { storage, tokens, events: realtime, counters, limits: settings.rooms });
-  catalogRoutes(app, { settings, storage, tokens, counters });
+  roomRoutes(app, { storage, tokens, events: realtime, counters: shared, limits: settings.rooms });
+  catalogRoutes(app, { settings, storage, tokens, counters: shared });
   const stopExpiry =
     settings.rooms.idleDays > 0
       ? expireIdleRooms(storage.rooms, () => realtime.occupiedRooms(), settings.rooms.idleDays, app.log)
@@ -99,6 +105,7 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
   app.addHook('onClose', async () => {
     stopExpiry();
     counters.close();
+    await shared.close();
     await redis?.close();
     await storage.close();
   });

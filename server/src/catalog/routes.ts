@@ -4,7 +4,7 @@ import { z } from 'zod';
 import { requireUser } from '../auth/bearer';
 import type { SessionTokens } from '../auth/session';
 import { HttpError } from '../http/errors';
-import type { CounterStore } from '../realtime/user_limits';
+import type { SharedCounters } from '../realtime/shared_counters';
 import type { Settings } from '../settings';
 import type { Storage } from '../storage/types';
 import { AnswerCache } from './cache';
@@ -46,7 +46,7 @@ function parsed<S extends z.ZodTypeAny>(schema: S, query: unknown): z.infer<S> {
 
 export function catalogRoutes(
   app: FastifyInstance,
-  deps: { settings: Settings; storage: Storage; tokens: SessionTokens; counters: CounterStore },
+  deps: { settings: Settings; storage: Storage; tokens: SessionTokens; counters: SharedCounters },
 ): void {
   const signedIn = { preHandler: requireUser(deps.tokens, deps.storage) };
   const { tmdb, youtube } = deps.settings;
@@ -60,8 +60,8 @@ export function catalogRoutes(
    * The kept answer, or a new one from upstream within the person's share: the upstream's daily quota
    * is for everyone, and one person's script must not spend it.
    */
-  function cached(userId: string, key: string, load: () => Promise<unknown[]>): Promise<unknown[]> {
-    if (!cache.has(key) && !deps.counters.take(`user:${userId}:catalog-search`, searches, Date.now())) {
+  async function cached(userId: string, key: string, load: () => Promise<unknown[]>): Promise<unknown[]> {
+    if (!cache.has(key) && !(await deps.counters.take(`user:${userId}:catalog-search`, searches))) {
       throw new HttpError(429, catalogMessages.tooMany);
     }
     return cache.get(key, load);

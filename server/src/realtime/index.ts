@@ -13,9 +13,10 @@ import { KeyedQueue } from './keyed_queue';
 import type { Member } from './presence';
 import { SocketRateLimiter } from './rate_limit';
 import { roomHandlers } from './room_handlers';
-import type { IoServer } from './types';
+import type { AppSocket, IoServer } from './types';
 import { limitOutboundBuffers } from './back_pressure';
 import { ConnectionCaps } from './connection_caps';
+import type { SharedCounters } from './shared_counters';
 import { UserLimits, type CounterStore } from './user_limits';
 import type { RealtimeLimits } from '../settings';
 import { voiceHandlers } from './voice_handlers';
@@ -37,6 +38,8 @@ export interface RealtimeOptions {
   limits: RealtimeLimits;
   /** Counters shared by every limit of this server. */
   counters: CounterStore;
+  /** Counters every server process shares (new sockets per person). */
+  shared: SharedCounters;
   /** Another Socket.IO adapter than the in-process one, for several server processes. */
   adapter?: ServerOptions['adapter'];
 }
@@ -71,29 +74,30 @@ export function createRealtime(httpServer: HttpServer, options: RealtimeOptions)
     socket.conn.close();
   });
 
-  io.use((socket, next) => {
+  /** Who the socket is, and whether that person may open it; an error to refuse it with otherwise. */
+  async function admit(socket: AppSocket): Promise<Error | undefined> {
     const auth = socket.handshake.auth as { token?: unknown } | undefined;
     const token = typeof auth?.token === 'string' ? auth.token : null;
-    userOfToken(token, options.tokens, options.storage).then(
-      (user) => {
-        // The connection may have closed while the token was checked: nobody is there to count.
-        if (!user || socket.conn.readyState !== 'open') {
-          caps.leave(socket, undefined);
-          return next(new Error(messages.badSession));
-        }
-        if (!userLimits.admitConnect(user.id) || !caps.enterUser(socket, user.id)) {
-          caps.leave(socket, undefined);
-          options.log.warn(
-            { userId: user.id },
-            'socket refused: too many sockets, or new sockets, of one user',
-          );
-          return next(new Error(messages.tooMany));
-        }
-        socket.data.user = user;
-        socket.data.member = memberOf(user);
-        socket.data.room = null;
-        socket.data.inCall = false;
-        next();
+    const user = await userOfToken(token, options.tokens, options.storage);
+    // The connection may have closed while the token was checked: nobody is there to count.
+    if (!user || socket.conn.readyState !== 'open') return new Error(messages.badSession);
+    const connects = await options.shared.take(`user:${user.id}:connects`, userLimits.connectLimit);
+    if (!connects || !caps.enterUser(socket, user.id)) {
+      options.log.warn({ userId: user.id }, 'socket refused: too many sockets, or new sockets, of one user');
+      return new Error(messages.tooMany);
+    }
+    socket.data.user = user;
+    socket.data.member = memberOf(user);
+    socket.data.room = null;
+    socket.data.inCall = false;
+    return undefined;
+  }
+
+  io.use((socket, next) => {
+    admit(socket).then(
+      (refusal) => {
+        if (refusal) caps.leave(socket, undefined);
+        next(refusal);
       },
       (error) => {
         caps.leave(socket, undefined);

@@ -74,7 +74,8 @@ export class UserLimits {
   private readonly joinLimit: Limit;
   private readonly failedJoinLimit: Limit;
   private readonly roomStateLimit: Limit;
-  private readonly connectLimit: Limit;
+  /** New sockets of one person (counted in the shared counters). */
+  readonly connectLimit: Limit;
 
   constructor(
     private readonly settings: RealtimeLimits,
@@ -116,11 +117,6 @@ export class UserLimits {
     }
     if (admitted) return 'pass';
     return this.strike(userId) ? 'drop' : 'cut';
-  }
-
-  /** A new socket of the user's: a script that reconnects each time it is cut runs out of these. */
-  admitConnect(userId: string): boolean {
-    return this.store.take(`user:${userId}:connects`, this.connectLimit, this.clock());
   }
 
   /** A refused event counts against the user; false once the user has had too many. */

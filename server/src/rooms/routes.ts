@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { requireUser } from '../auth/bearer';
 import type { SessionTokens } from '../auth/session';
 import { HttpError } from '../http/errors';
-import type { CounterStore } from '../realtime/user_limits';
+import type { SharedCounters } from '../realtime/shared_counters';
 import type { RoomContent, RoomRecord, Storage } from '../storage/types';
 import { isRoomCode, newRoomCode } from './codes';
 import { parseRoomContent } from './content';
@@ -39,7 +39,7 @@ export function roomRoutes(
     storage: Storage;
     tokens: SessionTokens;
     events: RoomEvents;
-    counters: CounterStore;
+    counters: SharedCounters;
     limits: { createdPerHour: number; openMax: number };
   },
 ): void {
@@ -75,7 +75,7 @@ export function roomRoutes(
     if ((await storage.rooms.countOwnedBy(user.id)) >= limits.openMax) {
       throw new HttpError(429, roomMessages.tooManyOpen);
     }
-    if (!counters.take(`user:${user.id}:room-created`, creations, Date.now())) {
+    if (!(await counters.take(`user:${user.id}:room-created`, creations))) {
       throw new HttpError(429, roomMessages.tooManyCreated);
     }
     for (let attempt = 0; attempt < CODE_ATTEMPTS; attempt++) {
