@@ -105,8 +105,17 @@ async function serve(): Promise<void> {
   await server.storage.rooms.create({ code: 'BENCHB', ownerId: members[0].id, content, now: Date.now() });
 
   let chatTimer: NodeJS.Timeout | null = null;
+  let cpuMark = process.cpuUsage();
+  let cpuMarkAt = performance.now();
   process.on('message', (message: { ask: string }) => {
-    if (message.ask === 'memory') {
+    if (message.ask === 'cpu-mark') {
+      cpuMark = process.cpuUsage();
+      cpuMarkAt = performance.now();
+      process.send!({ ok: true });
+    } else if (message.ask === 'cpu') {
+      const used = process.cpuUsage(cpuMark);
+      process.send!({ percent: ((used.user + used.system) / 1000 / (performance.now() - cpuMarkAt)) * 100 });
+    } else if (message.ask === 'memory') {
       global.gc?.();
       const { rss, heapUsed, external, arrayBuffers } = process.memoryUsage();
       process.send!({ memory: { rss, heapUsed, external, arrayBuffers } });
@@ -229,10 +238,11 @@ interface Latency {
   stateP99: number;
   statesLost: number;
   pings: number;
+  serverCpuPercent: number;
 }
 
 /** Four members ping and one sends states for `SECONDS`; every round trip and fan-out is timed. */
-async function measureMembers(ready: Ready): Promise<Latency> {
+async function measureMembers(server: ChildProcess, ready: Ready): Promise<Latency> {
   const sockets = await Promise.all(ready.members.map((token) => open(ready.origin, token)));
   for (const socket of sockets) {
     const reply = await socket.emitWithAck('join', { code: ready.code });
@@ -254,6 +264,7 @@ async function measureMembers(ready: Ready): Promise<Latency> {
       received++;
     });
   }
+  await ask(server, 'cpu-mark');
   const pingTimer = setInterval(() => {
     for (const socket of sockets) socket.emit('ping', { t0: performance.now() });
   }, 500);
@@ -266,6 +277,7 @@ async function measureMembers(ready: Ready): Promise<Latency> {
     sockets[0].emit('state', { playing: true, positionMs });
   }, 1000);
   await sleep(SECONDS * 1000);
+  const { percent } = await ask<{ percent: number }>(server, 'cpu');
   clearInterval(pingTimer);
   clearInterval(stateTimer);
   await sleep(1500);
@@ -277,6 +289,7 @@ async function measureMembers(ready: Ready): Promise<Latency> {
     stateP99: percentile(fanout, 99),
     statesLost: expected - received,
     pings: pings.length,
+    serverCpuPercent: percent,
   };
 }
 
@@ -350,13 +363,13 @@ async function round(n: number) {
     server.once('message', (m: { ready: Ready }) => resolve(m.ready)),
   );
   try {
-    const baseline = await measureMembers(ready);
+    const baseline = await measureMembers(server, ready);
     const attacker = start([
       `--attack=${JSON.stringify({ origin: ready.origin, token: ready.attacker, code: ready.code })}`,
       ...process.argv.slice(2),
     ]);
     await sleep(1000);
-    const attacked = await measureMembers(ready);
+    const attacked = await measureMembers(server, ready);
     const attackReport = new Promise<Record<string, number>>((resolve) =>
       attacker.once('message', (m: { report: Record<string, number> }) => resolve(m.report)),
     );
@@ -366,10 +379,10 @@ async function round(n: number) {
     const readersSlow = await measureBusyRoom(server, ready, true);
     console.log(`round ${n}`);
     console.log(
-      `  no attack : ping p50 ${ms(baseline.pingP50)} p99 ${ms(baseline.pingP99)}; state fan-out p50 ${ms(baseline.stateP50)} p99 ${ms(baseline.stateP99)}; lost ${baseline.statesLost}`,
+      `  no attack : ping p50 ${ms(baseline.pingP50)} p99 ${ms(baseline.pingP99)}; state fan-out p50 ${ms(baseline.stateP50)} p99 ${ms(baseline.stateP99)}; lost ${baseline.statesLost}; server CPU ${baseline.serverCpuPercent.toFixed(0)} %`,
     );
     console.log(
-      `  attack    : ping p50 ${ms(attacked.pingP50)} p99 ${ms(attacked.pingP99)}; state fan-out p50 ${ms(attacked.stateP50)} p99 ${ms(attacked.stateP99)}; lost ${attacked.statesLost}`,
+      `  attack    : ping p50 ${ms(attacked.pingP50)} p99 ${ms(attacked.pingP99)}; state fan-out p50 ${ms(attacked.stateP50)} p99 ${ms(attacked.stateP99)}; lost ${attacked.statesLost}; server CPU ${attacked.serverCpuPercent.toFixed(0)} %`,
     );
     console.log(
       `  attacker  : ${report.connected} sockets let in, ${report.refused} refused, ${report.cuts} cut; ${report.sent} states sent`,

@@ -40,7 +40,7 @@ export class MemoryCounterStore implements CounterStore {
     return !entry || entry.bucket.peek(now);
   }
 
-  /** Buckets in use now; for the tests of the sweep. */
+  /** Buckets kept now. */
   get size(): number {
     return this.buckets.size;
   }
@@ -136,9 +136,5 @@ export class UserLimits {
    */
   admitRoomState(code: string, userId: string): boolean {
     return this.store.take(`room:${code}:state:${userId}`, this.roomStateLimit, this.clock());
-  }
-
-  get socketsPerUser(): number {
-    return this.settings.userSockets;
   }
 }
