@@ -1,5 +1,7 @@
+import { raiseOpenFileLimit } from './http/fd_limit';
 import { buildServer } from './server';
 import { loadSettings, SettingsError } from './settings';
+import { StartError } from './start_error';
 
 /** A stop that takes longer than this (a stuck write, a hung database) ends the process anyway. */
 const STOP_DEADLINE_MS = 15_000;
@@ -15,7 +17,18 @@ async function start(): Promise<void> {
     }
     throw error;
   }
-  const server = await buildServer(settings);
+  const fdWarning = raiseOpenFileLimit();
+  let server;
+  try {
+    server = await buildServer(settings);
+  } catch (error) {
+    if (error instanceof StartError) {
+      console.error(error.message);
+      process.exit(1);
+    }
+    throw error;
+  }
+  if (fdWarning) server.app.log.warn(fdWarning);
   const origin = await server.listen();
   server.app.log.info(`Mirelo server listening on ${origin}`);
   // A graceful stop: no new connections, the sockets are closed so that the apps reconnect (to another

@@ -14,8 +14,13 @@ import { sqliteStorage } from '../src/storage/sqlite';
 import { TEST_SECRET } from './helpers';
 import { SERVER_COMMAND } from './services';
 
-function run(env: Record<string, string>) {
-  const child = spawn(SERVER_COMMAND[0], SERVER_COMMAND[1], {
+function run(env: Record<string, string>, shellPrefix?: string) {
+  const [program, args] = SERVER_COMMAND;
+  const quoted = [program, ...args].map((word) => `"${word}"`).join(' ');
+  const command: [string, string[]] = shellPrefix
+    ? ['sh', ['-c', `${shellPrefix}; exec ${quoted}`]]
+    : SERVER_COMMAND;
+  const child = spawn(command[0], command[1], {
     env: { PATH: process.env.PATH!, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -176,4 +181,86 @@ describe('the server process', () => {
       fs.rmSync(dataDir, { recursive: true, force: true });
     }
   }, 30_000);
+  it('ends a start it cannot make with one clear line', async () => {
+    const base = fs.mkdtempSync(path.join(os.tmpdir(), 'mirelo-main-'));
+    const aFile = path.join(base, 'not-a-folder');
+    fs.writeFileSync(aFile, 'x');
+    const garbage = path.join(base, 'garbage');
+    fs.mkdirSync(garbage);
+    fs.writeFileSync(path.join(garbage, 'mirelo.sqlite'), Buffer.alloc(8192, 7));
+    // A real database whose second page (the users table) was overwritten.
+    const damaged = path.join(base, 'damaged');
+    const storage = sqliteStorage(path.join(damaged, 'mirelo.sqlite'));
+    await storage.users.upsertGoogleUser({ googleSub: 's', email: 'a@b.c', name: 'A', picture: null });
+    await storage.close();
+    const fd = fs.openSync(path.join(damaged, 'mirelo.sqlite'), 'r+');
+    fs.writeSync(fd, Buffer.alloc(4096, 0xab), 0, 4096, 4096);
+    fs.closeSync(fd);
+
+    for (const [dataDir, line] of [
+      [aFile, `The data folder ${aFile} cannot be made`],
+      [path.join(aFile, 'below'), 'cannot be made'],
+      [garbage, 'cannot be used (file is not a database)'],
+      [damaged, 'cannot be used'],
+    ]) {
+      const server = run({
+        PORT: '0',
+        DATA_DIR: dataDir,
+        SESSION_SECRET: TEST_SECRET,
+        GOOGLE_CLIENT_ID: 'c',
+      });
+      expect(await server.exited, server.output()).toBe(1);
+      expect(server.output()).toContain(line);
+      expect(server.output().trim().split('\n'), server.output()).toHaveLength(1);
+    }
+    fs.rmSync(base, { recursive: true, force: true });
+  });
+
+  it('raises its open-file limit where it may, and warns when it stays low', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mirelo-main-'));
+    const env = { PORT: '0', DATA_DIR: dataDir, SESSION_SECRET: TEST_SECRET, GOOGLE_CLIENT_ID: 'c' };
+    for (const [prefix, warned] of [
+      ['ulimit -Sn 256', false],
+      ['ulimit -n 512', true],
+    ] as const) {
+      const server = run(env, prefix);
+      for (let i = 0; i < 200 && !server.output().includes('listening on'); i++) {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      expect(server.output()).toContain('listening on');
+      expect(server.output().includes('open-file limit is'), `${prefix}: ${server.output()}`).toBe(warned);
+      server.child.kill('SIGTERM');
+      await server.exited;
+    }
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('logs the address a request came from, believing X-Forwarded-For only from a configured proxy', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mirelo-main-'));
+    const env = {
+      PORT: '0',
+      DATA_DIR: dataDir,
+      SESSION_SECRET: TEST_SECRET,
+      GOOGLE_CLIENT_ID: 'c',
+      LOG_LEVEL: 'info',
+    };
+    for (const [trust, logged] of [
+      [undefined, '"remoteAddress":"127.0.0.1"'],
+      ['10.0.0.0/8,127.0.0.1', '"remoteAddress":"203.0.113.9"'],
+    ] as const) {
+      const server = run(trust ? { ...env, TRUST_PROXY: trust } : env);
+      let origin: string | undefined;
+      for (let i = 0; i < 200 && !origin; i++) {
+        origin = /listening on (http:\/\/[\d.]+:\d+)/.exec(server.output())?.[1];
+        if (!origin) await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      await fetch(`${origin}/api/auth/me`, { headers: { 'x-forwarded-for': '203.0.113.9' } });
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(server.output()).toContain(logged);
+      if (!trust) expect(server.output()).not.toContain('203.0.113.9');
+      server.child.kill('SIGTERM');
+      await server.exited;
+    }
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
 });

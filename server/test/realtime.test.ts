@@ -14,7 +14,12 @@ describe('the room socket', () => {
   const clients: Socket[] = [];
 
   beforeAll(async () => {
-    server = await TestServer.start();
+    // These tests are about one socket at a time; the limits across a person's sockets have their own.
+    server = await TestServer.start({
+      USER_EVENT_RATE_SCALE: '100',
+      USER_JOINS_PER_MINUTE: '1000',
+      USER_CONNECTS_PER_MINUTE: '1000',
+    });
     ana = await server.signIn('ana@example.com', 'Ana');
     bruno = await server.signIn('bruno@example.com', 'Bruno');
     carla = await server.signIn('carla@example.com', null);

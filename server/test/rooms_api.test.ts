@@ -166,8 +166,10 @@ describe('rooms over REST', () => {
       is_owner: true,
       is_private: true,
     });
-    // The room people just joined is the most recently active.
-    expect([...forBruno.keys()][0]).toBe(open);
+    // His own rooms first, the newest one ahead; then, of the others, the one with people in it.
+    const entries = [...forBruno.values()];
+    expect(entries[0].code).toBe(hidden);
+    expect(entries.find((room) => !room.is_owner)?.code).toBe(open);
   });
 
   it('lets only the owner change a room; its members learn the new content with the playback reset', async () => {

@@ -94,3 +94,33 @@ describe('SQLite WAL', () => {
     }
   });
 });
+
+describe('SQLite write-ahead log', () => {
+  it('is checkpointed as rooms are created, changed and people sign in, so it stays small', async () => {
+    const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'mirelo-storage-')), 'db.sqlite');
+    const storage = sqliteStorage(file, { checkpointEveryMs: 50 });
+    const content = {
+      name: 'Sala',
+      provider: 'youtube' as const,
+      contentId: 'aqz-KE-bpKQ',
+      contentMeta: { title: 'y'.repeat(2000) },
+      isPrivate: false,
+    };
+    for (let i = 0; i < 3000; i++) {
+      const user = await storage.users.upsertGoogleUser({
+        googleSub: `sub-${i % 50}`,
+        email: `u${i % 50}@example.com`,
+        name: `Pessoa ${i}`,
+        picture: null,
+      });
+      const code = `R${String(i).padStart(5, '0')}`;
+      await storage.rooms.create({ code, ownerId: user.id, content, now: i });
+      await storage.rooms.replaceContent(code, content, { playing: false, positionMs: 0, atServerMs: i });
+      // Pauses, as a server's writes have, in which the checkpointing thread gets its turn.
+      if (i % 100 === 99) await new Promise((resolve) => setTimeout(resolve, 80));
+    }
+    // About 20 MB were written; a statement left unfinished would keep every checkpoint from ending.
+    expect(fs.statSync(`${file}-wal`).size).toBeLessThan(10 * 1024 * 1024);
+    await storage.close();
+  });
+});

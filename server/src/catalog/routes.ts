@@ -4,22 +4,44 @@ import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 
 import { HttpError } from '../http/errors';
 import { catalogMessages } from '../http/messages';
+import type { SharedCounters } from '../realtime/shared_counters';
 import type { Settings } from '../settings';
 import { AnswerCache } from './cache';
 import { TmdbClient } from './tmdb';
 import { UpstreamError } from './upstream';
 import { YoutubeClient } from './youtube';
 
+/** The query as a cache key: case, accents' composition and runs of spaces do not make another search. */
+export function normalisedQuery(text: string): string {
+  return text.normalize('NFKC').toLocaleLowerCase('pt-BR').replace(/\s+/g, ' ').trim();
+}
+
 const CACHE_TTL_MS = 10 * 60_000;
 const CACHE_CAPACITY = 500;
 
 /** The server's Netflix (through TMDB) and YouTube searches; registered in the signed-in scope. */
-export const catalogRoutes: FastifyPluginAsync<{ settings: Settings }> = async (plain, { settings }) => {
+export const catalogRoutes: FastifyPluginAsync<{ settings: Settings; counters: SharedCounters }> = async (
+  plain,
+  { settings, counters },
+) => {
   const app = plain.withTypeProvider<ZodTypeProvider>();
   const { tmdb, youtube } = settings;
   const tmdbClient = tmdb.apiKey ? new TmdbClient(tmdb.apiBase, tmdb.apiKey) : null;
   const youtubeClient = youtube.apiKey ? new YoutubeClient(youtube.apiBase, youtube.apiKey) : null;
   const cache = new AnswerCache<unknown[]>(CACHE_TTL_MS, CACHE_CAPACITY);
+  const perMinute = settings.catalog.searchesPerMinute;
+  const searches = { burst: perMinute, perSecond: perMinute / 60 };
+
+  /**
+   * The kept answer, or a new one from upstream within the person's share: the upstream's daily quota
+   * is for everyone, and one person's script must not spend it.
+   */
+  async function cached(userId: string, key: string, load: () => Promise<unknown[]>): Promise<unknown[]> {
+    if (!cache.has(key) && !(await counters.take(`user:${userId}:catalog-search`, searches))) {
+      throw new HttpError(429, catalogMessages.tooMany);
+    }
+    return cache.get(key, load);
+  }
 
   /** An upstream failure becomes a 502 with a text for the user; what failed goes to the log. */
   async function fromUpstream<T>(failed: string, load: () => Promise<T>): Promise<T> {
@@ -41,11 +63,12 @@ export const catalogRoutes: FastifyPluginAsync<{ settings: Settings }> = async (
     async (request) => {
       const { type, query } = request.query;
       if (!tmdbClient) throw new HttpError(503, catalogMessages.netflixOff);
-      const text = query ?? '';
+      const text = normalisedQuery(query ?? '');
+      const userId = request.user.id;
       const results = await fromUpstream(catalogMessages.netflixFailed, () =>
         text
-          ? cache.get(`tmdb:search:${type}:${text}`, () => tmdbClient.search(type, text))
-          : cache.get(`tmdb:netflix:${type}`, () => tmdbClient.netflixTitles(type)),
+          ? cached(userId, `tmdb:search:${type}:${text}`, () => tmdbClient.search(type, text))
+          : cached(userId, `tmdb:netflix:${type}`, () => tmdbClient.netflixTitles(type)),
       );
       return { results };
     },
@@ -58,10 +81,10 @@ export const catalogRoutes: FastifyPluginAsync<{ settings: Settings }> = async (
       config: { invalid: { q: catalogMessages.tooLong } },
     },
     async (request) => {
-      const { q } = request.query;
+      const q = normalisedQuery(request.query.q);
       if (!youtubeClient) throw new HttpError(503, catalogMessages.youtubeOff);
       const items = await fromUpstream(catalogMessages.youtubeFailed, () =>
-        cache.get(`youtube:search:${q}`, () => youtubeClient.searchVideos(q)),
+        cached(request.user.id, `youtube:search:${q}`, () => youtubeClient.searchVideos(q)),
       );
       return { items };
     },

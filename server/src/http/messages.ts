@@ -17,6 +17,8 @@ export const messages = {
 export const roomMessages = {
   notFound: 'Sala não encontrada.',
   notOwner: 'Só quem criou a sala pode trocar o conteúdo ou excluí-la.',
+  tooManyCreated: 'Você criou salas demais em pouco tempo. Tente de novo mais tarde.',
+  tooManyOpen: 'Você já tem salas demais. Exclua uma antes de criar outra.',
 };
 
 export const contentMessages = {
@@ -34,4 +36,5 @@ export const catalogMessages = {
   youtubeFailed: 'Não foi possível buscar no YouTube agora. Tente de novo.',
   badType: 'Tipo inválido: use movie ou tv.',
   tooLong: `A busca pode ter no máximo ${SEARCH_MAX_CHARS} caracteres.`,
+  tooMany: 'Você fez buscas demais em pouco tempo. Espere um minuto e tente de novo.',
 };

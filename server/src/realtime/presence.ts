@@ -71,6 +71,8 @@ export interface RoomPresence {
   count(code: string): Promise<number>;
   /** The rooms that have someone in them on this process. */
   localRooms(): string[];
+  /** The rooms that have someone in them, on any process. */
+  occupiedRooms(): Promise<string[]>;
   close(): Promise<void>;
 }
 
@@ -95,6 +97,10 @@ export class LocalPresence implements RoomPresence {
   }
 
   localRooms(): string[] {
+    return this.local.occupiedRooms();
+  }
+
+  async occupiedRooms(): Promise<string[]> {
     return this.local.occupiedRooms();
   }
 

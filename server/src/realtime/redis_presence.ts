@@ -15,6 +15,8 @@ export const DEAD_AFTER_MS = 8000;
 
 const PREFIX = 'mirelo:presence:';
 const PROCESSES = `${PREFIX}processes`;
+/** The rooms with someone in them, on any process. */
+const ROOMS = `${PREFIX}rooms`;
 const socketsOf = (processId: string) => `${PREFIX}process:${processId}`;
 const roomKeys = (code: string) => [
   `${PREFIX}room:${code}:counts`,
@@ -22,7 +24,7 @@ const roomKeys = (code: string) => [
   `${PREFIX}room:${code}:profiles`,
 ];
 
-// Per room: `counts` (user → sockets, on every process), `people` (users by arrival, the members list's
+// `rooms`: the codes of the rooms with someone in them. Per room: `counts` (user → sockets, on every process), `people` (users by arrival, the members list's
 // order) and `profiles` (user → the member as others see them). Per process: its sockets (socket →
 // "code\nuser"), which is what lets another process undo a dead one's entries. Every change is one
 // script, so that a person's first socket in and last socket out are decided once across processes.
@@ -41,6 +43,7 @@ if place == '' then
 end
 redis.call('ZADD', KEYS[3], place, ARGV[3])
 redis.call('HSET', KEYS[4], ARGV[3], ARGV[4])
+redis.call('SADD', KEYS[5], ARGV[7])
 return {1, place}`;
 
 const REMOVE = `
@@ -49,6 +52,7 @@ if redis.call('HINCRBY', KEYS[2], ARGV[2], -1) > 0 then return 0 end
 redis.call('HDEL', KEYS[2], ARGV[2])
 redis.call('ZREM', KEYS[3], ARGV[2])
 redis.call('HDEL', KEYS[4], ARGV[2])
+if redis.call('ZCARD', KEYS[3]) == 0 then redis.call('SREM', KEYS[5], ARGV[3]) end
 return 1`;
 
 const MEMBERS = `
@@ -87,6 +91,7 @@ for i = 1, #entries, 2 do
     redis.call('HDEL', room .. ':counts', user)
     redis.call('ZREM', room .. ':people', user)
     redis.call('HDEL', room .. ':profiles', user)
+    if redis.call('ZCARD', room .. ':people') == 0 then redis.call('SREM', ARGV[2] .. 'rooms', code) end
     left = '1'
   end
   table.insert(gone, code)
@@ -150,8 +155,8 @@ export class RedisPresence implements RoomPresence {
     this.local.remove(code, userId, socketId);
     this.sockets.delete(socketId);
     const left = await this.client.eval(REMOVE, {
-      keys: [socketsOf(this.id), ...roomKeys(code)],
-      arguments: [socketId, userId],
+      keys: [socketsOf(this.id), ...roomKeys(code), ROOMS],
+      arguments: [socketId, userId, code],
     });
     return left === 1;
   }
@@ -170,6 +175,10 @@ export class RedisPresence implements RoomPresence {
     return this.local.occupiedRooms();
   }
 
+  occupiedRooms(): Promise<string[]> {
+    return this.client.sMembers(ROOMS);
+  }
+
   /** Stops the heartbeat; this process's own entries must have been removed first. */
   async close(): Promise<void> {
     clearInterval(this.timer);
@@ -185,7 +194,7 @@ export class RedisPresence implements RoomPresence {
   ): Promise<boolean> {
     const { code, member } = entry;
     const [entered, place] = (await this.client.eval(ADD, {
-      keys: [socketsOf(this.id), ...roomKeys(code)],
+      keys: [socketsOf(this.id), ...roomKeys(code), ROOMS],
       arguments: [
         socketId,
         `${code}\n${member.id}`,
@@ -193,6 +202,7 @@ export class RedisPresence implements RoomPresence {
         JSON.stringify(member),
         String(ORPHAN_TTL_MS),
         entry.place,
+        code,
       ],
     })) as [number, string | null];
     if (place) entry.place = place;

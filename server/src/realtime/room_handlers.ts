@@ -6,6 +6,7 @@ import { roomJson } from '../rooms/json';
 import type { RoomHub } from './hub';
 import { chatText } from './chat_text';
 import type { AppSocket } from './types';
+import type { UserLimits } from './user_limits';
 
 type Ack = (reply: unknown) => void;
 
@@ -14,20 +15,30 @@ type Ack = (reply: unknown) => void;
  * "state" or "chat" sent right behind a "join" (as an app does after reconnecting, with what it queued
  * while offline) waits for that join, so that it reaches the room it was meant for.
  */
-export function roomHandlers(socket: AppSocket, hub: RoomHub): void {
-  socket.on('join', (payload: unknown, ack: unknown) => {
+export function roomHandlers(socket: AppSocket, hub: RoomHub, limits: UserLimits): void {
+  const userId = socket.data.user.id;
+  socket.on('join', (...args: unknown[]) => {
+    // A "join" sent without a payload has its acknowledgement in the payload's place.
+    const ack = args[args.length - 1];
+    const payload = args.length > 1 ? args[0] : undefined;
     if (typeof ack !== 'function') return;
     const reply = ack as Ack;
     const parsed = joinPayload.safeParse(payload);
     if (!parsed.success) return reply({ error: messages.badRequest });
     const code = parsed.data.code;
-    if (!isRoomCode(code)) return reply({ error: roomMessages.notFound });
+    if (!isRoomCode(code)) {
+      limits.failedJoin(userId);
+      return reply({ error: roomMessages.notFound });
+    }
     void hub.afterEarlierOf(socket, () =>
       hub
         .inOrder(code, async () => {
           const room = await hub.loadForJoin(code);
           if (!socket.connected) return;
-          if (!room) return reply({ error: roomMessages.notFound });
+          if (!room) {
+            limits.failedJoin(userId);
+            return reply({ error: roomMessages.notFound });
+          }
           if (socket.data.room !== code) {
             await hub.leave(socket);
             await hub.enter(socket, code);
@@ -47,6 +58,7 @@ export function roomHandlers(socket: AppSocket, hub: RoomHub): void {
     void hub.afterEarlierOf(socket, () => {
       const code = socket.data.room;
       if (!code || !socket.connected) return;
+      if (!limits.admitRoomState(code, userId)) return;
       void hub.publishState(code, {
         playing: parsed.data.playing,
         positionMs: Math.trunc(parsed.data.positionMs),

@@ -19,7 +19,9 @@ const CONTENT_ID_PATTERNS: Record<Provider, RegExp> = {
 export type ContentResult = { ok: true; content: RoomContent } | { ok: false; message: string };
 
 export function roomContent(b: RoomRequest): ContentResult {
-  if (!(b.provider in CONTENT_ID_PATTERNS)) return { ok: false, message: contentMessages.provider };
+  // An own-key check: `in` would also find "toString" and the rest of the object prototype.
+  if (!Object.hasOwn(CONTENT_ID_PATTERNS, b.provider))
+    return { ok: false, message: contentMessages.provider };
   const provider = b.provider as Provider;
   if (!CONTENT_ID_PATTERNS[provider].test(b.content_id))
     return { ok: false, message: contentMessages.contentId };

@@ -5,6 +5,7 @@ import { z } from 'zod';
 
 import { HttpError } from '../http/errors';
 import { contentMessages, roomMessages } from '../http/messages';
+import type { SharedCounters } from '../realtime/shared_counters';
 import type { RoomContent, RoomRecord, Storage } from '../storage/types';
 import { isRoomCode, newRoomCode } from './codes';
 import { roomContent } from './content';
@@ -14,13 +15,15 @@ import { roomJson } from './json';
 export interface RoomEvents {
   /** People (not sockets) in the room now. */
   memberCount(code: string): Promise<number>;
+  /** The rooms with people in them. */
+  occupiedRooms(): Promise<string[]>;
   /** Stores the room's new content with its playback reset, and tells its members; null for no room. */
   replaceContent(code: string, content: RoomContent): Promise<RoomRecord | null>;
   /** Deletes the room and ends its members' connections; false when there was no room. */
   delete(code: string): Promise<boolean>;
 }
 
-/** Enough for a lobby; the newest activity comes first. */
+/** Enough for a lobby: the user's own rooms, then rooms with people in them, then the rest. */
 export const ROOM_LIST_LIMIT = 100;
 /** A fresh code collides about once in a million rooms; a few tries are plenty. */
 const CODE_ATTEMPTS = 8;
@@ -30,11 +33,14 @@ const ofRoom = { params: roomCodeParams };
 const invalidContent = { invalid: contentMessages.invalid };
 
 /** The lobby and the rooms' own routes; registered in the signed-in scope. */
-export const roomRoutes: FastifyPluginAsync<{ storage: Storage; events: RoomEvents }> = async (
-  plain,
-  { storage, events },
-) => {
+export const roomRoutes: FastifyPluginAsync<{
+  storage: Storage;
+  events: RoomEvents;
+  counters: SharedCounters;
+  limits: { createdPerHour: number; openMax: number };
+}> = async (plain, { storage, events, counters, limits }) => {
   const app = plain.withTypeProvider<ZodTypeProvider>();
+  const creations = { burst: limits.createdPerHour, perSecond: limits.createdPerHour / 3600 };
 
   const entryJson = async (room: RoomRecord, userId: string) => ({
     ...roomJson(room),
@@ -58,7 +64,8 @@ export const roomRoutes: FastifyPluginAsync<{ storage: Storage; events: RoomEven
   }
 
   app.get('/api/rooms', { schema: { response: { 200: z.array(roomEntry) } } }, async (request) => {
-    const rooms = await storage.rooms.listVisibleTo(request.user.id, ROOM_LIST_LIMIT);
+    const occupied = await events.occupiedRooms();
+    const rooms = await storage.rooms.listVisibleTo(request.user.id, ROOM_LIST_LIMIT, occupied);
     return Promise.all(rooms.map((room) => entryJson(room, request.user.id)));
   });
 
@@ -67,6 +74,13 @@ export const roomRoutes: FastifyPluginAsync<{ storage: Storage; events: RoomEven
     { schema: { ...withContent, response: { 201: roomEntry } }, config: invalidContent },
     async (request, reply) => {
       const content = contentOf(request.body);
+      const user = request.user;
+      if ((await storage.rooms.countOwnedBy(user.id)) >= limits.openMax) {
+        throw new HttpError(429, roomMessages.tooManyOpen);
+      }
+      if (!(await counters.take(`user:${user.id}:room-created`, creations))) {
+        throw new HttpError(429, roomMessages.tooManyCreated);
+      }
       for (let attempt = 0; attempt < CODE_ATTEMPTS; attempt++) {
         const room = await storage.rooms.create({
           code: newRoomCode(),

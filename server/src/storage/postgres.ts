@@ -153,14 +153,32 @@ class PostgresRooms implements RoomRepository {
     return rows[0] ? toRecord(rows[0]) : null;
   }
 
-  async listVisibleTo(userId: string, limit: number): Promise<RoomRecord[]> {
+  async listVisibleTo(userId: string, limit: number, occupied: string[] = []): Promise<RoomRecord[]> {
     const { rows } = await query<RoomRow>(
       this.pool,
       `SELECT * FROM rooms WHERE NOT is_private OR owner_id = $1
-       ORDER BY active_at DESC, code LIMIT $2`,
-      [userId, limit],
+       ORDER BY owner_id = $1 DESC, code = ANY($3::text[]) DESC, active_at DESC, code LIMIT $2`,
+      [userId, limit, occupied],
     );
     return rows.map(toRecord);
+  }
+
+  async countOwnedBy(userId: string): Promise<number> {
+    const { rows } = await query<{ n: string }>(
+      this.pool,
+      'SELECT COUNT(*) AS n FROM rooms WHERE owner_id = $1',
+      [userId],
+    );
+    return Number(rows[0].n);
+  }
+
+  async deleteInactive(before: number, keep: string[]): Promise<string[]> {
+    const { rows } = await query<{ code: string }>(
+      this.pool,
+      'DELETE FROM rooms WHERE active_at < $1 AND NOT (code = ANY($2::text[])) RETURNING code',
+      [before, keep],
+    );
+    return rows.map((row) => row.code);
   }
 
   async replaceContent(code: string, content: RoomContent, state: PlaybackState): Promise<RoomRecord | null> {

@@ -64,6 +64,8 @@ export class SqliteRooms implements RoomRepository {
   private readonly remove;
   private readonly touchAll;
   private readonly saveAll;
+  private readonly ownedCount;
+  private readonly removeInactive;
 
   constructor(db: Database.Database) {
     this.insert = db.prepare(
@@ -74,9 +76,20 @@ export class SqliteRooms implements RoomRepository {
        RETURNING *`,
     );
     this.byCode = db.prepare<[string], RoomRow>('SELECT * FROM rooms WHERE code = ?');
-    this.visible = db.prepare<[string, number], RoomRow>(
-      `SELECT * FROM rooms WHERE is_private = 0 OR owner_id = ?
-       ORDER BY active_at DESC, code LIMIT ?`,
+    // The occupied codes come as one JSON array parameter, however many there are.
+    this.visible = db.prepare<{ userId: string; occupied: string; limit: number }, RoomRow>(
+      `SELECT * FROM rooms WHERE is_private = 0 OR owner_id = @userId
+       ORDER BY owner_id = @userId DESC,
+                code IN (SELECT value FROM json_each(@occupied)) DESC,
+                active_at DESC, code
+       LIMIT @limit`,
+    );
+    this.ownedCount = db.prepare<[string], { n: number }>(
+      'SELECT COUNT(*) AS n FROM rooms WHERE owner_id = ?',
+    );
+    this.removeInactive = db.prepare<{ before: number; keep: string }, { code: string }>(
+      `DELETE FROM rooms WHERE active_at < @before AND code NOT IN (SELECT value FROM json_each(@keep))
+       RETURNING code`,
     );
     this.replace = db.prepare(
       `UPDATE rooms SET name = @name, provider = @provider, content_id = @contentId,
@@ -103,12 +116,12 @@ export class SqliteRooms implements RoomRepository {
   }
 
   async create(room: NewRoom): Promise<RoomRecord | null> {
-    const row = this.insert.get({
+    const [row] = this.insert.all({
       code: room.code,
       ownerId: room.ownerId,
       now: room.now,
       ...contentParams(room.content),
-    }) as RoomRow | undefined;
+    }) as RoomRow[];
     return row ? toRecord(row) : null;
   }
 
@@ -117,13 +130,20 @@ export class SqliteRooms implements RoomRepository {
     return row ? toRecord(row) : null;
   }
 
-  async listVisibleTo(userId: string, limit: number): Promise<RoomRecord[]> {
-    return this.visible.all(userId, limit).map(toRecord);
+  async listVisibleTo(userId: string, limit: number, occupied: string[] = []): Promise<RoomRecord[]> {
+    return this.visible.all({ userId, occupied: JSON.stringify(occupied), limit }).map(toRecord);
+  }
+
+  async countOwnedBy(userId: string): Promise<number> {
+    return this.ownedCount.get(userId)!.n;
+  }
+
+  async deleteInactive(before: number, keep: string[]): Promise<string[]> {
+    return this.removeInactive.all({ before, keep: JSON.stringify(keep) }).map((row) => row.code);
   }
 
   async replaceContent(code: string, content: RoomContent, state: PlaybackState): Promise<RoomRecord | null> {
-    const row = this.replace.get({ code, ...contentParams(content), ...stateParams(state) }) as
-      RoomRow | undefined;
+    const [row] = this.replace.all({ code, ...contentParams(content), ...stateParams(state) }) as RoomRow[];
     return row ? toRecord(row) : null;
   }
 
