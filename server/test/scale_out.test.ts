@@ -128,6 +128,18 @@ describe.skipIf(!installed('redis-server'))('two server processes with Redis', (
     expect((await one.server.storage.rooms.findByCode(code))?.state.playing).toBe(false);
   });
 
+  it('lists rooms with people in them on any process before newer empty ones', async () => {
+    const busy = await one.createRoom(ana);
+    const b = await memberOfTwo(bruno, busy);
+    const idle = await one.createRoom(ana);
+    const rooms = (await one.request('GET', '/api/rooms', carla.token)).body as { code: string }[];
+    expect(rooms.map((room) => room.code).filter((code) => code === busy || code === idle)).toEqual([
+      busy,
+      idle,
+    ]);
+    b.socket.close();
+  });
+
   it('takes the members of a process that was killed off every list and call within the bound', async () => {
     const doomed = await startServerProcess(nodeEnv());
     try {
