@@ -5,11 +5,15 @@ import { fileURLToPath } from 'node:url';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { escapeHtml, page } from './html';
+import { PREROLL_SEEN_COOKIE, PREROLL_VIDEO_ID, watchLayout, youtubeWatchPage } from './youtube_watch';
 
 // The provider pages that the player opens, at the paths of the real sites: YouTube's mobile watch
 // page, Google Drive's file preview, Netflix's watch, search and title pages, and Google's web search.
 // Each plays the sample video in a plain video element with native controls, whatever id it is given,
-// so that a user (and the browser tests) can play, pause and seek in it.
+// so that a user (and the browser tests) can play, pause and seek in it. YouTube's page can also play a
+// pre-roll ad first ("ad=preroll", or the video PREROLL_VIDEO_ID once per browser), and any page's
+// video can be served slowly ("stall=<seconds>": every response of the video waits that long before
+// its first byte), so that a member watching an ad or waiting for the network can be seen.
 
 export const SAMPLE_VIDEO_FILE = path.resolve(
   path.dirname(fileURLToPath(import.meta.url)),
@@ -24,8 +28,8 @@ function param(query: unknown, key: string): string {
   return typeof value === 'string' ? value : '';
 }
 
-function videoTag(mount: string, extra = ''): string {
-  return `<video id="player" src="${mount}/media/sample.webm" controls playsinline preload="metadata" ${extra}></video>`;
+function videoTag(src: string, extra = ''): string {
+  return `<video id="player" src="${escapeHtml(src)}" controls playsinline preload="metadata" ${extra}></video>`;
 }
 
 /** A small stable number for a text, so that the same search shows the same titles. */
@@ -33,6 +37,30 @@ function hashOf(text: string): number {
   let h = 7;
   for (const ch of text) h = (h * 31 + ch.codePointAt(0)!) % 1_000_000;
   return h;
+}
+
+/** The longest simulated stall, in seconds. */
+export const MAX_STALL_SECONDS = 30;
+
+/** Whole seconds from 1 to MAX_STALL_SECONDS, else 0 (no stall). */
+export function stallSeconds(value: string): number {
+  if (!/^\d{1,2}$/.test(value)) return 0;
+  const seconds = Number(value);
+  return seconds >= 1 && seconds <= MAX_STALL_SECONDS ? seconds : 0;
+}
+
+function sampleVideoUrl(mount: string, query: unknown): string {
+  const stall = stallSeconds(param(query, 'stall'));
+  return `${mount}/media/sample.webm${stall ? `?stall=${stall}` : ''}`;
+}
+
+/** The value of one cookie of the request, or ''. */
+function cookie(request: FastifyRequest, name: string): string {
+  for (const part of (request.headers.cookie ?? '').split(';')) {
+    const eq = part.indexOf('=');
+    if (eq > 0 && part.slice(0, eq).trim() === name) return decodeURIComponent(part.slice(eq + 1).trim());
+  }
+  return '';
 }
 
 function html(reply: FastifyReply, body: string): FastifyReply {
@@ -61,7 +89,9 @@ export function byteRange(
 }
 
 /** The sample video, with byte ranges: seeking in a video element depends on them. */
-function sendSampleVideo(request: FastifyRequest, reply: FastifyReply): FastifyReply {
+async function sendSampleVideo(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
+  const stall = stallSeconds(param(request.query, 'stall'));
+  if (stall) await new Promise((resolve) => setTimeout(resolve, stall * 1000));
   const size = fs.statSync(SAMPLE_VIDEO_FILE).size;
   reply
     .header('Accept-Ranges', 'bytes')
@@ -79,32 +109,26 @@ function sendSampleVideo(request: FastifyRequest, reply: FastifyReply): FastifyR
     .send(fs.createReadStream(SAMPLE_VIDEO_FILE, { start: range.start, end: range.end }));
 }
 
-function youtubeWatch(mount: string, id: string): string {
-  const title = `Vídeo de exemplo ${id}`;
-  return page(
-    `${title} - YouTube`,
-    `<header><span class="logo">▶</span><b>YouTube</b></header>
-<main>
-  ${videoTag(mount)}
-  <h1>${escapeHtml(title)}</h1>
-  <p class="channel">Canal Sandbox · 1,2 mil visualizações</p>
-</main>`,
-    `<style>
-  body { margin: 0; font-family: Roboto, Arial, sans-serif; background: #0f0f0f; color: #f1f1f1; }
-  header { height: 48px; display: flex; align-items: center; gap: 6px; padding: 0 12px; background: #212121; }
-  .logo { background: #f00; color: #fff; border-radius: 6px; padding: 0 6px; font-size: 12px; }
-  video { width: 100%; aspect-ratio: 16 / 9; background: #000; display: block; }
-  h1 { font-size: 18px; margin: 12px; }
-  .channel { margin: 0 12px; color: #aaa; font-size: 13px; }
-</style>`,
+function youtubeWatch(mount: string, request: FastifyRequest, reply: FastifyReply): FastifyReply {
+  const id = param(request.query, 'v');
+  const videoSrc = sampleVideoUrl(mount, request.query);
+  let preroll = param(request.query, 'ad') === 'preroll';
+  if (id === PREROLL_VIDEO_ID && cookie(request, PREROLL_SEEN_COOKIE) !== id) {
+    preroll = true;
+    reply.header('Set-Cookie', `${PREROLL_SEEN_COOKIE}=${id}; Path=/; SameSite=Lax`);
+  }
+  const layout = watchLayout(param(request.query, 'app'), request.headers['user-agent']);
+  return html(
+    reply,
+    youtubeWatchPage({ id, layout, preroll, videoSrc, adSrc: `${mount}/media/sample.webm` }),
   );
 }
 
-function drivePreview(mount: string, id: string): string {
+function drivePreview(videoSrc: string, id: string): string {
   return page(
     `amostra-${id}.webm - Google Drive`,
     `<div class="bar">amostra-${escapeHtml(id)}.webm</div>
-${videoTag(mount)}`,
+${videoTag(videoSrc)}`,
     `<style>
   body { margin: 0; background: #202124; color: #e8eaed; font-family: Arial, sans-serif; }
   .bar { height: 40px; line-height: 40px; padding: 0 16px; font-size: 14px; }
@@ -129,10 +153,10 @@ function netflixHeader(mount: string): string {
   return `<header><a class="logo" href="${mount}/netflix/browse">NETFLIX</a></header>`;
 }
 
-function netflixWatch(mount: string, id: string): string {
+function netflixWatch(videoSrc: string, id: string): string {
   return page(
     'Netflix',
-    `${videoTag(mount, `data-title-id="${escapeHtml(id)}"`)}`,
+    `${videoTag(videoSrc, `data-title-id="${escapeHtml(id)}"`)}`,
     `<style>
   html, body { margin: 0; height: 100%; background: #000; }
   video { width: 100%; height: 100%; display: block; object-fit: contain; }
@@ -212,14 +236,12 @@ function googleSearch(mount: string, query: string): string {
 export async function providerRoutes(app: FastifyInstance): Promise<void> {
   const mount = app.prefix;
   app.get('/media/sample.webm', sendSampleVideo);
-  app.get('/youtube/watch', async (request, reply) =>
-    html(reply, youtubeWatch(mount, param(request.query, 'v'))),
-  );
+  app.get('/youtube/watch', async (request, reply) => youtubeWatch(mount, request, reply));
   app.get<{ Params: { id: string } }>('/drive/file/d/:id/preview', async (request, reply) =>
-    html(reply, drivePreview(mount, request.params.id)),
+    html(reply, drivePreview(sampleVideoUrl(mount, request.query), request.params.id)),
   );
   app.get<{ Params: { id: string } }>('/netflix/watch/:id', async (request, reply) =>
-    html(reply, netflixWatch(mount, request.params.id)),
+    html(reply, netflixWatch(sampleVideoUrl(mount, request.query), request.params.id)),
   );
   app.get<{ Params: { id: string } }>('/netflix/title/:id', async (request, reply) =>
     html(reply, netflixTitle(mount, request.params.id)),
