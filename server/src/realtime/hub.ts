@@ -1,4 +1,4 @@
-import type { ServerToClientEvents, SignalEvent } from '@mirelo/protocol';
+import type { MemberStatus, ServerToClientEvents, SignalEvent } from '@mirelo/protocol';
 import type { FastifyBaseLogger } from 'fastify';
 
 import { roomJson } from '../rooms/json';
@@ -83,8 +83,12 @@ export class RoomHub {
     socket.data.room = null;
     void socket.leave(roomChannel(code));
     const user = socket.data.member.id;
+    const statusCleared = this.presence.clearStatusOf(code, user, socket.id);
     if (this.presence.remove(code, user, socket.id)) {
       this.io.to(roomChannel(code)).emit('member:out', { userId: user });
+    } else if (statusCleared) {
+      // The person stays through another socket, whose player did not report that status.
+      this.io.to(roomChannel(code)).emit('member:status', { userId: user, status: null });
     }
     if (this.presence.count(code) === 0) {
       void this.inOrder(code, () => this.pauseIfEmpty(code)).catch((error) => this.failed('pause', error));
@@ -97,6 +101,16 @@ export class RoomHub {
     ...payload: Parameters<ServerToClientEvents[E]>
   ): void {
     this.io.to(roomChannel(code)).emit(event, ...payload);
+  }
+
+  /** A member's own status, stamped with who they are; the others in the room learn of a change. */
+  setStatus(socket: AppSocket, status: MemberStatus | null): void {
+    const code = socket.data.room;
+    if (!code) return;
+    const userId = socket.data.member.id;
+    if (this.presence.setStatus(code, userId, socket.id, status)) {
+      socket.to(roomChannel(code)).emit('member:status', { userId, status });
+    }
   }
 
   /** Stores a member's new state, then tells the whole room, the sender included. */

@@ -1,8 +1,10 @@
-import type { MemberJson as Member } from '@mirelo/protocol';
+import type { MemberJson as Member, MemberStatus } from '@mirelo/protocol';
 
 interface Entry {
   member: Member;
   sockets: Set<string>;
+  /** What the member's player shows instead of the room's content, and from which of their sockets. */
+  status: { value: MemberStatus; socketId: string } | null;
 }
 
 /**
@@ -22,7 +24,7 @@ export class Presence {
       entry.sockets.add(socketId);
       return false;
     }
-    room.set(member.id, { member, sockets: new Set([socketId]) });
+    room.set(member.id, { member, sockets: new Set([socketId]), status: null });
     return true;
   }
 
@@ -37,9 +39,32 @@ export class Presence {
     return true;
   }
 
-  /** The room's people in the order they came in. */
+  /** The room's people in the order they came in, each with their status. */
   members(code: string): Member[] {
-    return [...(this.rooms.get(code)?.values() ?? [])].map((entry) => entry.member);
+    return [...(this.rooms.get(code)?.values() ?? [])].map((entry) => ({
+      ...entry.member,
+      status: entry.status?.value ?? null,
+    }));
+  }
+
+  /**
+   * Sets a member's status, as reported by one of their sockets in the room; true when it changed.
+   * The last report of any of their sockets wins.
+   */
+  setStatus(code: string, userId: string, socketId: string, status: MemberStatus | null): boolean {
+    const entry = this.rooms.get(code)?.get(userId);
+    if (!entry || !entry.sockets.has(socketId)) return false;
+    const before = entry.status?.value ?? null;
+    entry.status = status === null ? null : { value: status, socketId };
+    return before !== status;
+  }
+
+  /** Clears the member's status when that socket reported it (it is leaving); true when it did. */
+  clearStatusOf(code: string, userId: string, socketId: string): boolean {
+    const entry = this.rooms.get(code)?.get(userId);
+    if (!entry || entry.status?.socketId !== socketId) return false;
+    entry.status = null;
+    return true;
   }
 
   count(code: string): number {

@@ -1,4 +1,4 @@
-import { chatPayload, joinPayload, pingPayload, statePayload } from '@mirelo/protocol';
+import { chatPayload, joinPayload, memberStatusPayload, pingPayload, statePayload } from '@mirelo/protocol';
 
 import { messages } from '../http/errors';
 import { isRoomCode } from '../rooms/codes';
@@ -12,7 +12,7 @@ import type { AppSocket } from './types';
 type Ack = (reply: unknown) => void;
 
 /**
- * "join", "state", "chat" and "ping" of one socket. Joins of one socket are answered in order, and a
+ * "join", "state", "chat", "member:status" and "ping" of one socket. Joins of one socket are answered in order, and a
  * "state" or "chat" sent right behind a "join" (as an app does after reconnecting, with what it queued
  * while offline) waits for that join, so that it reaches the room it was meant for.
  */
@@ -67,6 +67,14 @@ export function roomHandlers(socket: AppSocket, hub: RoomHub, joins: KeyedQueue)
       if (!code || !socket.connected) return;
       const { member } = socket.data;
       hub.broadcast(code, 'chat', { name: member.name, text, userId: member.id, at: Date.now() });
+    });
+  });
+
+  socket.on('member:status', (payload: unknown) => {
+    const parsed = memberStatusPayload.safeParse(payload);
+    if (!parsed.success) return;
+    void joins.run(socket.id, () => {
+      if (socket.connected) hub.setStatus(socket, parsed.data.status);
     });
   });
 
