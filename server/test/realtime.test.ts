@@ -78,9 +78,7 @@ describe('the room socket', () => {
           is_private: false,
         },
         state: { playing: false, positionMs: 0, atServerMs: expect.any(Number) },
-        members: [
-          { id: ana.id, name: 'Ana', picture: 'https://example.com/ana@example.com.png', status: null },
-        ],
+        members: [{ id: ana.id, name: 'Ana', picture: 'https://example.com/ana@example.com.png' }],
       });
 
       const events = recorder({ ana: first.socket }, ['member:in', 'member:out']);
@@ -272,7 +270,7 @@ describe('the room socket', () => {
       const late = await server.member(carla, code, clients);
       expect(late.reply.state).toMatchObject({ playing: false, positionMs: 0 });
       expect(late.reply.members).toHaveLength(3);
-      expect(late.reply.members?.map((m) => m.status)).toEqual([null, null, null]);
+      expect(late.reply.members?.map((m) => m.status)).toEqual([undefined, undefined, undefined]);
     });
 
     it('drops what a socket sends to a room it has not joined', async () => {
@@ -307,14 +305,14 @@ describe('the room socket', () => {
       expect(late.reply.members?.map((m) => [m.name, m.status])).toEqual([
         ['Ana', 'ad'],
         ['Bruno', 'buffering'],
-        ['carla', null],
+        ['carla', undefined],
       ]);
 
       b.socket.emit('member:status', { status: null });
       await settle(b.socket, a.socket);
       expect(events.of('a').at(-1)?.payload).toEqual({ userId: bruno.id, status: null });
       const again = await late.socket.emitWithAck('join', { code });
-      expect(again.members.map((m: { status: unknown }) => m.status)).toEqual(['ad', null, null]);
+      expect(again.members.map((m: { status: unknown }) => m.status)).toEqual(['ad', undefined, undefined]);
     });
 
     it("clears a status with the socket that reported it, and with the person's leaving", async () => {
@@ -343,7 +341,7 @@ describe('the room socket', () => {
         ['member:out', { userId: bruno.id }],
       ]);
       const back = await server.member(bruno, code, clients);
-      expect(back.reply.members?.map((m) => m.status)).toEqual([null, null]);
+      expect(back.reply.members?.map((m) => m.status)).toEqual([undefined, undefined]);
     });
   });
 

@@ -39,12 +39,11 @@ export class Presence {
     return true;
   }
 
-  /** The room's people in the order they came in, each with their status. */
+  /** The room's people in the order they came in, each with their status unless they are watching. */
   members(code: string): Member[] {
-    return [...(this.rooms.get(code)?.values() ?? [])].map((entry) => ({
-      ...entry.member,
-      status: entry.status?.value ?? null,
-    }));
+    return [...(this.rooms.get(code)?.values() ?? [])].map((entry) =>
+      entry.status ? { ...entry.member, status: entry.status.value } : entry.member,
+    );
   }
 
   /**
