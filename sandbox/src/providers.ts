@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { PassThrough, type Readable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -12,8 +13,9 @@ import { PREROLL_SEEN_COOKIE, PREROLL_VIDEO_ID, watchLayout, youtubeWatchPage } 
 // Each plays the sample video in a plain video element with native controls, whatever id it is given,
 // so that a user (and the browser tests) can play, pause and seek in it. YouTube's page can also play a
 // pre-roll ad first ("ad=preroll", or the video PREROLL_VIDEO_ID once per browser), and any page's
-// video can be served slowly ("stall=<seconds>": every response of the video waits that long before
-// its first byte), so that a member watching an ad or waiting for the network can be seen.
+// video can be served slowly ("stall=<seconds>": its first half-minute arrives at once, the rest only
+// that many seconds after it was asked for), so that a member watching an ad or waiting for the
+// network can be seen.
 
 export const SAMPLE_VIDEO_FILE = path.resolve(
   path.dirname(fileURLToPath(import.meta.url)),
@@ -39,6 +41,11 @@ function hashOf(text: string): number {
   return h;
 }
 
+/**
+ * Where a stalled video holds back: about 30 s into the sample video. A browser reads tens of
+ * kilobytes before it shows a first frame, so the stall cannot come much earlier.
+ */
+export const STALL_FROM_BYTE = 64 * 1024;
 /** The longest simulated stall, in seconds. */
 export const MAX_STALL_SECONDS = 30;
 
@@ -89,9 +96,24 @@ export function byteRange(
 }
 
 /** The sample video, with byte ranges: seeking in a video element depends on them. */
-async function sendSampleVideo(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
+/**
+ * The bytes from `start` to `end` of the sample video, those from STALL_FROM_BYTE on only `seconds`
+ * after the request. A response that starts later (a seek beyond that point) is not held.
+ */
+function slowly(start: number, end: number, seconds: number): Readable {
+  const bytes = fs.readFileSync(SAMPLE_VIDEO_FILE).subarray(start, end + 1);
+  const out = new PassThrough();
+  const head = Math.max(0, STALL_FROM_BYTE - start);
+  out.write(bytes.subarray(0, head));
+  const timer = setTimeout(() => out.end(bytes.subarray(head)), seconds * 1000);
+  out.on('close', () => clearTimeout(timer));
+  return out;
+}
+
+function sendSampleVideo(request: FastifyRequest, reply: FastifyReply): FastifyReply {
   const stall = stallSeconds(param(request.query, 'stall'));
-  if (stall) await new Promise((resolve) => setTimeout(resolve, stall * 1000));
+  const body = (start: number, end: number) =>
+    stall ? slowly(start, end, stall) : fs.createReadStream(SAMPLE_VIDEO_FILE, { start, end });
   const size = fs.statSync(SAMPLE_VIDEO_FILE).size;
   reply
     .header('Accept-Ranges', 'bytes')
@@ -100,13 +122,13 @@ async function sendSampleVideo(request: FastifyRequest, reply: FastifyReply): Pr
   const range = byteRange(request.headers.range, size);
   if (range === 'unsatisfiable') return reply.code(416).header('Content-Range', `bytes */${size}`).send();
   if (range === null) {
-    return reply.header('Content-Length', size).send(fs.createReadStream(SAMPLE_VIDEO_FILE));
+    return reply.header('Content-Length', size).send(body(0, size - 1));
   }
   return reply
     .code(206)
     .header('Content-Range', `bytes ${range.start}-${range.end}/${size}`)
     .header('Content-Length', range.end - range.start + 1)
-    .send(fs.createReadStream(SAMPLE_VIDEO_FILE, { start: range.start, end: range.end }));
+    .send(body(range.start, range.end));
 }
 
 function youtubeWatch(mount: string, request: FastifyRequest, reply: FastifyReply): FastifyReply {

@@ -166,14 +166,14 @@ describe('a stalled sample video', () => {
     expect(response.body).toContain('src="/sandbox/media/sample.webm?stall=4"');
   });
 
-  it('holds the video back before its first byte, then sends the same bytes', async () => {
+  it('sends the first kilobytes at once and the rest later, the same bytes as ever', async () => {
     const started = Date.now();
     const response = await app.inject({
       url: '/sandbox/media/sample.webm?stall=1',
-      headers: { range: 'bytes=0-99' },
+      headers: { range: 'bytes=100-' },
     });
     expect(Date.now() - started).toBeGreaterThanOrEqual(1000);
     expect(response.statusCode).toBe(206);
-    expect(response.rawPayload.equals(video.subarray(0, 100))).toBe(true);
+    expect(response.rawPayload.equals(video.subarray(100))).toBe(true);
   });
 });
