@@ -31,7 +31,7 @@ export interface MemberJson {
   id: string;
   name: string;
   picture: string | null;
-  /** Carried by join answers; absent while the member is watching. */
+  /** Carried by join answers for the other members; absent while the member is watching. */
   status?: MemberStatus | null;
 }
 

@@ -313,6 +313,13 @@ describe('the room socket', () => {
       expect(events.of('a').at(-1)?.payload).toEqual({ userId: bruno.id, status: null });
       const again = await late.socket.emitWithAck('join', { code });
       expect(again.members.map((m: { status: unknown }) => m.status)).toEqual(['ad', undefined, undefined]);
+      // Nobody is told their own status: their player shows it to them.
+      const own = await a.socket.emitWithAck('join', { code });
+      expect(own.members.map((m: { status: unknown }) => m.status)).toEqual([
+        undefined,
+        undefined,
+        undefined,
+      ]);
     });
 
     it("clears a status with the socket that reported it, and with the person's leaving", async () => {

@@ -39,10 +39,15 @@ export class Presence {
     return true;
   }
 
-  /** The room's people in the order they came in, each with their status unless they are watching. */
-  members(code: string): Member[] {
+  /**
+   * The room's people in the order they came in, each with their status unless they are watching;
+   * `viewerId`'s own status is left out, since their player already shows it to them.
+   */
+  members(code: string, viewerId?: string): Member[] {
     return [...(this.rooms.get(code)?.values() ?? [])].map((entry) =>
-      entry.status ? { ...entry.member, status: entry.status.value } : entry.member,
+      entry.status && entry.member.id !== viewerId
+        ? { ...entry.member, status: entry.status.value }
+        : entry.member,
     );
   }
 

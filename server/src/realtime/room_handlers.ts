@@ -34,7 +34,8 @@ export function roomHandlers(socket: AppSocket, hub: RoomHub, joins: KeyedQueue)
             hub.leave(socket);
             hub.enter(socket, code);
           }
-          reply({ room: roomJson(room), state: room.state, members: hub.presence.members(code) });
+          const members = hub.presence.members(code, socket.data.member.id);
+          reply({ room: roomJson(room), state: room.state, members });
         })
         .catch((error) => {
           hub.failed('join', error);
