@@ -42,9 +42,9 @@ test.describe('page script: a pre-roll ad in the same element', () => {
       player,
       siteOrigin,
     }) => {
-      await player.goto(`${siteOrigin}/youtube/watch?v=abc&ad=preroll&app=${site}`);
+      await player.goto(`${siteOrigin}/youtube/watch?v=abc&ad=preroll&adlength=4&app=${site}`);
       // The ad starts by itself, from its own point of the sample video.
-      await expect.poll(async () => (await video(player)).time, { timeout: 10_000 }).toBeGreaterThan(120);
+      await expect.poll(async () => (await video(player)).time, { timeout: 10_000 }).toBeGreaterThan(100);
       await installScript(player);
       await waitForMessage(player, 'ad-start');
 
@@ -53,7 +53,7 @@ test.describe('page script: a pre-roll ad in the same element', () => {
       await player.waitForTimeout(300);
       const during = await video(player);
       expect(during).toMatchObject({ ad: true, paused: false });
-      expect(during.time).toBeGreaterThan(120);
+      expect(during.time).toBeGreaterThan(100);
 
       // Nor does the ad reach the room: a pause, a play and a seek inside it are not reported.
       await player.evaluate(async () => {
@@ -62,7 +62,7 @@ test.describe('page script: a pre-roll ad in the same element', () => {
         await v.play();
         await new Promise<void>((resolve) => {
           v.addEventListener('seeked', () => resolve(), { once: true });
-          v.currentTime = 121;
+          v.currentTime = 101;
         });
       });
       if (end === 'is skipped') await player.click('#ad-skip');

@@ -6,13 +6,21 @@ import { fileURLToPath } from 'node:url';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { escapeHtml, page } from './html';
-import { PREROLL_SEEN_COOKIE, PREROLL_VIDEO_ID, watchLayout, youtubeWatchPage } from './youtube_watch';
+import {
+  MAX_PREROLL_SECONDS,
+  PREROLL_SECONDS,
+  PREROLL_SEEN_COOKIE,
+  PREROLL_VIDEO_ID,
+  watchLayout,
+  youtubeWatchPage,
+} from './youtube_watch';
 
 // The provider pages that the player opens, at the paths of the real sites: YouTube's mobile watch
 // page, Google Drive's file preview, Netflix's watch, search and title pages, and Google's web search.
 // Each plays the sample video in a plain video element with native controls, whatever id it is given,
 // so that a user (and the browser tests) can play, pause and seek in it. YouTube's page can also play a
-// pre-roll ad first ("ad=preroll", or the video PREROLL_VIDEO_ID once per browser), and any page's
+// pre-roll ad first ("ad=preroll", or the video PREROLL_VIDEO_ID once per browser; "adlength=<seconds>"
+// for another length than 15 s), and any page's
 // video can be served slowly ("stall=<seconds>": its first half-minute arrives at once, the rest only
 // that many seconds after it was asked for), so that a member watching an ad or waiting for the
 // network can be seen.
@@ -49,11 +57,16 @@ export const STALL_FROM_BYTE = 64 * 1024;
 /** The longest simulated stall, in seconds. */
 export const MAX_STALL_SECONDS = 30;
 
-/** Whole seconds from 1 to MAX_STALL_SECONDS, else 0 (no stall). */
-export function stallSeconds(value: string): number {
+/** Whole seconds from 1 to `max`, else 0. */
+function wholeSeconds(value: string, max: number): number {
   if (!/^\d{1,2}$/.test(value)) return 0;
   const seconds = Number(value);
-  return seconds >= 1 && seconds <= MAX_STALL_SECONDS ? seconds : 0;
+  return seconds >= 1 && seconds <= max ? seconds : 0;
+}
+
+/** Whole seconds from 1 to MAX_STALL_SECONDS, else 0 (no stall). */
+export function stallSeconds(value: string): number {
+  return wholeSeconds(value, MAX_STALL_SECONDS);
 }
 
 function sampleVideoUrl(mount: string, query: unknown): string {
@@ -140,9 +153,16 @@ function youtubeWatch(mount: string, request: FastifyRequest, reply: FastifyRepl
     reply.header('Set-Cookie', `${PREROLL_SEEN_COOKIE}=${id}; Path=/; SameSite=Lax`);
   }
   const layout = watchLayout(param(request.query, 'app'), request.headers['user-agent']);
+  const length = wholeSeconds(param(request.query, 'adlength'), MAX_PREROLL_SECONDS) || PREROLL_SECONDS;
   return html(
     reply,
-    youtubeWatchPage({ id, layout, preroll, videoSrc, adSrc: `${mount}/media/sample.webm` }),
+    youtubeWatchPage({
+      id,
+      layout,
+      preroll: preroll ? length : 0,
+      videoSrc,
+      adSrc: `${mount}/media/sample.webm`,
+    }),
   );
 }
 

@@ -10,15 +10,17 @@ export type WatchLayout = 'mobile' | 'desktop';
 /** The sample video that always comes with a pre-roll, once per browser (a cookie remembers it). */
 export const PREROLL_VIDEO_ID = 'pL0oK9iJ8uH';
 export const PREROLL_SEEN_COOKIE = 'sandbox_preroll_seen';
-/** How long the pre-roll plays, in seconds. */
-export const PREROLL_SECONDS = 5;
+/** How long the pre-roll plays, in seconds, unless the page is asked for another length. */
+export const PREROLL_SECONDS = 15;
+export const MAX_PREROLL_SECONDS = 30;
 /** Where in the sample video the pre-roll is taken from, so that it does not look like the video. */
-const PREROLL_FROM_SECONDS = 120;
+export const PREROLL_FROM_SECONDS = 100;
 
 export interface WatchOptions {
   id: string;
   layout: WatchLayout;
-  preroll: boolean;
+  /** The pre-roll's length in seconds, or 0 for none. */
+  preroll: number;
   /** The video's address (the sample video, possibly served slowly). */
   videoSrc: string;
   /** The pre-roll's address. */
@@ -39,23 +41,23 @@ function player(options: WatchOptions): string {
   const classes = ['html5-video-player', options.preroll ? 'ad-showing' : 'paused-mode'].join(' ');
   const src = options.preroll ? `${options.adSrc}#t=${PREROLL_FROM_SECONDS}` : options.videoSrc;
   const ad = options.preroll
-    ? `<div class="video-ads"><span class="ad-badge">Anúncio · <span id="ad-countdown">${PREROLL_SECONDS}</span></span>
+    ? `<div class="video-ads"><span class="ad-badge">Anúncio · <span id="ad-countdown">${options.preroll}</span></span>
       <button type="button" class="ytp-ad-skip-button" id="ad-skip">Pular anúncio</button></div>`
     : '';
-  return `<div id="movie_player" class="${classes}">
+  return `<div id="movie_player" class="${classes}" data-preroll-seconds="${options.preroll}">
       <div class="html5-video-container"><video id="player" src="${escapeHtml(src)}" controls playsinline preload="metadata" class="video-stream html5-main-video"${options.preroll ? ' autoplay' : ''}></video></div>
       ${ad}
     </div>`;
 }
 
-// Ends the pre-roll after PREROLL_SECONDS or on "Pular anúncio": the class goes first, then the same
+// Ends the pre-roll after its length or on "Pular anúncio": the class goes first, then the same
 // element loads the video and plays on, as YouTube's player does.
-function prerollScript(videoSrc: string): string {
+function prerollScript(videoSrc: string, seconds: number): string {
   return `<script>
 (function () {
   var container = document.getElementById('movie_player');
   var video = document.getElementById('player');
-  var from = ${PREROLL_FROM_SECONDS}, length = ${PREROLL_SECONDS}, done = false;
+  var from = ${PREROLL_FROM_SECONDS}, length = ${seconds}, done = false;
   function end() {
     if (done) return;
     done = true;
@@ -99,7 +101,7 @@ export function youtubeWatchPage(options: WatchOptions): string {
   const title = `Vídeo de exemplo ${options.id}`;
   const about = `<h1>${escapeHtml(title)}</h1>
   <p class="channel">Canal Sandbox · 1,2 mil visualizações</p>`;
-  const script = options.preroll ? prerollScript(options.videoSrc) : '';
+  const script = options.preroll ? prerollScript(options.videoSrc, options.preroll) : '';
   // The mobile site wraps the player in its own elements; the desktop one in its two-column layout.
   const body =
     options.layout === 'mobile'

@@ -123,11 +123,23 @@ describe("the sandbox's YouTube watch page", () => {
       headers: { 'user-agent': ua },
     });
     expect(playerClasses(response.body)).toEqual(['html5-video-player', 'ad-showing']);
+    expect(response.body).toContain(`data-preroll-seconds="15"`);
     // One video element: the ad first, then the video in the same element.
     expect(response.body.match(/<video /g)).toHaveLength(1);
     expect(response.body).toMatch(/<video id="player" src="\/sandbox\/media\/sample\.webm#t=\d+"/);
     expect(response.body).toContain('Pular anúncio');
     expect(response.body).toContain('"/sandbox/media/sample.webm"');
+  });
+
+  it.each([
+    ['3', '3'],
+    ['30', '30'],
+    ['31', '15'],
+    ['0', '15'],
+    ['x', '15'],
+  ])('plays a pre-roll of adlength=%s for %s s', async (length, seconds) => {
+    const response = await app.inject(`/sandbox/youtube/watch?v=abc&ad=preroll&adlength=${length}`);
+    expect(response.body).toContain(`data-preroll-seconds="${seconds}"`);
   });
 
   it('shows the pre-roll of its ad video once per browser', async () => {
