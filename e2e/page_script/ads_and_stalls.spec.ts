@@ -86,6 +86,29 @@ test.describe('page script: a pre-roll ad in the same element', () => {
   }
 });
 
+test("page script: an app that answers the ad's end from inside the call", async ({ player, siteOrigin }) => {
+  await player.goto(`${siteOrigin}/youtube/watch?v=abc&ad=preroll&app=m`);
+  await expect.poll(async () => (await video(player)).time, { timeout: 10_000 }).toBeGreaterThan(100);
+  // As the web build's bridge does: the app's apply call runs before the page's message call returns.
+  await player.evaluate(() => {
+    const bridge = (window as unknown as { ReactNativeWebView: { postMessage(m: string): void } })
+      .ReactNativeWebView;
+    const record = bridge.postMessage;
+    bridge.postMessage = (message) => {
+      record(message);
+      if ((JSON.parse(message) as { kind: string }).kind === 'ad-end') {
+        window.__mireloApply({ playing: true, position: 30 });
+      }
+    };
+  });
+  await installScript(player);
+  await player.click('#ad-skip');
+  await expect.poll(async () => (await video(player)).time).toBeGreaterThan(29.5);
+  // The answer is in: a member's pause right after it goes to the room.
+  await player.evaluate(() => document.querySelector('video')!.pause());
+  await waitForMessage(player, 'pause');
+});
+
 test.describe('page script: waiting for data', () => {
   // From about 30 s in, this video arrives only 8 s after the page asked for it.
   const slowPage = '/youtube/watch?v=abc&stall=8';

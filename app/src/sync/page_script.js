@@ -123,9 +123,10 @@
     var position = v || waitingVideo ? positionOf(v || waitingVideo) : 0;
     status = next;
     if (before !== null) {
-      send(before === 'ad' ? 'ad-end' : 'buffering-end', position);
-      // Right after an ad the page switches the element to the content and plays it by itself.
+      // Right after an ad the page switches the element to the content and plays it by itself. (Set
+      // before the message: the app may answer it at once, from inside the call.)
       if (before === 'ad' || next === null) awaitState();
+      send(before === 'ad' ? 'ad-end' : 'buffering-end', position);
     }
     if (next !== null) send(next === 'ad' ? 'ad-start' : 'buffering-start', position);
   }
