@@ -94,7 +94,9 @@ const STYLE = `<style>
                         padding: 8px 12px; font-size: 14px; }
   h1 { font-size: 18px; margin: 12px; }
   .channel { margin: 0 12px; color: #aaa; font-size: 13px; }
-  #columns { display: flex; gap: 24px; padding: 24px; } #primary { flex: 1; } #secondary { width: 300px; }
+  #columns { display: flex; gap: 24px; padding: 24px; } #primary { flex: 1; min-width: 0; }
+  #secondary { width: 300px; }
+  @media (max-width: 900px) { #columns { padding: 0; } #secondary { display: none; } }
 </style>`;
 
 export function youtubeWatchPage(options: WatchOptions): string {
