@@ -374,6 +374,18 @@ describe('the room socket', () => {
       expect(events.seen.length).toBeLessThanOrEqual(20);
     });
 
+    it('drops member statuses beyond their allowance', async () => {
+      const code = await server.createRoom(ana);
+      const flapping = await server.member(ana, code, clients);
+      const listener = await server.member(bruno, code, clients);
+      const events = recorder({ listener: listener.socket }, ['member:status']);
+      for (let i = 0; i < 15; i++)
+        flapping.socket.emit('member:status', { status: i % 2 ? null : 'buffering' });
+      await settle(flapping.socket, listener.socket);
+      expect(events.seen).toHaveLength(10);
+      expect(flapping.socket.connected).toBe(true);
+    });
+
     it('closes a connection that sends a frame over the cap', async () => {
       const code = await server.createRoom(ana);
       const a = await server.member(ana, code, clients);
