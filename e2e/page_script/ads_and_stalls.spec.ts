@@ -148,6 +148,16 @@ test.describe('page script: waiting for data', () => {
     expect((await video(player)).paused).toBe(false);
   });
 
+  test('the short load after a start or a seek is no wait for data', async ({ player, siteOrigin }) => {
+    await player.goto(`${siteOrigin}/youtube/watch?v=abc`);
+    await installScript(player);
+    await apply(player, { playing: true, position: 0 });
+    await seekAndPlay(player, 90);
+    await waitForMessage(player, 'seek', 90);
+    await player.waitForTimeout(1500);
+    expect(await kinds(player)).toEqual(['ready', 'play', 'seek']);
+  });
+
   test('a room that pauses while the video waits ends the wait', async ({ player, siteOrigin }) => {
     await player.goto(`${siteOrigin}${slowPage}`);
     await installScript(player);

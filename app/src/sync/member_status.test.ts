@@ -1,7 +1,7 @@
 import type { MemberStatus } from '@mirelo/protocol';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 
-import { BUFFERING_NOTICE_MS, OwnStatus, statusLabel, statusLine } from './member_status';
+import { OwnStatus, statusLabel, statusLine } from './member_status';
 
 const ana = { id: 'u1', name: 'Ana' };
 const bruno = { id: 'u2', name: 'Bruno' };
@@ -46,45 +46,17 @@ describe('the own status', () => {
   let own: OwnStatus;
 
   beforeEach(() => {
-    vi.useFakeTimers();
     sent = [];
     own = new OwnStatus((status) => sent.push(status));
   });
-  afterEach(() => {
-    own.dispose();
-    vi.useRealTimers();
-  });
 
-  it('tells an ad at once and each change once', () => {
+  it('tells each change once', () => {
     own.set('ad');
     own.set('ad');
+    own.set('buffering');
     own.set(null);
     own.set(null);
-    expect(sent).toEqual(['ad', null]);
-  });
-
-  it('tells a wait for data only once it has lasted, and a short one not at all', () => {
-    own.set('buffering');
-    vi.advanceTimersByTime(BUFFERING_NOTICE_MS - 1);
-    own.set(null);
-    vi.advanceTimersByTime(5 * BUFFERING_NOTICE_MS);
-    expect(sent).toEqual([]);
-
-    own.set('buffering');
-    vi.advanceTimersByTime(BUFFERING_NOTICE_MS / 2);
-    own.set('buffering');
-    vi.advanceTimersByTime(BUFFERING_NOTICE_MS / 2);
-    expect(sent).toEqual(['buffering']);
-    own.set(null);
-    expect(sent).toEqual(['buffering', null]);
-  });
-
-  it('ends an ad at once when a wait for data follows it', () => {
-    own.set('ad');
-    own.set('buffering');
-    expect(sent).toEqual(['ad', null]);
-    vi.advanceTimersByTime(BUFFERING_NOTICE_MS);
-    expect(sent).toEqual(['ad', null, 'buffering']);
+    expect(sent).toEqual(['ad', 'buffering', null]);
   });
 
   it('tells the status again after a new join, and nothing while watching', () => {
@@ -95,9 +67,10 @@ describe('the own status', () => {
   });
 
   it('tells nothing after its disposal', () => {
-    own.set('buffering');
+    own.set('ad');
     own.dispose();
-    vi.advanceTimersByTime(BUFFERING_NOTICE_MS);
-    expect(sent).toEqual([]);
+    own.set(null);
+    own.rejoined();
+    expect(sent).toEqual(['ad']);
   });
 });

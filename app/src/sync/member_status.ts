@@ -45,17 +45,14 @@ export function statusLabel(member: MemberRecord): string | null {
   return status === null ? null : PHRASES[status].label;
 }
 
-/** A wait for data is told to the room only once it has lasted this long: a seek's short load is no news. */
-export const BUFFERING_NOTICE_MS = 1000;
-
 /**
- * The local member's own status as the room hears of it: each change is sent once, an ad at once and
- * a wait for data only after BUFFERING_NOTICE_MS. The server forgets it with the connection, so it is
- * sent again after each new join.
+ * The local member's own status as the room hears of it: each change is sent once (the page script
+ * reports a wait for data only once it has lasted). The server forgets it with the connection, so it
+ * is sent again after each new join.
  */
 export class OwnStatus {
   private sent: MemberStatus | null = null;
-  private timer: ReturnType<typeof setTimeout> | null = null;
+  private ended = false;
 
   constructor(private readonly send: (status: MemberStatus | null) => void) {}
 
@@ -64,36 +61,17 @@ export class OwnStatus {
   }
 
   set(status: MemberStatus | null): void {
-    if (status !== 'buffering') {
-      this.cancelTimer();
-      return this.tell(status);
-    }
-    if (this.sent === 'buffering' || this.timer !== null) return;
-    // The ad is over even if the wait that follows it is not told yet.
-    this.tell(null);
-    this.timer = setTimeout(() => {
-      this.timer = null;
-      this.tell('buffering');
-    }, BUFFERING_NOTICE_MS);
-  }
-
-  /** After a join on a new connection, where the server knows of no status yet. */
-  rejoined(): void {
-    if (this.sent !== null) this.send(this.sent);
-  }
-
-  dispose(): void {
-    this.cancelTimer();
-  }
-
-  private tell(status: MemberStatus | null): void {
-    if (status === this.sent) return;
+    if (this.ended || status === this.sent) return;
     this.sent = status;
     this.send(status);
   }
 
-  private cancelTimer(): void {
-    if (this.timer !== null) clearTimeout(this.timer);
-    this.timer = null;
+  /** After a join on a new connection, where the server knows of no status yet. */
+  rejoined(): void {
+    if (!this.ended && this.sent !== null) this.send(this.sent);
+  }
+
+  dispose(): void {
+    this.ended = true;
   }
 }

@@ -88,10 +88,14 @@
   var HAVE_FUTURE_DATA = 3;
   // Reports stay off this long at most while the page waits for the room's state.
   var AWAIT_STATE_MS = 3000;
+  // A wait for data counts from this long on. A shorter one is the usual load after a start or a seek,
+  // and the room's state asked for at its end could be older than the member's own seek.
+  var WAIT_NOTICE_MS = 1000;
 
   var status = null; // null (the content), 'ad' or 'buffering'
   var roomPlaying = false;
   var waitingVideo = null;
+  var waitTimer = null;
   var awaitingState = false;
   var awaitTimer = null;
 
@@ -134,13 +138,21 @@
   }
 
   function watchContent(v) {
+    function stillWaiting() {
+      return !v.paused && v.readyState < HAVE_FUTURE_DATA && !adShowing();
+    }
     function onWaiting() {
-      if (!v.paused && v.readyState < HAVE_FUTURE_DATA && !adShowing()) {
+      if (waitingVideo === v || !stillWaiting()) return;
+      clearTimeout(waitTimer);
+      waitTimer = setTimeout(function () {
+        waitTimer = null;
+        if (!stillWaiting()) return;
         waitingVideo = v;
         refreshStatus(v);
-      }
+      }, WAIT_NOTICE_MS);
     }
     function onMoving() {
+      clearTimeout(waitTimer);
       if (waitingVideo !== v) return;
       waitingVideo = null;
       refreshStatus(v);
