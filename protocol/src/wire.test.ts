@@ -3,7 +3,8 @@ import type { z } from 'zod';
 
 import type { JoinReply, ServerToClientEvents } from './event_maps';
 import { memberStatusPayload } from './client_payloads';
-import type { MemberJson, RoomJson } from './records';
+import type { MemberJson } from './records';
+import type { RoomJson } from './rest';
 import {
   chatRecord,
   iceRelay,

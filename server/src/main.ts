@@ -1,6 +1,9 @@
 import { buildServer } from './server';
 import { loadSettings, SettingsError } from './settings';
 
+/** A stop that takes longer than this (a stuck write, a hung database) ends the process anyway. */
+const STOP_DEADLINE_MS = 15_000;
+
 async function start(): Promise<void> {
   let settings;
   try {
@@ -15,9 +18,22 @@ async function start(): Promise<void> {
   const server = await buildServer(settings);
   const origin = await server.listen();
   server.app.log.info(`Mirelo server listening on ${origin}`);
+  // A graceful stop: no new connections, the sockets are closed so that the apps reconnect (to another
+  // process behind the load balancer), the requests and writes in flight finish, then the storage closes.
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {
-      void server.close().then(() => process.exit(0));
+      server.app.log.info(`${signal}: stopping`);
+      setTimeout(() => {
+        server.app.log.error('stop took too long; exiting');
+        process.exit(1);
+      }, STOP_DEADLINE_MS).unref();
+      server.close().then(
+        () => process.exit(0),
+        (error: unknown) => {
+          server.app.log.error({ err: error }, 'stop failed');
+          process.exit(1);
+        },
+      );
     });
   }
 }

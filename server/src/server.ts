@@ -5,17 +5,23 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 
 import { googleIdTokenVerifier } from './auth/google';
-import { catalogRoutes } from './catalog/routes';
-import { authRoutes } from './auth/routes';
+import { serializerCompiler, validatorCompiler } from 'fastify-type-provider-zod';
+
+import { accountRoutes, signInRoutes } from './auth/routes';
 import { SessionTokens } from './auth/session';
-import { installErrorHandling, messages } from './http/errors';
+import { catalogRoutes } from './catalog/routes';
+import { installErrorHandling } from './http/errors';
+import { messages } from './http/messages';
+import { signedInScope } from './http/signed_in';
+import { healthRoutes } from './http/health';
 import { linkRoutes } from './links/routes';
 import { createRealtime, type Realtime } from './realtime';
 import { redisAdapter } from './realtime/redis';
+import { RedisPresence } from './realtime/redis_presence';
 import { roomRoutes } from './rooms/routes';
 import { rtcRoutes } from './rtc/routes';
 import type { Settings } from './settings';
-import { sqliteStorage } from './storage/sqlite';
+import { openStorage } from './storage/open';
 import type { Storage } from './storage/types';
 
 export interface MireloServer {
@@ -46,9 +52,11 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
     trustProxy: true,
   });
   installErrorHandling(app);
-  app.decorateRequest('user', null);
+  // Route schemas are zod schemas: they check what comes in and shape what goes out.
+  app.setValidatorCompiler(validatorCompiler);
+  app.setSerializerCompiler(serializerCompiler);
 
-  const storage = options.storage ?? sqliteStorage(settings.sqlitePath);
+  const storage = options.storage ?? (await openStorage(settings, app.log));
   const tokens = new SessionTokens(settings.sessionSecret, settings.sessionTtlSeconds);
   const verifyGoogle = googleIdTokenVerifier({
     jwksUrl: settings.googleJwksUrl,
@@ -57,18 +65,36 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
   });
 
   const redis = settings.redisUrl ? await redisAdapter(settings.redisUrl, app.log) : null;
-  const realtime = createRealtime(app.server, { storage, tokens, log: app.log, adapter: redis?.adapter });
+  const redisUrl = settings.redisUrl;
+  const realtime = await createRealtime(app.server, {
+    storage,
+    tokens,
+    log: app.log,
+    adapter: redis?.adapter,
+    presence: redisUrl
+      ? (hub) =>
+          RedisPresence.connect({
+            url: redisUrl,
+            log: app.log,
+            onDeparture: (departure) => hub.departed(departure),
+          })
+      : undefined,
+  });
 
-  authRoutes(app, { storage, tokens, verifyGoogle });
-  roomRoutes(app, { storage, tokens, events: realtime });
-  catalogRoutes(app, { settings, storage, tokens });
-  rtcRoutes(app, { settings, storage, tokens });
-  linkRoutes(app, settings, { invitePage: !settings.webDir });
+  await app.register(healthRoutes, { storage, redisPing: redis ? () => redis.ping() : undefined });
+  await app.register(signInRoutes, { storage, tokens, verifyGoogle });
+  await app.register(linkRoutes, { settings, invitePage: !settings.webDir });
+  await signedInScope(app, { tokens, storage }, async (signedIn) => {
+    await signedIn.register(accountRoutes);
+    await signedIn.register(roomRoutes, { storage, events: realtime });
+    await signedIn.register(catalogRoutes, { settings });
+    await signedIn.register(rtcRoutes, { ice: settings.ice });
+  });
 
   if (settings.webDir) await serveWebBuild(app, settings.webDir);
   else app.setNotFoundHandler((_request, reply) => reply.status(404).send({ error: messages.notFound }));
 
-  // Members leave their rooms (which pauses them) before the storage closes.
+  // Members leave the shared lists and the writes in flight finish before the storage closes.
   app.addHook('preClose', async () => {
     await realtime.close();
   });

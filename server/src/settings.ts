@@ -64,6 +64,10 @@ const schema = z
       .refine((prints) => prints.every((p) => /^([0-9A-Fa-f]{2}:){31}[0-9A-Fa-f]{2}$/.test(p)), {
         message: 'every entry must be a SHA-256 fingerprint written as 32 hex pairs joined by ":"',
       }),
+    DATABASE_URL: optionalText.refine((s) => s === undefined || /^postgres(ql)?:\/\/\S+$/.test(s), {
+      message: 'must be a postgres:// or postgresql:// URL',
+    }),
+    DATABASE_POOL_SIZE: z.coerce.number().int().min(1).max(1000).default(10),
     REDIS_URL: optionalText.refine((s) => s === undefined || /^rediss?:\/\/\S+$/.test(s), {
       message: 'must be a redis:// or rediss:// URL',
     }),
@@ -94,6 +98,8 @@ export type Settings = {
   tmdb: { apiBase: string; apiKey?: string };
   youtube: { apiBase: string; apiKey?: string };
   ice: { stunUrls: string[]; turnUrls: string[]; turnSecret?: string; turnTtlSeconds: number };
+  /** Postgres instead of the SQLite file: the connection URL and how many connections to pool. */
+  postgres?: { url: string; poolSize: number };
   /** Several server processes share rooms and broadcasts through this Redis. */
   redisUrl?: string;
   /** The Android app that opens the site's invite links (App Links); none when not set. */
@@ -130,6 +136,7 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
       turnSecret: s.TURN_SECRET,
       turnTtlSeconds: s.TURN_CREDENTIAL_TTL_SECONDS,
     },
+    postgres: s.DATABASE_URL ? { url: s.DATABASE_URL, poolSize: s.DATABASE_POOL_SIZE } : undefined,
     redisUrl: s.REDIS_URL,
     androidApp:
       s.ANDROID_PACKAGE && s.ANDROID_CERT_SHA256.length > 0

@@ -5,17 +5,17 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
+import { io } from 'socket.io-client';
 import { describe, expect, it } from 'vitest';
 
 import { SessionTokens } from '../src/auth/session';
+import { ACTIVITY_REFRESH_MS } from '../src/realtime/hub';
 import { sqliteStorage } from '../src/storage/sqlite';
 import { TEST_SECRET } from './helpers';
-
-const TSX = path.resolve(__dirname, '../../node_modules/.bin/tsx');
-const MAIN = path.resolve(__dirname, '../src/main.ts');
+import { SERVER_COMMAND } from './services';
 
 function run(env: Record<string, string>) {
-  const child = spawn(TSX, [MAIN], {
+  const child = spawn(SERVER_COMMAND[0], SERVER_COMMAND[1], {
     env: { PATH: process.env.PATH!, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -24,6 +24,15 @@ function run(env: Record<string, string>) {
   child.stderr.on('data', (chunk) => (output += chunk));
   const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));
   return { child, exited, output: () => output };
+}
+
+async function originOf(server: ReturnType<typeof run>): Promise<string> {
+  for (let i = 0; i < 200; i++) {
+    const origin = /listening on (http:\/\/[\d.]+:\d+)/.exec(server.output())?.[1];
+    if (origin) return origin;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  throw new Error(`the server did not start:\n${server.output()}`);
 }
 
 describe('the server process', () => {
@@ -98,4 +107,73 @@ describe('the server process', () => {
       fs.rmSync(dataDir, { recursive: true, force: true });
     }
   });
+
+  it('keeps a playing room playing after a kill -9, its last sign of life fresh; stops gracefully on SIGTERM', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mirelo-main-'));
+    const env = { PORT: '0', DATA_DIR: dataDir, SESSION_SECRET: TEST_SECRET, GOOGLE_CLIENT_ID: 'client' };
+    const file = path.join(dataDir, 'mirelo.sqlite');
+    let server = run(env);
+    try {
+      let origin = await originOf(server);
+      const storage = sqliteStorage(file);
+      const user = await storage.users.upsertGoogleUser({
+        googleSub: 's',
+        email: 'a@b.c',
+        name: 'A',
+        picture: null,
+      });
+      await storage.close();
+      const token = await new SessionTokens(TEST_SECRET, 3600).issue(user.id);
+      const created = await fetch(`${origin}/api/rooms`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+        body: JSON.stringify({ provider: 'youtube', content_id: 'aqz-KE-bpKQ' }),
+      });
+      const { code } = (await created.json()) as { code: string };
+      const member = async () => {
+        const socket = io(origin, {
+          path: '/ws',
+          transports: ['websocket'],
+          auth: { token },
+          reconnection: false,
+        });
+        const reply = (await socket.emitWithAck('join', { code })) as { state: unknown };
+        return { socket, reply };
+      };
+
+      const first = await member();
+      const played = new Promise<{ atServerMs: number }>((resolve) => first.socket.once('state', resolve));
+      first.socket.emit('state', { playing: true, positionMs: 20_000 });
+      const state = { playing: true, positionMs: 20_000, atServerMs: (await played).atServerMs };
+      await new Promise((resolve) => setTimeout(resolve, ACTIVITY_REFRESH_MS + 1500));
+      server.child.kill('SIGKILL');
+      await server.exited;
+      const killedAt = Date.now();
+      first.socket.close();
+
+      // What a room nobody comes back to would be paused at: within one refresh of the truth.
+      const seen = sqliteStorage(file);
+      const room = await seen.rooms.findByCode(code);
+      await seen.close();
+      expect(room?.state).toEqual(state);
+      expect(killedAt - room!.activeAt).toBeLessThanOrEqual(ACTIVITY_REFRESH_MS + 500);
+
+      server = run(env);
+      origin = await originOf(server);
+      const again = await member();
+      expect(again.reply.state).toEqual(state);
+
+      const cut = new Promise((resolve) => again.socket.once('disconnect', resolve));
+      again.socket.emit('state', { playing: true, positionMs: 30_000 });
+      server.child.kill('SIGTERM');
+      expect(await server.exited).toBe(0);
+      expect(await cut).toBe('transport close');
+      const kept = sqliteStorage(file);
+      expect((await kept.rooms.findByCode(code))?.state).toMatchObject({ playing: true, positionMs: 30_000 });
+      await kept.close();
+    } finally {
+      server.child.kill('SIGKILL');
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  }, 30_000);
 });

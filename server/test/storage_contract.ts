@@ -106,6 +106,30 @@ export function storageContract(name: string, open: () => Promise<Storage>) {
       await storage.close();
     });
 
+    it('keeps the states of several rooms in one write, skipping rooms that are gone', async () => {
+      const { storage, ana } = await withUsers();
+      await storage.rooms.create({ code: 'AAAAAA', ownerId: ana.id, content: content(), now: 1000 });
+      await storage.rooms.create({ code: 'BBBBBB', ownerId: ana.id, content: content(), now: 1000 });
+      await storage.rooms.touch('BBBBBB', 9000);
+      await storage.rooms.saveStates([
+        { code: 'AAAAAA', state: { playing: true, positionMs: 1_234, atServerMs: 2000 } },
+        { code: 'BBBBBB', state: { playing: false, positionMs: 4_321_000, atServerMs: 3000 } },
+        { code: 'GONE00', state: { playing: true, positionMs: 1, atServerMs: 3000 } },
+      ]);
+      await storage.rooms.saveStates([]);
+      expect(await storage.rooms.findByCode('AAAAAA')).toMatchObject({
+        state: { playing: true, positionMs: 1_234, atServerMs: 2000 },
+        activeAt: 2000,
+      });
+      expect(await storage.rooms.findByCode('BBBBBB')).toMatchObject({
+        state: { playing: false, positionMs: 4_321_000, atServerMs: 3000 },
+        activeAt: 9000,
+      });
+      expect(await storage.rooms.findByCode('GONE00')).toBeNull();
+      await storage.ping();
+      await storage.close();
+    });
+
     it('deletes a room once', async () => {
       const { storage, ana } = await withUsers();
       await storage.rooms.create({ code: 'AAAAAA', ownerId: ana.id, content: content(), now: 1000 });

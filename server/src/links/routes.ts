@@ -1,6 +1,6 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 
-import { messages } from '../http/errors';
+import { messages } from '../http/messages';
 import type { Settings } from '../settings';
 
 // The site's side of invite links: the Digital Asset Links statement that lets Android open
@@ -43,7 +43,11 @@ export function invitePage(code: string, packageName?: string): string {
 </html>`;
 }
 
-export function linkRoutes(app: FastifyInstance, settings: Settings, options: { invitePage: boolean }): void {
+/** The site's routes, open to everyone. */
+export const linkRoutes: FastifyPluginAsync<{ settings: Settings; invitePage: boolean }> = async (
+  app,
+  { settings, invitePage: withInvitePage },
+) => {
   app.get('/.well-known/assetlinks.json', async (_request, reply) => {
     const android = settings.androidApp;
     if (!android) return reply.status(404).send({ error: messages.notFound });
@@ -60,7 +64,7 @@ export function linkRoutes(app: FastifyInstance, settings: Settings, options: { 
   });
 
   // Where the web build is served it is the app in a browser and opens the invite itself.
-  if (!options.invitePage) return;
+  if (!withInvitePage) return;
   app.get<{ Params: { code: string } }>('/r/:code', async (request, reply) => {
     reply
       .type('text/html; charset=utf-8')
@@ -68,4 +72,4 @@ export function linkRoutes(app: FastifyInstance, settings: Settings, options: { 
       .header('Cache-Control', 'no-store');
     return invitePage(request.params.code, settings.androidApp?.packageName);
   });
-}
+};

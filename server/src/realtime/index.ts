@@ -6,11 +6,11 @@ import { Server, type ServerOptions } from 'socket.io';
 
 import { userOfToken } from '../auth/bearer';
 import type { SessionTokens } from '../auth/session';
-import { messages } from '../http/errors';
+import { messages } from '../http/messages';
 import type { RoomEvents } from '../rooms/routes';
 import type { Storage, UserRecord } from '../storage/types';
 import { RoomHub } from './hub';
-import { KeyedQueue } from './keyed_queue';
+import type { Departure, RoomPresence } from './presence';
 import { SocketRateLimiter } from './rate_limit';
 import { roomHandlers } from './room_handlers';
 import type { IoServer } from './types';
@@ -31,6 +31,8 @@ export interface RealtimeOptions {
   log: FastifyBaseLogger;
   /** Another Socket.IO adapter than the in-process one, for several server processes. */
   adapter?: ServerOptions['adapter'];
+  /** Presence shared with other server processes; this process's own by default. */
+  presence?: (hub: { departed(departure: Departure): void }) => Promise<RoomPresence>;
 }
 
 /** The name others see: the account's name, else the part of the e-mail address before the "@". */
@@ -42,7 +44,7 @@ function memberOf(user: UserRecord): MemberJson {
   return { id: user.id, name: displayName(user), picture: user.picture };
 }
 
-export function createRealtime(httpServer: HttpServer, options: RealtimeOptions): Realtime {
+export async function createRealtime(httpServer: HttpServer, options: RealtimeOptions): Promise<Realtime> {
   const io: IoServer = new Server(httpServer, {
     path: SOCKET_PATH,
     transports: ['websocket'],
@@ -50,8 +52,10 @@ export function createRealtime(httpServer: HttpServer, options: RealtimeOptions)
     maxHttpBufferSize: MAX_FRAME_BYTES,
     ...(options.adapter ? { adapter: options.adapter } : {}),
   });
-  const hub = new RoomHub(io, options.storage.rooms, options.log);
-  const joins = new KeyedQueue();
+  // The hub does not exist yet when shared presence connects; departures reach it once it does.
+  let hub: RoomHub | undefined = undefined;
+  const presence = await options.presence?.({ departed: (departure) => hub?.departed(departure) });
+  hub = new RoomHub(io, options.storage.rooms, options.log, presence);
 
   io.use((socket, next) => {
     const auth = socket.handshake.auth as { token?: unknown } | undefined;
@@ -86,9 +90,9 @@ export function createRealtime(httpServer: HttpServer, options: RealtimeOptions)
         socket.disconnect(true);
       }
     });
-    roomHandlers(socket, hub, joins);
-    voiceHandlers(socket, hub, joins);
-    socket.on('disconnect', () => hub.leave(socket));
+    roomHandlers(socket, hub);
+    voiceHandlers(socket, hub);
+    socket.on('disconnect', () => void hub.leave(socket).catch((error) => hub.failed('leave', error)));
   });
 
   return {

@@ -39,16 +39,16 @@ export class Presence {
     return true;
   }
 
-  /**
-   * The room's people in the order they came in, each with their status unless they are watching;
-   * `viewerId`'s own status is left out, since their player already shows it to them.
-   */
-  members(code: string, viewerId?: string): Member[] {
+  /** The room's people in the order they came in, each with their status unless they are watching. */
+  members(code: string): Member[] {
     return [...(this.rooms.get(code)?.values() ?? [])].map((entry) =>
-      entry.status && entry.member.id !== viewerId
-        ? { ...entry.member, status: entry.status.value }
-        : entry.member,
+      entry.status ? { ...entry.member, status: entry.status.value } : entry.member,
     );
+  }
+
+  /** Whether that socket of that person is in the room. */
+  has(code: string, userId: string, socketId: string): boolean {
+    return this.rooms.get(code)?.get(userId)?.sockets.has(socketId) ?? false;
   }
 
   /**
@@ -79,4 +79,69 @@ export class Presence {
   occupiedRooms(): string[] {
     return [...this.rooms.keys()];
   }
+}
+
+/** A socket that went with a process that stopped answering. */
+export interface Departure {
+  code: string;
+  userId: string;
+  socketId: string;
+  /** It was its person's last socket in the room. */
+  left: boolean;
+}
+
+/** Who is in which room, as every process sees it: on this process alone, or shared through Redis. */
+export interface RoomPresence {
+  /** True when this is the user's first socket in the room, on any process. */
+  add(code: string, member: Member, socketId: string): Promise<boolean>;
+  /** True when that was the user's last socket in the room, on any process. */
+  remove(code: string, userId: string, socketId: string): Promise<boolean>;
+  /** The room's people in the order they came in, each with their status unless they are watching. */
+  members(code: string): Promise<Member[]>;
+  /**
+   * Sets the status that one of the person's sockets in the room reports (the last report of any of
+   * their sockets wins); true when it changed.
+   */
+  setStatus(code: string, userId: string, socketId: string, status: MemberStatus | null): Promise<boolean>;
+  /** Clears the person's status when that socket reported it (it is leaving); true when it did. */
+  clearStatusOf(code: string, userId: string, socketId: string): Promise<boolean>;
+  count(code: string): Promise<number>;
+  /** The rooms that have someone in them on this process. */
+  localRooms(): string[];
+  close(): Promise<void>;
+}
+
+/** Presence of a single process. */
+export class LocalPresence implements RoomPresence {
+  private readonly local = new Presence();
+
+  async add(code: string, member: Member, socketId: string): Promise<boolean> {
+    return this.local.add(code, member, socketId);
+  }
+
+  async remove(code: string, userId: string, socketId: string): Promise<boolean> {
+    return this.local.remove(code, userId, socketId);
+  }
+
+  async members(code: string): Promise<Member[]> {
+    return this.local.members(code);
+  }
+
+  async setStatus(code: string, userId: string, socketId: string, status: MemberStatus | null) {
+    return this.local.setStatus(code, userId, socketId, status);
+  }
+
+  async clearStatusOf(code: string, userId: string, socketId: string): Promise<boolean> {
+    return this.local.clearStatusOf(code, userId, socketId);
+  }
+
+  async count(code: string): Promise<number> {
+    return this.local.count(code);
+  }
+
+  localRooms(): string[] {
+    return this.local.occupiedRooms();
+  }
+
+  async close(): Promise<void> {}
 }

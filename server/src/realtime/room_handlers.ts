@@ -1,12 +1,10 @@
 import { chatPayload, joinPayload, memberStatusPayload, pingPayload, statePayload } from '@mirelo/protocol';
 
-import { messages } from '../http/errors';
+import { messages, roomMessages } from '../http/messages';
 import { isRoomCode } from '../rooms/codes';
 import { roomJson } from '../rooms/json';
-import { roomMessages } from '../rooms/routes';
 import type { RoomHub } from './hub';
 import { chatText } from './chat_text';
-import type { KeyedQueue } from './keyed_queue';
 import type { AppSocket } from './types';
 
 type Ack = (reply: unknown) => void;
@@ -16,7 +14,7 @@ type Ack = (reply: unknown) => void;
  * "state" or "chat" sent right behind a "join" (as an app does after reconnecting, with what it queued
  * while offline) waits for that join, so that it reaches the room it was meant for.
  */
-export function roomHandlers(socket: AppSocket, hub: RoomHub, joins: KeyedQueue): void {
+export function roomHandlers(socket: AppSocket, hub: RoomHub): void {
   socket.on('join', (payload: unknown, ack: unknown) => {
     if (typeof ack !== 'function') return;
     const reply = ack as Ack;
@@ -24,17 +22,17 @@ export function roomHandlers(socket: AppSocket, hub: RoomHub, joins: KeyedQueue)
     if (!parsed.success) return reply({ error: messages.badRequest });
     const code = parsed.data.code;
     if (!isRoomCode(code)) return reply({ error: roomMessages.notFound });
-    void joins.run(socket.id, () =>
+    void hub.afterEarlierOf(socket, () =>
       hub
         .inOrder(code, async () => {
           const room = await hub.loadForJoin(code);
           if (!socket.connected) return;
           if (!room) return reply({ error: roomMessages.notFound });
           if (socket.data.room !== code) {
-            hub.leave(socket);
-            hub.enter(socket, code);
+            await hub.leave(socket);
+            await hub.enter(socket, code);
           }
-          const members = hub.presence.members(code, socket.data.member.id);
+          const members = await hub.membersSeenBy(code, socket.data.member.id);
           reply({ room: roomJson(room), state: room.state, members });
         })
         .catch((error) => {
@@ -47,7 +45,7 @@ export function roomHandlers(socket: AppSocket, hub: RoomHub, joins: KeyedQueue)
   socket.on('state', (payload: unknown) => {
     const parsed = statePayload.safeParse(payload);
     if (!parsed.success) return;
-    void joins.run(socket.id, () => {
+    void hub.afterEarlierOf(socket, () => {
       const code = socket.data.room;
       if (!code || !socket.connected) return;
       void hub.publishState(code, {
@@ -63,7 +61,7 @@ export function roomHandlers(socket: AppSocket, hub: RoomHub, joins: KeyedQueue)
     if (!parsed.success) return;
     const text = chatText(parsed.data.text);
     if (text === '') return;
-    void joins.run(socket.id, () => {
+    void hub.afterEarlierOf(socket, () => {
       const code = socket.data.room;
       if (!code || !socket.connected) return;
       const { member } = socket.data;
@@ -74,9 +72,11 @@ export function roomHandlers(socket: AppSocket, hub: RoomHub, joins: KeyedQueue)
   socket.on('member:status', (payload: unknown) => {
     const parsed = memberStatusPayload.safeParse(payload);
     if (!parsed.success) return;
-    void joins.run(socket.id, () => {
-      if (socket.connected) hub.setStatus(socket, parsed.data.status);
-    });
+    void hub
+      .afterEarlierOf(socket, async () => {
+        if (socket.connected) await hub.setStatus(socket, parsed.data.status);
+      })
+      .catch((error) => hub.failed('status', error));
   });
 
   socket.on('ping', (payload: unknown) => {

@@ -4,6 +4,7 @@ import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
+import { startCheckpointer, type Checkpointer } from './sqlite_checkpoint';
 import { SqliteRooms } from './sqlite_rooms';
 import type { GoogleProfile, Storage, UserRecord, UserRepository } from './types';
 
@@ -77,13 +78,37 @@ class SqliteUsers implements UserRepository {
   }
 }
 
-export function sqliteStorage(file: string): Storage {
+const WAL_SIZE_LIMIT_BYTES = 4 * 1024 * 1024;
+
+export interface SqliteOptions {
+  /** How often a worker thread checkpoints the WAL (the server's own connection never does). */
+  checkpointEveryMs?: number;
+  onCheckpointError?: (message: string) => void;
+}
+
+export function sqliteStorage(file: string, options: SqliteOptions = {}): Storage {
   const db = openSqlite(file);
+  let checkpointer: Checkpointer | null = null;
+  if (file !== ':memory:') {
+    db.pragma('wal_autocheckpoint = 0');
+    // Once checkpointed, a WAL that grew in a burst is cut back to this size.
+    db.pragma(`journal_size_limit = ${WAL_SIZE_LIMIT_BYTES}`);
+    checkpointer = startCheckpointer(file, options.checkpointEveryMs ?? 1000, (message) => {
+      options.onCheckpointError?.(message);
+      // Better a stall now and then than a WAL that grows without end.
+      if (db.open) db.pragma('wal_autocheckpoint = 1000');
+    });
+  }
   return {
     users: new SqliteUsers(db),
     rooms: new SqliteRooms(db),
+    async ping() {
+      db.prepare('SELECT 1').get();
+    },
     async close() {
-      db.close();
+      await checkpointer?.stop();
+      checkpointer = null;
+      if (db.open) db.close();
     },
   };
 }

@@ -1,6 +1,14 @@
 import type Database from 'better-sqlite3';
 
-import type { NewRoom, PlaybackState, Provider, RoomContent, RoomRecord, RoomRepository } from './types';
+import type {
+  NewRoom,
+  PlaybackState,
+  Provider,
+  RoomContent,
+  RoomRecord,
+  RoomRepository,
+  SavedState,
+} from './types';
 
 interface RoomRow {
   code: string;
@@ -55,6 +63,7 @@ export class SqliteRooms implements RoomRepository {
   private readonly updateActivity;
   private readonly remove;
   private readonly touchAll;
+  private readonly saveAll;
 
   constructor(db: Database.Database) {
     this.insert = db.prepare(
@@ -85,6 +94,9 @@ export class SqliteRooms implements RoomRepository {
       'UPDATE rooms SET active_at = MAX(active_at, ?) WHERE code = ?',
     );
     this.remove = db.prepare<[string]>('DELETE FROM rooms WHERE code = ?');
+    this.saveAll = db.transaction((states: SavedState[]) => {
+      for (const { code, state } of states) this.updateState.run({ code, ...stateParams(state) });
+    });
     this.touchAll = db.transaction((codes: string[], now: number) => {
       for (const code of codes) this.updateActivity.run(now, code);
     });
@@ -117,6 +129,10 @@ export class SqliteRooms implements RoomRepository {
 
   async saveState(code: string, state: PlaybackState): Promise<void> {
     this.updateState.run({ code, ...stateParams(state) });
+  }
+
+  async saveStates(states: SavedState[]): Promise<void> {
+    this.saveAll(states);
   }
 
   async touch(code: string, now: number): Promise<void> {

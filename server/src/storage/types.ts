@@ -48,6 +48,12 @@ export interface RoomRecord extends RoomContent {
   activeAt: number;
 }
 
+/** A room's playback state, for a write of several rooms at once. */
+export interface SavedState {
+  code: string;
+  state: PlaybackState;
+}
+
 export interface NewRoom {
   code: string;
   ownerId: string;
@@ -65,6 +71,8 @@ export interface RoomRepository {
   replaceContent(code: string, content: RoomContent, state: PlaybackState): Promise<RoomRecord | null>;
   /** Keeps the room's playback state, which also counts as activity. */
   saveState(code: string, state: PlaybackState): Promise<void>;
+  /** `saveState` for several rooms in one write. */
+  saveStates(states: SavedState[]): Promise<void>;
   touch(code: string, now: number): Promise<void>;
   /** `touch` for many rooms at once. */
   touchMany(codes: string[], now: number): Promise<void>;
@@ -75,5 +83,7 @@ export interface RoomRepository {
 export interface Storage {
   users: UserRepository;
   rooms: RoomRepository;
+  /** Resolves once the database answers; rejects when it cannot be reached. */
+  ping(): Promise<void>;
   close(): Promise<void>;
 }
