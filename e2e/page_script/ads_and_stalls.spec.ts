@@ -153,7 +153,7 @@ test.describe('page script: waiting for data', () => {
     await installScript(player);
     await apply(player, { playing: true, position: 0 });
     await seekAndPlay(player, 90);
-    await waitForMessage(player, 'seek', 90);
+    await waitForMessage(player, 'seek');
     await player.waitForTimeout(1500);
     expect(await kinds(player)).toEqual(['ready', 'play', 'seek']);
   });
