@@ -1,3 +1,5 @@
+import type { MemberStatus } from '@mirelo/protocol';
+
 import type { PlaybackSnapshot, RoomRecord } from '../src/sync/provider_rules';
 import type { RoomSync } from '../src/sync/provider_webview_state';
 
@@ -6,6 +8,7 @@ export class FakeRoomSync implements RoomSync {
   state: PlaybackSnapshot = { playing: false, positionMs: 0, atServerMs: 0 };
   clock: { serverNow(): number } | null = null;
   broadcasts: Array<[boolean, number]> = [];
+  statuses: Array<MemberStatus | null> = [];
   private listeners = new Set<() => void>();
 
   constructor(public room: RoomRecord | null) {}
@@ -19,6 +22,9 @@ export class FakeRoomSync implements RoomSync {
   }
   broadcastState(playing: boolean, positionMs: number) {
     this.broadcasts.push([playing, positionMs]);
+  }
+  reportStatus(status: MemberStatus | null) {
+    this.statuses.push(status);
   }
   get listenerCount() {
     return this.listeners.size;

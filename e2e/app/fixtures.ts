@@ -20,6 +20,8 @@ export const VIDEOS = {
     title: 'Aula de violão para iniciantes: os primeiros acordes',
     id: 'Rf4tY6uHj2c',
   },
+  /** The sandbox plays a pre-roll before this one, once per browser. */
+  goals: { search: 'gols', title: 'Gols da rodada: todos os lances da semana', id: 'pL0oK9iJ8uH' },
 };
 
 export class People {

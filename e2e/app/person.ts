@@ -257,6 +257,21 @@ export class Person {
     }));
   }
 
+  /** Whether the player's page shows an ad (YouTube's marker on the player's container). */
+  showsAd(): Promise<boolean> {
+    return this.video().evaluate((v: HTMLVideoElement) => v.closest('.ad-showing') !== null);
+  }
+
+  /** "Pular anúncio" in the player's page. */
+  async skipAd(): Promise<void> {
+    await this.player().getByText('Pular anúncio', { exact: true }).click();
+  }
+
+  /** The line above the player that says who is not watching the room's content, and why. */
+  statusLine(): Locator {
+    return this.page.getByTestId('member-status-line');
+  }
+
   /** A press on the video, as on a touch screen: it starts or stops playback. */
   async pressVideo(): Promise<void> {
     await this.video().click();

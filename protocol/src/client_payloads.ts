@@ -1,5 +1,7 @@
 import { z } from 'zod';
 
+import { MEMBER_STATUSES } from './records';
+
 // What apps send to the server. The server drops anything else without effect; unknown keys are left
 // out of what it relays.
 
@@ -24,6 +26,9 @@ export const chatPayload = z.object({ text: z.string().max(CHAT_MAX_CHARS * 4) }
 
 export const pingPayload = z.object({ t0: millis });
 
+/** The sender's own status; who it is comes from the connection, never from the payload. */
+export const memberStatusPayload = z.object({ status: z.enum(MEMBER_STATUSES).nullable() });
+
 const socketId = z.string().min(1).max(64);
 
 const description = <T extends [string, ...string[]]>(types: T) =>
@@ -45,6 +50,7 @@ export type JoinPayload = z.infer<typeof joinPayload>;
 export type StatePayload = z.infer<typeof statePayload>;
 export type ChatPayload = z.infer<typeof chatPayload>;
 export type PingPayload = z.infer<typeof pingPayload>;
+export type MemberStatusPayload = z.infer<typeof memberStatusPayload>;
 export type OfferPayload = z.infer<(typeof signalPayloads)['webrtc:offer']>;
 export type AnswerPayload = z.infer<(typeof signalPayloads)['webrtc:answer']>;
 export type IcePayload = z.infer<(typeof signalPayloads)['webrtc:ice']>;

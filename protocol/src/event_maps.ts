@@ -3,6 +3,7 @@ import type {
   ChatPayload,
   IcePayload,
   JoinPayload,
+  MemberStatusPayload,
   OfferPayload,
   PingPayload,
   StatePayload,
@@ -11,6 +12,7 @@ import type {
   ChatMessageJson,
   IceCandidateJson,
   MemberJson,
+  MemberStatusJson,
   PlaybackStateJson,
   SessionDescriptionJson,
   SignalSender,
@@ -27,6 +29,8 @@ export interface ClientToServerEvents {
   state: (payload: StatePayload) => void;
   chat: (payload: ChatPayload) => void;
   ping: (payload: PingPayload) => void;
+  /** Sent on a change of the app's own status; old apps never send it. */
+  'member:status': (payload: MemberStatusPayload) => void;
   'voice:join': () => void;
   'voice:leave': () => void;
   'webrtc:offer': (payload: OfferPayload) => void;
@@ -40,6 +44,7 @@ export interface ServerToClientEvents {
   'member:in': (payload: { user: MemberJson }) => void;
   'member:out': (payload: { userId: string }) => void;
   'room:update': (payload: { room: RoomJson }) => void;
+  'member:status': (payload: MemberStatusJson) => void;
   chat: (payload: ChatMessageJson) => void;
   pong: (payload: { t0: number; t1: number }) => void;
   'voice:peers': (payload: { peers: { socketId: string }[] }) => void;

@@ -1,11 +1,16 @@
 import { z } from 'zod';
 
+import { MEMBER_STATUSES } from './records';
+
 // What the app accepts from the server. The app parses every event once, at its edge, with these: an
 // event or reply that lacks a key it must have, or carries a wrong type, is dropped. Records keep the
 // keys the app does not read (the app copies them as received), so the objects pass through.
 
 /** Absent, null or a string: the optional text keys of member and chat records. */
 const optionalText = z.string().nullable().optional();
+
+/** A status this app does not know (from a newer server) counts as none. */
+const memberStatusValue = z.enum(MEMBER_STATUSES).nullable().optional().catch(null);
 
 /** Any JSON object (not an array, not null), kept whole. */
 export const roomRecord = z.record(z.unknown());
@@ -16,6 +21,7 @@ export const memberRecord = z
     name: optionalText,
     email: optionalText,
     picture: optionalText,
+    status: memberStatusValue,
   })
   .passthrough();
 
@@ -46,6 +52,10 @@ export function isRefusal(reply: unknown): boolean {
 export const memberIn = z.object({ user: memberRecord });
 export const memberOut = z.object({ userId: z.union([z.string(), z.number()]) });
 export const roomUpdate = z.object({ room: roomRecord });
+export const memberStatus = z.object({
+  userId: z.union([z.string(), z.number()]),
+  status: memberStatusValue.transform((status) => status ?? null),
+});
 export const pong = z.object({ t0: z.number(), t1: z.number() });
 
 const sender = z.object({ socketId: z.string() });
@@ -77,6 +87,7 @@ export type RoomRecord = z.infer<typeof roomRecord>;
 export type MemberRecord = z.infer<typeof memberRecord>;
 export type ChatRecord = z.infer<typeof chatRecord>;
 export type JoinAccepted = z.infer<typeof joinAccepted>;
+export type MemberStatusRecord = z.infer<typeof memberStatus>;
 
 /** Parses a payload, or gives null when it does not have the schema's shape. */
 export function parseOrNull<S extends z.ZodTypeAny>(schema: S, value: unknown): z.output<S> | null {

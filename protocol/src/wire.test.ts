@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { z } from 'zod';
 
 import type { JoinReply, ServerToClientEvents } from './event_maps';
+import { memberStatusPayload } from './client_payloads';
 import type { MemberJson } from './records';
 import type { RoomJson } from './rest';
 import {
@@ -10,6 +11,7 @@ import {
   joinAccepted,
   memberIn,
   memberOut,
+  memberStatus,
   offerOrAnswer,
   pong,
   roomUpdate,
@@ -37,6 +39,7 @@ const sent: { [E in keyof ServerToClientEvents]?: [z.ZodTypeAny, Sent<E>] } = {
   'member:in': [memberIn, { user: member }],
   'member:out': [memberOut, { userId: 'u1' }],
   'room:update': [roomUpdate, { room }],
+  'member:status': [memberStatus, { userId: 'u1', status: 'ad' }],
   chat: [chatRecord, { name: 'Ana', text: 'oi', userId: 'u1', at: 1 }],
   pong: [pong, { t0: 1, t1: 2 }],
   'voice:peers': [voicePeers, { peers: [{ socketId: 's1' }] }],
@@ -56,9 +59,9 @@ describe('server events as the app reads them', () => {
     const reply: JoinReply = {
       room,
       state: { playing: false, positionMs: 0, atServerMs: 0 },
-      members: [member],
+      members: [member, { ...member, id: 'u2', status: 'buffering' }],
     };
-    expect(joinAccepted.safeParse(reply).success).toBe(true);
+    expect(joinAccepted.parse(reply).members.map((m) => m.status)).toEqual([undefined, 'buffering']);
   });
 });
 
@@ -94,5 +97,27 @@ describe('what the app drops or normalises', () => {
     ).toEqual({
       peers: ['a', 'b'],
     });
+  });
+});
+
+describe('member status', () => {
+  it.each([
+    [{ status: 'ad' }, true],
+    [{ status: 'buffering' }, true],
+    [{ status: null }, true],
+    [{ status: 'watching' }, false],
+    [{}, false],
+    [{ status: 'ad', userId: 'someone-else' }, true],
+  ])('the app may send %j: %s', (payload, accepted) => {
+    const parsed = memberStatusPayload.safeParse(payload);
+    expect(parsed.success).toBe(accepted);
+    // A sent id never reaches the server's handling.
+    if (parsed.success) expect(parsed.data).not.toHaveProperty('userId');
+  });
+
+  it('a status this app does not know counts as none, in an event and in a member record', () => {
+    expect(memberStatus.parse({ userId: 'u1', status: 'loading' })).toEqual({ userId: 'u1', status: null });
+    expect(memberIn.parse({ user: { id: 'u1', status: 'loading' } }).user.status).toBeNull();
+    expect(memberStatus.safeParse({ status: 'ad' }).success).toBe(false);
   });
 });

@@ -1,15 +1,29 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { PassThrough, type Readable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { escapeHtml, page } from './html';
+import {
+  MAX_PREROLL_SECONDS,
+  PREROLL_SECONDS,
+  PREROLL_SEEN_COOKIE,
+  PREROLL_VIDEO_ID,
+  watchLayout,
+  youtubeWatchPage,
+} from './youtube_watch';
 
 // The provider pages that the player opens, at the paths of the real sites: YouTube's mobile watch
 // page, Google Drive's file preview, Netflix's watch, search and title pages, and Google's web search.
 // Each plays the sample video in a plain video element with native controls, whatever id it is given,
-// so that a user (and the browser tests) can play, pause and seek in it.
+// so that a user (and the browser tests) can play, pause and seek in it. YouTube's page can also play a
+// pre-roll ad first ("ad=preroll", or the video PREROLL_VIDEO_ID once per browser; "adlength=<seconds>"
+// for another length than 15 s), and any page's
+// video can be served slowly ("stall=<seconds>": its first half-minute arrives at once, the rest only
+// that many seconds after it was asked for), so that a member watching an ad or waiting for the
+// network can be seen.
 
 export const SAMPLE_VIDEO_FILE = path.resolve(
   path.dirname(fileURLToPath(import.meta.url)),
@@ -24,8 +38,8 @@ function param(query: unknown, key: string): string {
   return typeof value === 'string' ? value : '';
 }
 
-function videoTag(mount: string, extra = ''): string {
-  return `<video id="player" src="${mount}/media/sample.webm" controls playsinline preload="metadata" ${extra}></video>`;
+function videoTag(src: string, extra = ''): string {
+  return `<video id="player" src="${escapeHtml(src)}" controls playsinline preload="metadata" ${extra}></video>`;
 }
 
 /** A small stable number for a text, so that the same search shows the same titles. */
@@ -33,6 +47,40 @@ function hashOf(text: string): number {
   let h = 7;
   for (const ch of text) h = (h * 31 + ch.codePointAt(0)!) % 1_000_000;
   return h;
+}
+
+/**
+ * Where a stalled video holds back: about 30 s into the sample video. A browser reads tens of
+ * kilobytes before it shows a first frame, so the stall cannot come much earlier.
+ */
+export const STALL_FROM_BYTE = 64 * 1024;
+/** The longest simulated stall, in seconds. */
+export const MAX_STALL_SECONDS = 30;
+
+/** Whole seconds from 1 to `max`, else 0. */
+function wholeSeconds(value: string, max: number): number {
+  if (!/^\d{1,2}$/.test(value)) return 0;
+  const seconds = Number(value);
+  return seconds >= 1 && seconds <= max ? seconds : 0;
+}
+
+/** Whole seconds from 1 to MAX_STALL_SECONDS, else 0 (no stall). */
+export function stallSeconds(value: string): number {
+  return wholeSeconds(value, MAX_STALL_SECONDS);
+}
+
+function sampleVideoUrl(mount: string, query: unknown): string {
+  const stall = stallSeconds(param(query, 'stall'));
+  return `${mount}/media/sample.webm${stall ? `?stall=${stall}` : ''}`;
+}
+
+/** The value of one cookie of the request, or ''. */
+function cookie(request: FastifyRequest, name: string): string {
+  for (const part of (request.headers.cookie ?? '').split(';')) {
+    const eq = part.indexOf('=');
+    if (eq > 0 && part.slice(0, eq).trim() === name) return decodeURIComponent(part.slice(eq + 1).trim());
+  }
+  return '';
 }
 
 function html(reply: FastifyReply, body: string): FastifyReply {
@@ -61,7 +109,24 @@ export function byteRange(
 }
 
 /** The sample video, with byte ranges: seeking in a video element depends on them. */
+/**
+ * The bytes from `start` to `end` of the sample video, those from STALL_FROM_BYTE on only `seconds`
+ * after the request. A response that starts later (a seek beyond that point) is not held.
+ */
+function slowly(start: number, end: number, seconds: number): Readable {
+  const bytes = fs.readFileSync(SAMPLE_VIDEO_FILE).subarray(start, end + 1);
+  const out = new PassThrough();
+  const head = Math.max(0, STALL_FROM_BYTE - start);
+  out.write(bytes.subarray(0, head));
+  const timer = setTimeout(() => out.end(bytes.subarray(head)), seconds * 1000);
+  out.on('close', () => clearTimeout(timer));
+  return out;
+}
+
 function sendSampleVideo(request: FastifyRequest, reply: FastifyReply): FastifyReply {
+  const stall = stallSeconds(param(request.query, 'stall'));
+  const body = (start: number, end: number) =>
+    stall ? slowly(start, end, stall) : fs.createReadStream(SAMPLE_VIDEO_FILE, { start, end });
   const size = fs.statSync(SAMPLE_VIDEO_FILE).size;
   reply
     .header('Accept-Ranges', 'bytes')
@@ -70,41 +135,42 @@ function sendSampleVideo(request: FastifyRequest, reply: FastifyReply): FastifyR
   const range = byteRange(request.headers.range, size);
   if (range === 'unsatisfiable') return reply.code(416).header('Content-Range', `bytes */${size}`).send();
   if (range === null) {
-    return reply.header('Content-Length', size).send(fs.createReadStream(SAMPLE_VIDEO_FILE));
+    return reply.header('Content-Length', size).send(body(0, size - 1));
   }
   return reply
     .code(206)
     .header('Content-Range', `bytes ${range.start}-${range.end}/${size}`)
     .header('Content-Length', range.end - range.start + 1)
-    .send(fs.createReadStream(SAMPLE_VIDEO_FILE, { start: range.start, end: range.end }));
+    .send(body(range.start, range.end));
 }
 
-function youtubeWatch(mount: string, id: string): string {
-  const title = `Vídeo de exemplo ${id}`;
-  return page(
-    `${title} - YouTube`,
-    `<header><span class="logo">▶</span><b>YouTube</b></header>
-<main>
-  ${videoTag(mount)}
-  <h1>${escapeHtml(title)}</h1>
-  <p class="channel">Canal Sandbox · 1,2 mil visualizações</p>
-</main>`,
-    `<style>
-  body { margin: 0; font-family: Roboto, Arial, sans-serif; background: #0f0f0f; color: #f1f1f1; }
-  header { height: 48px; display: flex; align-items: center; gap: 6px; padding: 0 12px; background: #212121; }
-  .logo { background: #f00; color: #fff; border-radius: 6px; padding: 0 6px; font-size: 12px; }
-  video { width: 100%; aspect-ratio: 16 / 9; background: #000; display: block; }
-  h1 { font-size: 18px; margin: 12px; }
-  .channel { margin: 0 12px; color: #aaa; font-size: 13px; }
-</style>`,
+function youtubeWatch(mount: string, request: FastifyRequest, reply: FastifyReply): FastifyReply {
+  const id = param(request.query, 'v');
+  const videoSrc = sampleVideoUrl(mount, request.query);
+  let preroll = param(request.query, 'ad') === 'preroll';
+  if (id === PREROLL_VIDEO_ID && cookie(request, PREROLL_SEEN_COOKIE) !== id) {
+    preroll = true;
+    reply.header('Set-Cookie', `${PREROLL_SEEN_COOKIE}=${id}; Path=/; SameSite=Lax`);
+  }
+  const layout = watchLayout(param(request.query, 'app'), request.headers['user-agent']);
+  const length = wholeSeconds(param(request.query, 'adlength'), MAX_PREROLL_SECONDS) || PREROLL_SECONDS;
+  return html(
+    reply,
+    youtubeWatchPage({
+      id,
+      layout,
+      preroll: preroll ? length : 0,
+      videoSrc,
+      adSrc: `${mount}/media/sample.webm`,
+    }),
   );
 }
 
-function drivePreview(mount: string, id: string): string {
+function drivePreview(videoSrc: string, id: string): string {
   return page(
     `amostra-${id}.webm - Google Drive`,
     `<div class="bar">amostra-${escapeHtml(id)}.webm</div>
-${videoTag(mount)}`,
+${videoTag(videoSrc)}`,
     `<style>
   body { margin: 0; background: #202124; color: #e8eaed; font-family: Arial, sans-serif; }
   .bar { height: 40px; line-height: 40px; padding: 0 16px; font-size: 14px; }
@@ -129,10 +195,10 @@ function netflixHeader(mount: string): string {
   return `<header><a class="logo" href="${mount}/netflix/browse">NETFLIX</a></header>`;
 }
 
-function netflixWatch(mount: string, id: string): string {
+function netflixWatch(videoSrc: string, id: string): string {
   return page(
     'Netflix',
-    `${videoTag(mount, `data-title-id="${escapeHtml(id)}"`)}`,
+    `${videoTag(videoSrc, `data-title-id="${escapeHtml(id)}"`)}`,
     `<style>
   html, body { margin: 0; height: 100%; background: #000; }
   video { width: 100%; height: 100%; display: block; object-fit: contain; }
@@ -212,14 +278,12 @@ function googleSearch(mount: string, query: string): string {
 export async function providerRoutes(app: FastifyInstance): Promise<void> {
   const mount = app.prefix;
   app.get('/media/sample.webm', sendSampleVideo);
-  app.get('/youtube/watch', async (request, reply) =>
-    html(reply, youtubeWatch(mount, param(request.query, 'v'))),
-  );
+  app.get('/youtube/watch', async (request, reply) => youtubeWatch(mount, request, reply));
   app.get<{ Params: { id: string } }>('/drive/file/d/:id/preview', async (request, reply) =>
-    html(reply, drivePreview(mount, request.params.id)),
+    html(reply, drivePreview(sampleVideoUrl(mount, request.query), request.params.id)),
   );
   app.get<{ Params: { id: string } }>('/netflix/watch/:id', async (request, reply) =>
-    html(reply, netflixWatch(mount, request.params.id)),
+    html(reply, netflixWatch(sampleVideoUrl(mount, request.query), request.params.id)),
   );
   app.get<{ Params: { id: string } }>('/netflix/title/:id', async (request, reply) =>
     html(reply, netflixTitle(mount, request.params.id)),

@@ -142,7 +142,7 @@ export class TestServer {
 export interface JoinReply {
   room?: Record<string, unknown>;
   state?: { playing: boolean; positionMs: number; atServerMs: number };
-  members?: { id: string; name: string; picture: string | null }[];
+  members?: { id: string; name: string; picture: string | null; status?: string | null }[];
   error?: string;
 }
 

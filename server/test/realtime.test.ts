@@ -243,6 +243,7 @@ describe('the room socket', () => {
         'voice:peers',
         'voice:joined',
         'webrtc:offer',
+        'member:status',
       ]);
       const bad: [string, unknown][] = [
         ['state', null],
@@ -259,6 +260,10 @@ describe('the room socket', () => {
         ['ping', {}],
         ['ping', { t0: 'now' }],
         ['ping', 5],
+        ['member:status', 'ad'],
+        ['member:status', {}],
+        ['member:status', { status: 'watching' }],
+        ['member:status', { status: ['ad'] }],
         ['webrtc:offer', { to: b.socket.id, sdp: 'v=0' }],
         ['webrtc:ice', { to: b.socket.id, candidate: { candidate: 5 } }],
         ['unknown:event', { anything: true }],
@@ -272,18 +277,85 @@ describe('the room socket', () => {
       const late = await server.member(carla, code, clients);
       expect(late.reply.state).toMatchObject({ playing: false, positionMs: 0 });
       expect(late.reply.members).toHaveLength(3);
+      expect(late.reply.members?.map((m) => m.status)).toEqual([undefined, undefined, undefined]);
     });
 
     it('drops what a socket sends to a room it has not joined', async () => {
       const code = await server.createRoom(ana);
       const member = await server.member(ana, code, clients);
       const outsider = await server.connect(bruno.token, clients);
-      const events = recorder({ member: member.socket }, ['state', 'chat', 'voice:joined']);
+      const events = recorder({ member: member.socket }, ['state', 'chat', 'voice:joined', 'member:status']);
       outsider.emit('state', { playing: true, positionMs: 5000 });
+      outsider.emit('member:status', { status: 'ad' });
       outsider.emit('chat', { text: 'oi' });
       outsider.emit('voice:join');
       await settle(outsider, member.socket);
       expect(events.seen).toEqual([]);
+    });
+  });
+
+  describe('member status', () => {
+    it('stamps a status with its sender, tells the others of each change, and answers it in joins', async () => {
+      const code = await server.createRoom(ana);
+      const a = await server.member(ana, code, clients);
+      const b = await server.member(bruno, code, clients);
+      const events = recorder({ a: a.socket, b: b.socket }, ['member:status']);
+
+      a.socket.emit('member:status', { status: 'ad', userId: bruno.id });
+      a.socket.emit('member:status', { status: 'ad' }); // no change: no news
+      b.socket.emit('member:status', { status: 'buffering' });
+      await settle(a.socket, b.socket);
+      expect(events.of('b').map((e) => e.payload)).toEqual([{ userId: ana.id, status: 'ad' }]);
+      expect(events.of('a').map((e) => e.payload)).toEqual([{ userId: bruno.id, status: 'buffering' }]);
+
+      const late = await server.member(carla, code, clients);
+      expect(late.reply.members?.map((m) => [m.name, m.status])).toEqual([
+        ['Ana', 'ad'],
+        ['Bruno', 'buffering'],
+        ['carla', undefined],
+      ]);
+
+      b.socket.emit('member:status', { status: null });
+      await settle(b.socket, a.socket);
+      expect(events.of('a').at(-1)?.payload).toEqual({ userId: bruno.id, status: null });
+      const again = await late.socket.emitWithAck('join', { code });
+      expect(again.members.map((m: { status: unknown }) => m.status)).toEqual(['ad', undefined, undefined]);
+      // Nobody is told their own status: their player shows it to them.
+      const own = await a.socket.emitWithAck('join', { code });
+      expect(own.members.map((m: { status: unknown }) => m.status)).toEqual([
+        undefined,
+        undefined,
+        undefined,
+      ]);
+    });
+
+    it("clears a status with the socket that reported it, and with the person's leaving", async () => {
+      const code = await server.createRoom(ana);
+      const watcher = await server.member(ana, code, clients);
+      const phone = await server.member(bruno, code, clients);
+      const tablet = await server.member(bruno, code, clients);
+      const events = recorder({ watcher: watcher.socket }, ['member:status', 'member:out']);
+
+      phone.socket.emit('member:status', { status: 'ad' });
+      await settle(phone.socket);
+      phone.socket.close();
+      await settle(tablet.socket, watcher.socket);
+      // Bruno is still in through the tablet, whose player shows the room's content.
+      expect(events.seen.map((e) => e.payload)).toEqual([
+        { userId: bruno.id, status: 'ad' },
+        { userId: bruno.id, status: null },
+      ]);
+
+      tablet.socket.emit('member:status', { status: 'buffering' });
+      await settle(tablet.socket);
+      tablet.socket.close();
+      await settle(watcher.socket);
+      expect(events.seen.slice(2).map((e) => [e.event, e.payload])).toEqual([
+        ['member:status', { userId: bruno.id, status: 'buffering' }],
+        ['member:out', { userId: bruno.id }],
+      ]);
+      const back = await server.member(bruno, code, clients);
+      expect(back.reply.members?.map((m) => m.status)).toEqual([undefined, undefined]);
     });
   });
 
@@ -307,6 +379,18 @@ describe('the room socket', () => {
       expect(await cut).toBe('io server disconnect');
       await settle(listener.socket);
       expect(events.seen.length).toBeLessThanOrEqual(20);
+    });
+
+    it('drops member statuses beyond their allowance', async () => {
+      const code = await server.createRoom(ana);
+      const flapping = await server.member(ana, code, clients);
+      const listener = await server.member(bruno, code, clients);
+      const events = recorder({ listener: listener.socket }, ['member:status']);
+      for (let i = 0; i < 15; i++)
+        flapping.socket.emit('member:status', { status: i % 2 ? null : 'buffering' });
+      await settle(flapping.socket, listener.socket);
+      expect(events.seen).toHaveLength(10);
+      expect(flapping.socket.connected).toBe(true);
     });
 
     it('closes a connection that sends a frame over the cap', async () => {

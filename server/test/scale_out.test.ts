@@ -140,6 +140,33 @@ describe.skipIf(!installed('redis-server'))('two server processes with Redis', (
     b.socket.close();
   });
 
+  it("tells a member's status to the other process, answers it in its joins, and clears it on leaving", async () => {
+    const code = await one.createRoom(ana);
+    const a = await one.member(ana, code, clients);
+    const b = await memberOfTwo(bruno, code);
+    const told = nextEvent(b.socket, 'member:status');
+    a.socket.emit('member:status', { status: 'ad' });
+    expect(await told).toEqual({ userId: ana.id, status: 'ad' });
+    const late = await memberOfTwo(carla, code);
+    expect(late.reply.members?.map((m) => [m.name, m.status])).toEqual([
+      ['Ana', 'ad'],
+      ['Bruno', undefined],
+      ['Carla', undefined],
+    ]);
+
+    // Ana's phone leaves while her tablet, on the other process, stays: her status goes with the phone.
+    await memberOfTwo(ana, code);
+    const cleared = nextEvent(b.socket, 'member:status');
+    a.socket.close();
+    expect(await cleared).toEqual({ userId: ana.id, status: null });
+    const again = await late.socket.emitWithAck('join', { code });
+    expect(again.members.map((m: { status?: string }) => m.status)).toEqual([
+      undefined,
+      undefined,
+      undefined,
+    ]);
+  });
+
   it('takes the members of a process that was killed off every list and call within the bound', async () => {
     const doomed = await startServerProcess(nodeEnv());
     try {

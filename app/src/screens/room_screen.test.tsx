@@ -146,6 +146,35 @@ describe('room screen top bar and body', () => {
     expect(screen.getByLabelText('1 pessoa(s)')).toBeTruthy();
   });
 
+  it("says above the player who is watching an ad or loading, and shows each member's status in the sheet", async () => {
+    openRoom();
+    const { sync } = await clients();
+    await joined(sync);
+    const ana = { id: 'u1', name: 'Ana' };
+    const bia = { id: 'u2', name: 'Bia' };
+    const line = () => screen.queryByTestId('member-status-line');
+    await act(() => sync.apply({ members: [ana, bia] }));
+    expect(line()).toBeNull();
+
+    await act(() => sync.apply({ members: [{ ...ana, status: 'ad' }, bia] }));
+    expect(line()).toHaveTextContent('Ana está vendo um anúncio');
+    await act(() =>
+      sync.apply({
+        members: [
+          { ...ana, status: 'ad' },
+          { ...bia, status: 'buffering' },
+        ],
+      }),
+    );
+    expect(line()).toHaveTextContent('Ana está vendo um anúncio · Bia está carregando…');
+    fireEvent.press(screen.getByLabelText('2 pessoa(s)'));
+    expect(screen.getByText('Vendo um anúncio')).toBeTruthy();
+    expect(screen.getByText('Carregando…')).toBeTruthy();
+
+    await act(() => sync.apply({ members: [{ ...ana, status: null }, bia] }));
+    expect(line()).toBeNull();
+  });
+
   it('"Trocar conteúdo" opens the catalog for the room, and the room stays as it was after it closes', async () => {
     openRoom();
     const { sync } = await clients();

@@ -22,6 +22,7 @@ import { errorText } from '../errors';
 import type { RootStackParamList } from '../navigation';
 import { useApi, usePlatform } from '../registry';
 import { useStore, type ReadableStore } from '../store';
+import { statusLabel, statusLine } from '../sync/member_status';
 import { ProviderWebView } from '../sync/provider_webview';
 import { RoomSession } from '../sync/room_session';
 import type { VoiceSnapshot } from '../sync/voice_client';
@@ -129,6 +130,7 @@ export function RoomScreen({ route, navigation }: Props) {
   const voiceTip = inCall ? 'Sair da chamada de voz' : 'Entrar na chamada de voz';
   const muteTip = muted ? 'Desmutar' : 'Mutar';
   const membersTip = `${room.members.length} pessoa(s)`;
+  const othersStatus = statusLine(room.members);
 
   return (
     <View style={styles.page}>
@@ -172,6 +174,7 @@ export function RoomScreen({ route, navigation }: Props) {
           <Menu.Item title="Excluir sala" onPress={() => choose(() => void deleteRoom())} />
         </AnchoredMenu>
       </Appbar.Header>
+      {othersStatus !== null ? <StatusLine text={othersStatus} /> : null}
       <View style={styles.body}>
         {room.status === 'joined' ? (
           <ProviderWebView sync={sync} />
@@ -242,6 +245,23 @@ function ToolbarAction({
   );
 }
 
+/** Who in the room is not watching its content now, and why. */
+function StatusLine({ text }: { text: string }) {
+  const theme = useTheme();
+  return (
+    <View style={[styles.statusLine, { backgroundColor: theme.colors.secondaryContainer }]}>
+      <Text
+        testID="member-status-line"
+        variant="bodySmall"
+        numberOfLines={1}
+        style={{ color: theme.colors.onSecondaryContainer }}
+      >
+        {text}
+      </Text>
+    </View>
+  );
+}
+
 function MemberRow({ member }: { member: MemberRecord }) {
   const picture = member.picture ?? null;
   const name = member.name ?? member.email ?? '';
@@ -249,6 +269,7 @@ function MemberRow({ member }: { member: MemberRecord }) {
     <List.Item
       testID="member-row"
       title={name}
+      description={statusLabel(member) ?? undefined}
       left={() =>
         picture !== null ? (
           <Avatar.Image size={40} source={{ uri: picture }} style={styles.avatar} />
@@ -265,4 +286,5 @@ const styles = StyleSheet.create({
   body: { flex: 1 },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   avatar: { marginLeft: 8 },
+  statusLine: { paddingHorizontal: 16, paddingVertical: 6 },
 });

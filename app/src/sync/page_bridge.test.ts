@@ -88,6 +88,37 @@ describe('page bridge: the script and the page’s messages', () => {
   });
 });
 
+describe('page bridge: ads and waits for data', () => {
+  it('reports what the page shows, broadcasts nothing for it, and forgets it with the document', async () => {
+    const { bridge, sync, view, message, pageLoaded } = makeBridge();
+    await pageLoaded();
+    message('{"kind":"ad-start","position":101.5}');
+    message('{"kind":"ad-end","position":0}');
+    message('{"kind":"buffering-start","position":40}');
+    message('{"kind":"buffering-end","position":40}');
+    message('{"kind":"ad-start","position":0}');
+    await bridge.injectPageScript(view);
+    message('{"kind":"ad-start","position":0}');
+    bridge.dispose();
+    expect(sync.statuses).toEqual([null, 'ad', null, 'buffering', null, 'ad', null, 'ad', null]);
+    expect(sync.broadcasts).toEqual([]);
+  });
+
+  it.each(['ad-end', 'buffering-end'])(
+    'answers "%s" with the room’s state at once, not after the pushes’ delay',
+    async (kind) => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      const { sync, message, pageLoaded, applied } = makeBridge();
+      sync.clock = { serverNow: () => 1_010_000 };
+      await pageLoaded();
+      sync.state = { playing: true, positionMs: 60_000, atServerMs: 1_000_000 };
+      message(`{"kind":"${kind}","position":0}`);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(applied().at(-1)).toBe('window.__mireloApply({"playing":true,"position":70.0});');
+    },
+  );
+});
+
 describe('page bridge: pushes of the room’s state', () => {
   it('pushes at once when the page reports ready, and never between a load stop and its ready', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });

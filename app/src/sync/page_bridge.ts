@@ -33,7 +33,7 @@ export interface PageBridgeEvents {
 
 /**
  * Between the room and the provider's page: evaluates the page script at every load stop, reads the
- * page's messages and broadcasts its play, pause and seek, keeps the page on the room's content, pushes
+ * page's messages and broadcasts its play, pause and seek, reports when it shows an ad or waits for data, keeps the page on the room's content, pushes
  * the room's state into the page (debounced after the room's notifications, at once when a page reports
  * ready) and decides the page's navigations.
  */
@@ -85,6 +85,7 @@ export class PageBridge {
   dispose(): void {
     if (this.pushTimer !== null) clearTimeout(this.pushTimer);
     this.pushTimer = null;
+    this.sync.reportStatus(null);
     this.unsubscribe?.();
     this.unsubscribe = null;
   }
@@ -99,6 +100,8 @@ export class PageBridge {
 
   async injectPageScript(controller: WebViewController): Promise<void> {
     this.pageReady = false;
+    // A new document: whatever the last one showed is gone with it.
+    this.sync.reportStatus(null);
     try {
       await controller.evaluateJavascript(pageScript);
     } catch {}
@@ -129,6 +132,18 @@ export class PageBridge {
         break;
       case 'fullscreen-exit':
         this.events.onPageFullscreen(false);
+        break;
+      case 'ad-start':
+        this.sync.reportStatus('ad');
+        break;
+      case 'buffering-start':
+        this.sync.reportStatus('buffering');
+        break;
+      case 'ad-end':
+      case 'buffering-end':
+        this.sync.reportStatus(null);
+        // The page waits for the room's state to take it up again: not delayed like the other pushes.
+        void this.pushStateToPage();
         break;
     }
   };

@@ -18,6 +18,10 @@ describe('page messages', () => {
     [['{"kind":"play","position":1}', 'ignored'], { kind: 'play', positionMs: 1000 }],
     [['{"kind":"fullscreen-enter","position":0}'], { kind: 'fullscreen-enter' }],
     [['{"kind":"fullscreen-exit","position":0}'], { kind: 'fullscreen-exit' }],
+    [['{"kind":"ad-start","position":101.5}'], { kind: 'ad-start' }],
+    [['{"kind":"ad-end","position":0}'], { kind: 'ad-end' }],
+    [['{"kind":"buffering-start","position":40}'], { kind: 'buffering-start' }],
+    [['{"kind":"buffering-end","position":40.2}'], { kind: 'buffering-end' }],
   ])('%j is read as %j', (args, message) => {
     expect(readPageMessage(args)).toEqual(message);
   });

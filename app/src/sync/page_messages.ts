@@ -10,6 +10,10 @@ export const PAGE_MESSAGE_KINDS = [
   'seek',
   'fullscreen-enter',
   'fullscreen-exit',
+  'ad-start',
+  'ad-end',
+  'buffering-start',
+  'buffering-end',
 ] as const;
 
 export type PageMessageKind = (typeof PAGE_MESSAGE_KINDS)[number];
@@ -23,7 +27,15 @@ export type PageMessage =
   | { kind: MediaEventKind; positionMs: number }
   /** The page's own full-screen element came or went: the web view reports nothing of it by itself. */
   | { kind: 'fullscreen-enter' }
-  | { kind: 'fullscreen-exit' };
+  | { kind: 'fullscreen-exit' }
+  /**
+   * The page stopped or started again showing the room's content: an ad plays in its video, or its
+   * video waits for data while the room plays. At an end the page waits for the room's state.
+   */
+  | { kind: 'ad-start' }
+  | { kind: 'ad-end' }
+  | { kind: 'buffering-start' }
+  | { kind: 'buffering-end' };
 
 function isKind(kind: string): kind is PageMessageKind {
   return (PAGE_MESSAGE_KINDS as readonly string[]).includes(kind);

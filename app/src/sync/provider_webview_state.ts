@@ -1,3 +1,5 @@
+import type { MemberStatus } from '@mirelo/protocol';
+
 import type { UrlLauncher } from '../platform/url_launcher';
 import type { WebViewController, WebViewHistory, WebViewSettings } from '../platform/web_view_host';
 import { PageBridge } from './page_bridge';
@@ -25,6 +27,8 @@ export interface RoomSync {
   /** Adds a listener of the client's change notifications; the returned function removes it. */
   subscribe(listener: () => void): () => void;
   broadcastState(playing: boolean, positionMs: number): void;
+  /** The player's own status: an ad, a wait for data, or none (the room's content). */
+  reportStatus(status: MemberStatus | null): void;
 }
 
 export interface PlayerEnvironment {

@@ -214,6 +214,9 @@ describe('SyncClient applying server events', () => {
     ['chat', 'oi'],
     ['chat', ['oi']],
     ['chat', { name: 'Bia', text: 5 }],
+    ['member:status', { status: 'ad' }],
+    ['member:status', { userId: null, status: 'ad' }],
+    ['member:status', 'ad'],
   ])('drops "%s" with %j: nothing changes and no listener runs', async (event, payload) => {
     const before = { ...snapshot(client), chat: [...client.chat] };
     const count = changes.count;
@@ -284,6 +287,58 @@ describe('SyncClient applying server events', () => {
     expect(client.chat).toHaveLength(CHAT_LIMIT);
     expect(client.chat[0]).toEqual(messages[1]);
     expect(client.chat[CHAT_LIMIT - 1]).toEqual(messages[CHAT_LIMIT]);
+  });
+});
+
+describe('SyncClient and member status', () => {
+  it('keeps each member\'s status from the join reply and from "member:status"', async () => {
+    server.answerJoin = () => ({ ...JOIN_REPLY, members: [BIA, { ...CAIO, status: 'buffering' }] });
+    const client = newClient();
+    const changes = new Changes(client);
+    const index = server.connections.length;
+    client.connect();
+    const connection = await server.connection(index);
+    await changes.reach(1);
+    expect(client.members.map((m) => m.status)).toEqual([undefined, 'buffering']);
+
+    connection.send(
+      ['member:status', { userId: 'u-bia', status: 'ad' }],
+      ['member:status', { userId: 'u-caio', status: null }],
+    );
+    await changes.reach(3);
+    expect(client.members).toEqual([
+      { ...BIA, status: 'ad' },
+      { ...CAIO, status: null },
+    ]);
+
+    // A status this app does not know counts as none; an id not listed changes nobody.
+    connection.send(
+      ['member:status', { userId: 'u-bia', status: 'loading' }],
+      ['member:status', { userId: 'u-nobody', status: 'ad' }],
+    );
+    await changes.reach(5);
+    expect(client.members.map((m) => m.status)).toEqual([null, null]);
+  });
+
+  it('sends its own status on each change, and again after each new join', async () => {
+    const { client, connection } = await joinedClient();
+    client.reportStatus('ad');
+    client.reportStatus('ad');
+    client.reportStatus(null);
+    client.reportStatus('ad');
+    for (let i = 0; i < 3; i++) await connection.nextEvent('member:status');
+    expect(connection.received.filter((r) => r.event === 'member:status').map((r) => r.payload)).toEqual([
+      { status: 'ad' },
+      { status: null },
+      { status: 'ad' },
+    ]);
+
+    const index = server.connections.length;
+    connection.socket.conn.close();
+    const next = await server.connection(index);
+    await next.nextEvent('member:status');
+    expect(next.eventNames).toEqual(['ping', 'join', 'member:status']);
+    expect(next.received[2].payload).toEqual({ status: 'ad' });
   });
 });
 

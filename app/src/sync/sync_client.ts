@@ -5,6 +5,7 @@ import {
   joinAccepted,
   memberIn,
   memberOut,
+  memberStatus,
   parseOrNull,
   playbackStateJson,
   roomUpdate,
@@ -12,6 +13,7 @@ import {
   type ChatRecord,
   type ClientToServerEvents,
   type MemberRecord,
+  type MemberStatus,
   type RoomRecord,
   type ServerToClientEvents,
 } from '@mirelo/protocol';
@@ -20,6 +22,7 @@ import { io, type Socket } from 'socket.io-client';
 import { config } from '../config';
 import { Store } from '../store';
 import { ClockSync } from './clock_sync';
+import { OwnStatus } from './member_status';
 import type { VoiceSocket } from './voice_client';
 
 /** The room's Socket.IO connection, typed by the room protocol. */
@@ -99,6 +102,9 @@ export class SyncClient extends Store<SyncSnapshot> {
   /** The present connection's "join" has been answered: room events go straight out. */
   private answered = false;
   private readonly baseUrl: string;
+  private readonly ownStatus = new OwnStatus((status) =>
+    this.send((socket) => socket.emit(Events.memberStatus, { status })),
+  );
 
   constructor(
     readonly token: string,
@@ -171,6 +177,7 @@ export class SyncClient extends Store<SyncSnapshot> {
     socket.on(Events.memberOut, (payload: unknown) => this.onMemberOut(payload));
     socket.on(Events.roomUpdate, (payload: unknown) => this.onRoomUpdate(payload));
     socket.on(Events.chat, (payload: unknown) => this.onChat(payload));
+    socket.on(Events.memberStatus, (payload: unknown) => this.onMemberStatus(payload));
     socket.connect();
   }
 
@@ -184,6 +191,14 @@ export class SyncClient extends Store<SyncSnapshot> {
   /** Sends a chat message as it is; it joins `chat` when the server relays it. */
   sendChat(text: string): void {
     this.send((socket) => socket.emit(Events.chat, { text }));
+  }
+
+  /**
+   * Tells the room why the local player does not show the room's content ("ad", "buffering"), or that
+   * it does again (null). Only changes go out, and a wait for data only once it lasts.
+   */
+  reportStatus(status: MemberStatus | null): void {
+    if (!this.isEnded) this.ownStatus.set(status);
   }
 
   /**
@@ -210,6 +225,7 @@ export class SyncClient extends Store<SyncSnapshot> {
     this.replaceQuietly({ ...this.getSnapshot(), status: 'ended' });
     this.end();
     this.outbox.length = 0;
+    this.ownStatus.dispose();
     this.clockSync?.dispose();
     const socket = this.connection;
     if (socket) {
@@ -243,6 +259,8 @@ export class SyncClient extends Store<SyncSnapshot> {
       this.onJoinReply(reply);
       this.answered = true;
       for (const emit of this.outbox.splice(0)) emit(socket);
+      // The server keeps a status with the connection that reported it.
+      this.ownStatus.rejoined();
     });
   }
 
@@ -304,6 +322,16 @@ export class SyncClient extends Store<SyncSnapshot> {
       roomName: nameOf(event.room),
       state: new PlaybackState(false, 0, Date.now()),
     });
+  }
+
+  private onMemberStatus(payload: unknown): void {
+    const event = parseOrNull(memberStatus, payload);
+    if (!event) return;
+    const snapshot = this.getSnapshot();
+    const members = snapshot.members.map((member) =>
+      member.id === event.userId ? { ...member, status: event.status } : member,
+    );
+    this.publish({ ...snapshot, members });
   }
 
   private onChat(payload: unknown): void {

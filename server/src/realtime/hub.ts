@@ -1,4 +1,4 @@
-import type { ServerToClientEvents, SignalEvent } from '@mirelo/protocol';
+import type { MemberJson, MemberStatus, ServerToClientEvents, SignalEvent } from '@mirelo/protocol';
 import type { FastifyBaseLogger } from 'fastify';
 
 import { roomJson } from '../rooms/json';
@@ -110,8 +110,12 @@ export class RoomHub {
     socket.data.room = null;
     void socket.leave(roomChannel(code));
     const user = socket.data.member.id;
+    const statusCleared = await this.presence.clearStatusOf(code, user, socket.id);
     if (await this.presence.remove(code, user, socket.id)) {
       this.io.to(roomChannel(code)).emit('member:out', { userId: user });
+    } else if (statusCleared) {
+      // The person stays through another socket, whose player did not report that status.
+      this.io.to(roomChannel(code)).emit('member:status', { userId: user, status: null });
     }
     // Not awaited: a join that leaves one room for another runs in the other room's order.
     if (pauseWhenEmpty && !this.closing) {
@@ -126,6 +130,12 @@ export class RoomHub {
   departed({ code, userId, socketId, left }: Departure): void {
     this.io.to(callChannel(code)).emit('voice:left', { socketId });
     if (left) this.io.to(roomChannel(code)).emit('member:out', { userId });
+    void this.presence
+      .clearStatusOf(code, userId, socketId)
+      .then((cleared) => {
+        if (cleared && !left) this.io.to(roomChannel(code)).emit('member:status', { userId, status: null });
+      })
+      .catch((error) => this.failed('status', error));
   }
 
   broadcast<E extends keyof ServerToClientEvents>(
@@ -134,6 +144,25 @@ export class RoomHub {
     ...payload: Parameters<ServerToClientEvents[E]>
   ): void {
     this.io.to(roomChannel(code)).emit(event, ...payload);
+  }
+
+  /** A member's own status, stamped with who they are; the others in the room learn of a change. */
+  async setStatus(socket: AppSocket, status: MemberStatus | null): Promise<void> {
+    const code = socket.data.room;
+    if (!code) return;
+    const userId = socket.data.member.id;
+    if (await this.presence.setStatus(code, userId, socket.id, status)) {
+      socket.to(roomChannel(code)).emit('member:status', { userId, status });
+    }
+  }
+
+  /** The room's people for a join answer: with their statuses, less the joiner's own (their player shows it). */
+  async membersSeenBy(code: string, viewerId: string): Promise<MemberJson[]> {
+    return (await this.presence.members(code)).map((member) => {
+      if (member.id !== viewerId || member.status === undefined) return member;
+      const { status: _own, ...rest } = member;
+      return rest;
+    });
   }
 
   /** Stores a member's new state, then tells the whole room, the sender included. */

@@ -1,8 +1,10 @@
-import type { MemberJson as Member } from '@mirelo/protocol';
+import type { MemberJson as Member, MemberStatus } from '@mirelo/protocol';
 
 interface Entry {
   member: Member;
   sockets: Set<string>;
+  /** What the member's player shows instead of the room's content, and from which of their sockets. */
+  status: { value: MemberStatus; socketId: string } | null;
 }
 
 /**
@@ -22,7 +24,7 @@ export class Presence {
       entry.sockets.add(socketId);
       return false;
     }
-    room.set(member.id, { member, sockets: new Set([socketId]) });
+    room.set(member.id, { member, sockets: new Set([socketId]), status: null });
     return true;
   }
 
@@ -37,9 +39,36 @@ export class Presence {
     return true;
   }
 
-  /** The room's people in the order they came in. */
+  /** The room's people in the order they came in, each with their status unless they are watching. */
   members(code: string): Member[] {
-    return [...(this.rooms.get(code)?.values() ?? [])].map((entry) => entry.member);
+    return [...(this.rooms.get(code)?.values() ?? [])].map((entry) =>
+      entry.status ? { ...entry.member, status: entry.status.value } : entry.member,
+    );
+  }
+
+  /** Whether that socket of that person is in the room. */
+  has(code: string, userId: string, socketId: string): boolean {
+    return this.rooms.get(code)?.get(userId)?.sockets.has(socketId) ?? false;
+  }
+
+  /**
+   * Sets a member's status, as reported by one of their sockets in the room; true when it changed.
+   * The last report of any of their sockets wins.
+   */
+  setStatus(code: string, userId: string, socketId: string, status: MemberStatus | null): boolean {
+    const entry = this.rooms.get(code)?.get(userId);
+    if (!entry || !entry.sockets.has(socketId)) return false;
+    const before = entry.status?.value ?? null;
+    entry.status = status === null ? null : { value: status, socketId };
+    return before !== status;
+  }
+
+  /** Clears the member's status when that socket reported it (it is leaving); true when it did. */
+  clearStatusOf(code: string, userId: string, socketId: string): boolean {
+    const entry = this.rooms.get(code)?.get(userId);
+    if (!entry || entry.status?.socketId !== socketId) return false;
+    entry.status = null;
+    return true;
   }
 
   count(code: string): number {
@@ -67,7 +96,15 @@ export interface RoomPresence {
   add(code: string, member: Member, socketId: string): Promise<boolean>;
   /** True when that was the user's last socket in the room, on any process. */
   remove(code: string, userId: string, socketId: string): Promise<boolean>;
+  /** The room's people in the order they came in, each with their status unless they are watching. */
   members(code: string): Promise<Member[]>;
+  /**
+   * Sets the status that one of the person's sockets in the room reports (the last report of any of
+   * their sockets wins); true when it changed.
+   */
+  setStatus(code: string, userId: string, socketId: string, status: MemberStatus | null): Promise<boolean>;
+  /** Clears the person's status when that socket reported it (it is leaving); true when it did. */
+  clearStatusOf(code: string, userId: string, socketId: string): Promise<boolean>;
   count(code: string): Promise<number>;
   /** The rooms that have someone in them on this process. */
   localRooms(): string[];
@@ -90,6 +127,14 @@ export class LocalPresence implements RoomPresence {
 
   async members(code: string): Promise<Member[]> {
     return this.local.members(code);
+  }
+
+  async setStatus(code: string, userId: string, socketId: string, status: MemberStatus | null) {
+    return this.local.setStatus(code, userId, socketId, status);
+  }
+
+  async clearStatusOf(code: string, userId: string, socketId: string): Promise<boolean> {
+    return this.local.clearStatusOf(code, userId, socketId);
   }
 
   async count(code: string): Promise<number> {

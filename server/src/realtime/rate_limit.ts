@@ -40,6 +40,8 @@ export const EVENT_LIMITS = {
   state: { burst: 20, perSecond: 10 },
   chat: { burst: 10, perSecond: 2 },
   ping: { burst: 10, perSecond: 2 },
+  // An ad's start and end, a few stalls: a handful a minute; the app sends only changes.
+  status: { burst: 10, perSecond: 1 },
   voice: { burst: 6, perSecond: 0.5 },
   // A new peer connection trickles a few dozen ICE candidates at once.
   signal: { burst: 200, perSecond: 50 },
@@ -53,6 +55,7 @@ export type EventKind = keyof typeof EVENT_LIMITS;
 
 export function kindOfEvent(event: string): EventKind {
   if (event === 'join' || event === 'state' || event === 'chat' || event === 'ping') return event;
+  if (event === 'member:status') return 'status';
   if (event === 'voice:join' || event === 'voice:leave') return 'voice';
   if (event.startsWith('webrtc:')) return 'signal';
   return 'other';

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import os from 'node:os';
 
-import type { MemberJson as Member } from '@mirelo/protocol';
+import type { MemberJson as Member, MemberStatus } from '@mirelo/protocol';
 import type { FastifyBaseLogger } from 'fastify';
 import { createClient } from 'redis';
 
@@ -18,6 +18,7 @@ const PROCESSES = `${PREFIX}processes`;
 /** The rooms with someone in them, on any process. */
 const ROOMS = `${PREFIX}rooms`;
 const socketsOf = (processId: string) => `${PREFIX}process:${processId}`;
+const statusesOf = (code: string) => `${PREFIX}room:${code}:statuses`;
 const roomKeys = (code: string) => [
   `${PREFIX}room:${code}:counts`,
   `${PREFIX}room:${code}:people`,
@@ -103,6 +104,28 @@ redis.call('DEL', KEYS[2])
 redis.call('ZREM', KEYS[1], ARGV[1])
 return gone`;
 
+// Per room, `statuses`: user → "status\nsocket", the socket that reported it. SET_STATUS yields 1 when
+// the person's status changed; CLEAR_STATUS removes it only when that socket reported it.
+const SET_STATUS = `
+local before = redis.call('HGET', KEYS[1], ARGV[1])
+local old = ''
+if before then old = string.sub(before, 1, string.find(before, '\\n', 1, true) - 1) end
+if ARGV[3] == '' then
+  redis.call('HDEL', KEYS[1], ARGV[1])
+else
+  redis.call('HSET', KEYS[1], ARGV[1], ARGV[3] .. '\\n' .. ARGV[2])
+  redis.call('PEXPIRE', KEYS[1], ARGV[4])
+end
+if old == ARGV[3] then return 0 end
+return 1`;
+
+const CLEAR_STATUS = `
+local value = redis.call('HGET', KEYS[1], ARGV[1])
+if not value then return 0 end
+if string.sub(value, string.find(value, '\\n', 1, true) + 1) ~= ARGV[2] then return 0 end
+redis.call('HDEL', KEYS[1], ARGV[1])
+return 1`;
+
 /** How long a process's own entries outlive it at most when no process is left to reap them. */
 const ORPHAN_TTL_MS = 10 * 60_000;
 
@@ -163,8 +186,35 @@ export class RedisPresence implements RoomPresence {
 
   async members(code: string): Promise<Member[]> {
     const [, people, profiles] = roomKeys(code);
-    const rows = (await this.client.eval(MEMBERS, { keys: [people, profiles] })) as (string | null)[];
-    return rows.filter((row): row is string => row !== null).map((row) => JSON.parse(row) as Member);
+    const [rows, statuses] = await Promise.all([
+      this.client.eval(MEMBERS, { keys: [people, profiles] }) as Promise<(string | null)[]>,
+      this.client.hGetAll(statusesOf(code)),
+    ]);
+    return rows
+      .filter((row): row is string => row !== null)
+      .map((row) => {
+        const member = JSON.parse(row) as Member;
+        const status = statuses[member.id]?.split('\n')[0] as MemberStatus | undefined;
+        return status ? { ...member, status } : member;
+      });
+  }
+
+  async setStatus(code: string, userId: string, socketId: string, status: MemberStatus | null) {
+    // Only a socket of this process reports: it is in the room when this process has it there.
+    if (!this.local.has(code, userId, socketId)) return false;
+    const changed = await this.client.eval(SET_STATUS, {
+      keys: [statusesOf(code)],
+      arguments: [userId, socketId, status ?? '', String(ORPHAN_TTL_MS)],
+    });
+    return changed === 1;
+  }
+
+  async clearStatusOf(code: string, userId: string, socketId: string): Promise<boolean> {
+    const cleared = await this.client.eval(CLEAR_STATUS, {
+      keys: [statusesOf(code)],
+      arguments: [userId, socketId],
+    });
+    return cleared === 1;
   }
 
   async count(code: string): Promise<number> {

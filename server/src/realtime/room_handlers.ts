@@ -1,4 +1,4 @@
-import { chatPayload, joinPayload, pingPayload, statePayload } from '@mirelo/protocol';
+import { chatPayload, joinPayload, memberStatusPayload, pingPayload, statePayload } from '@mirelo/protocol';
 
 import { messages, roomMessages } from '../http/messages';
 import { isRoomCode } from '../rooms/codes';
@@ -11,7 +11,7 @@ import type { UserLimits } from './user_limits';
 type Ack = (reply: unknown) => void;
 
 /**
- * "join", "state", "chat" and "ping" of one socket. Joins of one socket are answered in order, and a
+ * "join", "state", "chat", "member:status" and "ping" of one socket. Joins of one socket are answered in order, and a
  * "state" or "chat" sent right behind a "join" (as an app does after reconnecting, with what it queued
  * while offline) waits for that join, so that it reaches the room it was meant for.
  */
@@ -43,7 +43,8 @@ export function roomHandlers(socket: AppSocket, hub: RoomHub, limits: UserLimits
             await hub.leave(socket);
             await hub.enter(socket, code);
           }
-          reply({ room: roomJson(room), state: room.state, members: await hub.presence.members(code) });
+          const members = await hub.membersSeenBy(code, socket.data.member.id);
+          reply({ room: roomJson(room), state: room.state, members });
         })
         .catch((error) => {
           hub.failed('join', error);
@@ -78,6 +79,16 @@ export function roomHandlers(socket: AppSocket, hub: RoomHub, limits: UserLimits
       const { member } = socket.data;
       hub.broadcast(code, 'chat', { name: member.name, text, userId: member.id, at: Date.now() });
     });
+  });
+
+  socket.on('member:status', (payload: unknown) => {
+    const parsed = memberStatusPayload.safeParse(payload);
+    if (!parsed.success) return;
+    void hub
+      .afterEarlierOf(socket, async () => {
+        if (socket.connected) await hub.setStatus(socket, parsed.data.status);
+      })
+      .catch((error) => hub.failed('status', error));
   });
 
   socket.on('ping', (payload: unknown) => {
