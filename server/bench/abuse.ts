@@ -23,7 +23,8 @@ import { WebSocket } from 'ws';
 
 import { buildServer } from '../src/server';
 import { VIDEO_CONTENT } from '../test/fixtures';
-import { benchSettings, forkScript, openSocket, parseArgs, percentile, sleep } from './harness';
+import { connectSocket } from '../test/helpers';
+import { benchSettings, forkScript, parseArgs, percentile, sleep } from './harness';
 
 const args = parseArgs();
 
@@ -144,7 +145,7 @@ async function attack(): Promise<void> {
   });
   const slot = async () => {
     while (!stop) {
-      const socket = await openSocket(origin, token).catch(() => null);
+      const socket = await connectSocket(origin, token).catch(() => null);
       if (!socket) {
         refused++;
         await sleep(500);
@@ -193,7 +194,7 @@ interface Latency {
 
 /** Four members ping and one sends states for `SECONDS`; every round trip and fan-out is timed. */
 async function measureMembers(server: ChildProcess, ready: Ready): Promise<Latency> {
-  const sockets = await Promise.all(ready.members.map((token) => openSocket(ready.origin, token)));
+  const sockets = await Promise.all(ready.members.map((token) => connectSocket(ready.origin, token)));
   for (const socket of sockets) {
     const reply = await socket.emitWithAck('join', { code: ready.code });
     if ('error' in reply) throw new Error(`join refused: ${reply.error}`);
@@ -271,7 +272,7 @@ async function measureBusyRoom(server: ChildProcess, ready: Ready, slow: boolean
   for (const token of ready.readers) {
     if (slow) stalled.push(await stalledReader(ready.origin, token, ready.busyCode));
     else {
-      const socket = await openSocket(ready.origin, token);
+      const socket = await connectSocket(ready.origin, token);
       await socket.emitWithAck('join', { code: ready.busyCode });
       fast.push(socket);
     }

@@ -20,8 +20,9 @@ import { Server } from 'socket.io';
 import type { Socket } from 'socket.io-client';
 
 import { buildServer } from '../src/server';
+import { connectSocket } from '../test/helpers';
 import { startCluster } from './cluster';
-import { benchSettings, forkScript, openSocket, parseArgs, percentile, seedRooms, sleep } from './harness';
+import { benchSettings, forkScript, parseArgs, percentile, seedRooms, sleep } from './harness';
 
 type Kind = 'bare' | 'mirelo' | 'cluster';
 
@@ -158,7 +159,7 @@ async function connectRooms(job: ClientJob): Promise<Socket[][]> {
     await Promise.all(
       job.tokens.slice(start, start + batch).map(async (token, k) => {
         const i = start + k;
-        const socket = await openSocket(job.origin, token);
+        const socket = await connectSocket(job.origin, token);
         const room = Math.floor(i / ROOM_SIZE);
         const reply = await socket.emitWithAck('join', { code: job.codes[room] });
         if ('error' in reply) throw new Error(`join refused: ${reply.error}`);

@@ -1,9 +1,7 @@
-// What the benchmarks share: their command line, their child processes, the server's settings, the
-// members' sockets and the users and rooms they start with.
+// What the benchmarks share: their command line, their child processes, the server's settings and the
+// users and rooms they start with.
 import { fork, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-
-import { io as connect, type Socket } from 'socket.io-client';
 
 import { loadSettings, type Settings } from '../src/settings';
 import type { Storage } from '../src/storage/types';
@@ -49,24 +47,6 @@ export function benchSettings(dataDir: string, extra: Record<string, string> = {
     GOOGLE_CLIENT_ID: 'bench',
     LOG_LEVEL: 'silent',
     ...extra,
-  });
-}
-
-/** A member's socket once connected, without reconnection; refused, it is closed and the promise rejects. */
-export function openSocket(origin: string, token: string): Promise<Socket> {
-  const socket = connect(origin, {
-    path: '/ws',
-    transports: ['websocket'],
-    auth: { token },
-    reconnection: false,
-    forceNew: true,
-  });
-  return new Promise((resolve, reject) => {
-    socket.once('connect', () => resolve(socket));
-    socket.once('connect_error', (error) => {
-      socket.close();
-      reject(error);
-    });
   });
 }
 
