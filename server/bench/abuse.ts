@@ -13,27 +13,20 @@
 //  3. busy room: the server relays about 2 MB/s of chat to a room with `slow` extra readers, first
 //     readers that read (baseline), then readers that stop reading; the server's memory after each.
 // Everything stops by itself after the rounds.
-import { fork, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 
-import { io as connect, type Socket } from 'socket.io-client';
+import type { Socket } from 'socket.io-client';
 import { WebSocket } from 'ws';
 
 import { buildServer } from '../src/server';
-import { loadSettings } from '../src/settings';
+import { VIDEO_CONTENT } from '../test/fixtures';
+import { connectSocket } from '../test/helpers';
+import { benchSettings, forkScript, parseArgs, percentile, sleep } from './harness';
 
-const args = Object.fromEntries(
-  process.argv
-    .slice(2)
-    .filter((a) => a.startsWith('--'))
-    .map((a) => {
-      const [key, value] = a.slice(2).split('=');
-      return [key, value ?? 'true'];
-    }),
-);
+const args = parseArgs();
 
 const SECONDS = Number(args.seconds ?? 10);
 const ROUNDS = Number(args.rounds ?? 3);
@@ -50,23 +43,16 @@ interface Ready {
   busyCode: string;
 }
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
 // ---- The server (child process) ----
 
 async function serve(): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mirelo-bench-abuse-'));
   process.on('exit', () => fs.rmSync(dataDir, { recursive: true, force: true }));
   const server = await buildServer(
-    loadSettings({
-      PORT: '0',
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      SESSION_SECRET: 'benchmark-session-secret-of-32-characters',
-      GOOGLE_CLIENT_ID: 'bench',
-      LOG_LEVEL: 'silent',
+    benchSettings(
+      dataDir,
       // --unlimited: the limits of one person and the outbound bound lifted, to see what they prevent.
-      ...(args.unlimited
+      args.unlimited
         ? {
             USER_SOCKETS_MAX: '100000',
             SOCKETS_PER_CONNECTION_MAX: '100000',
@@ -78,8 +64,8 @@ async function serve(): Promise<void> {
             ROOM_STATES_PER_SECOND: '1000000',
             SOCKET_MAX_BUFFERED_KB: '100000000',
           }
-        : {}),
-    }),
+        : {},
+    ),
   );
   const origin = await server.listen();
   const token = async (name: string) => {
@@ -94,13 +80,7 @@ async function serve(): Promise<void> {
   const members = await Promise.all(Array.from({ length: MEMBERS }, (_, i) => token(`membro${i}`)));
   const readers = await Promise.all(Array.from({ length: SLOW }, (_, i) => token(`leitor${i}`)));
   const attacker = await token('atacante');
-  const content = {
-    name: 'Sala',
-    provider: 'youtube' as const,
-    contentId: 'aqz-KE-bpKQ',
-    contentMeta: {},
-    isPrivate: false,
-  };
+  const content = { ...VIDEO_CONTENT, name: 'Sala' };
   await server.storage.rooms.create({ code: 'BENCHA', ownerId: members[0].id, content, now: Date.now() });
   await server.storage.rooms.create({ code: 'BENCHB', ownerId: members[0].id, content, now: Date.now() });
 
@@ -165,20 +145,9 @@ async function attack(): Promise<void> {
   });
   const slot = async () => {
     while (!stop) {
-      const socket = connect(origin, {
-        path: '/ws',
-        transports: ['websocket'],
-        auth: { token },
-        reconnection: false,
-        forceNew: true,
-      });
-      const ok = await new Promise<boolean>((resolve) => {
-        socket.once('connect', () => resolve(true));
-        socket.once('connect_error', () => resolve(false));
-      });
-      if (!ok) {
+      const socket = await connectSocket(origin, token).catch(() => null);
+      if (!socket) {
         refused++;
-        socket.close();
         await sleep(500);
         continue;
       }
@@ -211,25 +180,7 @@ async function attack(): Promise<void> {
 
 // ---- The innocent members and the readers (this process) ----
 
-function open(origin: string, token: string): Promise<Socket> {
-  const socket = connect(origin, {
-    path: '/ws',
-    transports: ['websocket'],
-    auth: { token },
-    reconnection: false,
-    forceNew: true,
-  });
-  return new Promise((resolve, reject) => {
-    socket.once('connect', () => resolve(socket));
-    socket.once('connect_error', reject);
-  });
-}
-
-function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  if (sorted.length === 0) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
-}
+const ascending = (values: number[]) => [...values].sort((a, b) => a - b);
 
 interface Latency {
   pingP50: number;
@@ -243,7 +194,7 @@ interface Latency {
 
 /** Four members ping and one sends states for `SECONDS`; every round trip and fan-out is timed. */
 async function measureMembers(server: ChildProcess, ready: Ready): Promise<Latency> {
-  const sockets = await Promise.all(ready.members.map((token) => open(ready.origin, token)));
+  const sockets = await Promise.all(ready.members.map((token) => connectSocket(ready.origin, token)));
   for (const socket of sockets) {
     const reply = await socket.emitWithAck('join', { code: ready.code });
     if ('error' in reply) throw new Error(`join refused: ${reply.error}`);
@@ -283,10 +234,10 @@ async function measureMembers(server: ChildProcess, ready: Ready): Promise<Laten
   await sleep(1500);
   for (const socket of sockets) socket.close();
   return {
-    pingP50: percentile(pings, 50),
-    pingP99: percentile(pings, 99),
-    stateP50: percentile(fanout, 50),
-    stateP99: percentile(fanout, 99),
+    pingP50: percentile(ascending(pings), 50),
+    pingP99: percentile(ascending(pings), 99),
+    stateP50: percentile(ascending(fanout), 50),
+    stateP99: percentile(ascending(fanout), 99),
     statesLost: expected - received,
     pings: pings.length,
     serverCpuPercent: percent,
@@ -321,7 +272,7 @@ async function measureBusyRoom(server: ChildProcess, ready: Ready, slow: boolean
   for (const token of ready.readers) {
     if (slow) stalled.push(await stalledReader(ready.origin, token, ready.busyCode));
     else {
-      const socket = await open(ready.origin, token);
+      const socket = await connectSocket(ready.origin, token);
       await socket.emitWithAck('join', { code: ready.busyCode });
       fast.push(socket);
     }
@@ -348,10 +299,7 @@ function ask<T>(child: ChildProcess, what: string): Promise<T> {
 }
 
 function start(role: string[]): ChildProcess {
-  return fork(fileURLToPath(import.meta.url), role, {
-    execArgv: ['--expose-gc', '--import', 'tsx'],
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-  });
+  return forkScript(import.meta.url, role);
 }
 
 const ms = (n: number) => `${n.toFixed(1)} ms`;

@@ -9,21 +9,20 @@
 // work and memory stay out of its figures; the members are spread over a few client processes (this
 // script with --client), whole rooms each, so that one busy client loop does not stand in for the
 // server's latency. A message is timed in the process that sent it.
-import { fork, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 
 import { Server } from 'socket.io';
-import { io as connect, type Socket } from 'socket.io-client';
+import type { Socket } from 'socket.io-client';
 
 import { buildServer } from '../src/server';
-import { loadSettings } from '../src/settings';
-import { VIDEO_CONTENT } from '../test/fixtures';
+import { connectSocket } from '../test/helpers';
 import { startCluster } from './cluster';
+import { benchSettings, forkScript, parseArgs, percentile, seedRooms, sleep } from './harness';
 
 type Kind = 'bare' | 'mirelo' | 'cluster';
 
@@ -45,15 +44,7 @@ interface Cpu {
   system: number;
 }
 
-const args = Object.fromEntries(
-  process.argv
-    .slice(2)
-    .filter((a) => a.startsWith('--'))
-    .map((a) => {
-      const [key, value] = a.slice(2).split('=');
-      return [key, value ?? 'true'];
-    }),
-);
+const args = parseArgs();
 
 const MEMBERS = Number(args.members ?? 2000);
 const ROOM_SIZE = Number(args['room-size'] ?? 4);
@@ -97,39 +88,14 @@ async function serveBare(): Promise<Ready> {
 
 /** Our server as it runs: SQLite file, session tokens, users and rooms in its storage. */
 async function serveMirelo(dataDir: string): Promise<Ready> {
-  const settings = loadSettings({
-    PORT: '0',
-    HOST: '127.0.0.1',
-    DATA_DIR: dataDir,
-    SESSION_SECRET: 'benchmark-session-secret-of-32-characters',
-    GOOGLE_CLIENT_ID: 'bench',
-    LOG_LEVEL: 'silent',
-  });
-  const server = await buildServer(settings);
+  const server = await buildServer(benchSettings(dataDir));
   const origin = await server.listen();
-  const tokens: string[] = [];
-  const userIds: string[] = [];
-  for (let i = 0; i < MEMBERS; i++) {
-    const user = await server.storage.users.upsertGoogleUser({
-      googleSub: `bench-${i}`,
-      email: `member${i}@bench.test`,
-      name: `Membro ${i}`,
-      picture: null,
-    });
-    userIds.push(user.id);
-    tokens.push(await server.tokens.issue(user.id));
-  }
-  const codes: string[] = [];
-  for (let r = 0; r < ROOMS; r++) {
-    const code = `B${String(r).padStart(5, '0')}`.replace(/[01]/g, (d) => (d === '0' ? 'Z' : 'Y'));
-    await server.storage.rooms.create({
-      code,
-      ownerId: userIds[r * ROOM_SIZE],
-      content: { ...VIDEO_CONTENT, name: `Sala ${r}` },
-      now: Date.now(),
-    });
-    codes.push(code);
-  }
+  const { tokens, codes } = await seedRooms(
+    server.storage,
+    (userId) => server.tokens.issue(userId),
+    MEMBERS,
+    ROOM_SIZE,
+  );
   return { origin, tokens, codes };
 }
 
@@ -193,16 +159,7 @@ async function connectRooms(job: ClientJob): Promise<Socket[][]> {
     await Promise.all(
       job.tokens.slice(start, start + batch).map(async (token, k) => {
         const i = start + k;
-        const socket = connect(job.origin, {
-          ...SOCKET_OPTIONS,
-          auth: { token },
-          reconnection: false,
-          forceNew: true,
-        });
-        await new Promise<void>((resolve, reject) => {
-          socket.once('connect', resolve);
-          socket.once('connect_error', reject);
-        });
+        const socket = await connectSocket(job.origin, token);
         const room = Math.floor(i / ROOM_SIZE);
         const reply = await socket.emitWithAck('join', { code: job.codes[room] });
         if ('error' in reply) throw new Error(`join refused: ${reply.error}`);
@@ -293,17 +250,7 @@ function ask<T>(child: ChildProcess, message: object, key: string): Promise<T> {
 }
 
 function start(role: string, extra: string[] = []): ChildProcess {
-  return fork(fileURLToPath(import.meta.url), [role, ...extra, ...process.argv.slice(2)], {
-    execArgv: ['--expose-gc', '--import', 'tsx'],
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-  });
-}
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-function percentile(sorted: number[], p: number): number {
-  if (sorted.length === 0) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+  return forkScript(import.meta.url, [role, ...extra, ...process.argv.slice(2)]);
 }
 
 interface Result {

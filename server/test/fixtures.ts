@@ -1,6 +1,6 @@
 import type { RoomRequest } from '@mirelo/protocol';
 
-import type { RoomContent } from '../src/storage/types';
+import type { GoogleProfile, RoomContent } from '../src/storage/types';
 
 /** What most test rooms play: one YouTube video, as the REST body that creates or changes a room. */
 export const VIDEO_ROOM_BODY = {
@@ -19,3 +19,6 @@ export const VIDEO_CONTENT: RoomContent = {
   contentMeta: {},
   isPrivate: false,
 };
+
+/** A Google account, for a test that needs a user in a storage of its own. */
+export const GOOGLE_PROFILE: GoogleProfile = { googleSub: 's', email: 'a@b.c', name: null, picture: null };

@@ -10,6 +10,32 @@ import { VIDEO_ROOM_BODY } from './fixtures';
 
 export const TEST_SECRET = 'test-session-secret-of-at-least-32-characters';
 
+/**
+ * A socket.io client on `origin` with the token, without reconnection, once connected; refused, it is
+ * closed and the promise rejects with the CONNECT_ERROR. `clients` collects it before it connects.
+ */
+export function connectSocket(
+  origin: string,
+  token: string | null | undefined,
+  clients?: Socket[],
+): Promise<Socket> {
+  const socket = io(origin, {
+    path: '/ws',
+    transports: ['websocket'],
+    auth: token === undefined ? {} : { token },
+    reconnection: false,
+    forceNew: true,
+  });
+  clients?.push(socket);
+  return new Promise((resolve, reject) => {
+    socket.once('connect', () => resolve(socket));
+    socket.once('connect_error', (error) => {
+      socket.close();
+      reject(error);
+    });
+  });
+}
+
 export interface TestUser {
   id: string;
   email: string;
@@ -90,21 +116,7 @@ export class TestServer {
 
   /** A connected socket.io client with the user's token (rejects with the CONNECT_ERROR otherwise). */
   connect(token: string | null | undefined, clients?: Socket[], origin = this.origin): Promise<Socket> {
-    const socket = io(origin, {
-      path: '/ws',
-      transports: ['websocket'],
-      auth: token === undefined ? {} : { token },
-      reconnection: false,
-      forceNew: true,
-    });
-    clients?.push(socket);
-    return new Promise((resolve, reject) => {
-      socket.once('connect', () => resolve(socket));
-      socket.once('connect_error', (error) => {
-        socket.close();
-        reject(error);
-      });
-    });
+    return connectSocket(origin, token, clients);
   }
 
   /** Connects and joins a room; yields the socket and its join reply. */

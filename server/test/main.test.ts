@@ -11,6 +11,7 @@ import { describe, expect, it } from 'vitest';
 import { SessionTokens } from '../src/auth/session';
 import { ACTIVITY_REFRESH_MS } from '../src/realtime/hub';
 import { sqliteStorage } from '../src/storage/sqlite';
+import { GOOGLE_PROFILE } from './fixtures';
 import { TEST_SECRET } from './helpers';
 import { SERVER_COMMAND } from './services';
 
@@ -38,6 +39,14 @@ async function originOf(server: ReturnType<typeof run>): Promise<string> {
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
   throw new Error(`the server did not start:\n${server.output()}`);
+}
+
+/** A user written into the server's database file; yields a session token of theirs. */
+async function tokenOfNewUser(file: string): Promise<string> {
+  const storage = sqliteStorage(file);
+  const user = await storage.users.upsertGoogleUser(GOOGLE_PROFILE);
+  await storage.close();
+  return new SessionTokens(TEST_SECRET, 3600).issue(user.id);
 }
 
 describe('the server process', () => {
@@ -76,22 +85,8 @@ describe('the server process', () => {
       TURN_SECRET: keys.turn,
     });
     try {
-      let origin: string | undefined;
-      for (let i = 0; i < 200 && !origin; i++) {
-        origin = /listening on (http:\/\/[\d.]+:\d+)/.exec(server.output())?.[1];
-        if (!origin) await new Promise((resolve) => setTimeout(resolve, 50));
-      }
-      expect(origin, server.output()).toBeDefined();
-
-      const storage = sqliteStorage(path.join(dataDir, 'mirelo.sqlite'));
-      const user = await storage.users.upsertGoogleUser({
-        googleSub: 's',
-        email: 'a@b.c',
-        name: 'A',
-        picture: null,
-      });
-      await storage.close();
-      const token = await new SessionTokens(TEST_SECRET, 3600).issue(user.id);
+      const origin = await originOf(server);
+      const token = await tokenOfNewUser(path.join(dataDir, 'mirelo.sqlite'));
       const headers = { authorization: `Bearer ${token}` };
       const answers = await Promise.all(
         ['/api/catalog/netflix?type=movie', '/api/catalog/youtube?q=x', '/api/rtc/ice'].map(async (p) => {
@@ -120,15 +115,7 @@ describe('the server process', () => {
     let server = run(env);
     try {
       let origin = await originOf(server);
-      const storage = sqliteStorage(file);
-      const user = await storage.users.upsertGoogleUser({
-        googleSub: 's',
-        email: 'a@b.c',
-        name: 'A',
-        picture: null,
-      });
-      await storage.close();
-      const token = await new SessionTokens(TEST_SECRET, 3600).issue(user.id);
+      const token = await tokenOfNewUser(file);
       const created = await fetch(`${origin}/api/rooms`, {
         method: 'POST',
         headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
@@ -191,7 +178,7 @@ describe('the server process', () => {
     // A real database whose second page (the users table) was overwritten.
     const damaged = path.join(base, 'damaged');
     const storage = sqliteStorage(path.join(damaged, 'mirelo.sqlite'));
-    await storage.users.upsertGoogleUser({ googleSub: 's', email: 'a@b.c', name: 'A', picture: null });
+    await storage.users.upsertGoogleUser(GOOGLE_PROFILE);
     await storage.close();
     const fd = fs.openSync(path.join(damaged, 'mirelo.sqlite'), 'r+');
     fs.writeSync(fd, Buffer.alloc(4096, 0xab), 0, 4096, 4096);

@@ -2,17 +2,20 @@ import type { Socket } from 'socket.io-client';
 import { afterEach, describe, expect, it } from 'vitest';
 
 import { sqliteStorage } from '../src/storage/sqlite';
+import type { Storage } from '../src/storage/types';
+import { GOOGLE_PROFILE, VIDEO_CONTENT, VIDEO_ROOM_BODY } from './fixtures';
 import { closeAll, TestServer } from './helpers';
 
-const youtube = {
-  name: 'Vídeo',
-  provider: 'youtube',
-  content_id: 'aqz-KE-bpKQ',
-  is_private: false,
-  content_meta: { title: 'Vídeo', thumb: null },
-};
-
 const DAY_MS = 86_400_000;
+
+/** A storage in memory with one user's rooms, each last active at the time given for its code. */
+async function storageWithRooms(activeAt: Record<string, number>): Promise<Storage> {
+  const storage = sqliteStorage(':memory:');
+  const owner = await storage.users.upsertGoogleUser(GOOGLE_PROFILE);
+  for (const [code, now] of Object.entries(activeAt))
+    await storage.rooms.create({ code, ownerId: owner.id, content: VIDEO_CONTENT, now });
+  return storage;
+}
 
 describe('room creation and the lobby under spam', () => {
   const servers: TestServer[] = [];
@@ -29,9 +32,9 @@ describe('room creation and the lobby under spam', () => {
     const ana = await server.signIn('ana@example.com');
     const statuses: number[] = [];
     for (let i = 0; i < 4; i++)
-      statuses.push((await server.request('POST', '/api/rooms', spammer.token, youtube)).status);
+      statuses.push((await server.request('POST', '/api/rooms', spammer.token, VIDEO_ROOM_BODY)).status);
     expect(statuses).toEqual([201, 201, 201, 429]);
-    const open = await server.request('POST', '/api/rooms', spammer.token, youtube);
+    const open = await server.request('POST', '/api/rooms', spammer.token, VIDEO_ROOM_BODY);
     expect(open.body).toEqual({ error: 'Você já tem salas demais. Exclua uma antes de criar outra.' });
 
     // Deleting rooms frees places, but not the creation rate.
@@ -39,13 +42,13 @@ describe('room creation and the lobby under spam', () => {
     for (const room of rooms) await server.request('DELETE', `/api/rooms/${room.code}`, spammer.token);
     const after = [];
     for (let i = 0; i < 3; i++)
-      after.push(await server.request('POST', '/api/rooms', spammer.token, youtube));
+      after.push(await server.request('POST', '/api/rooms', spammer.token, VIDEO_ROOM_BODY));
     expect(after.map((a) => a.status)).toEqual([201, 201, 429]);
     expect(after[2].body).toEqual({
       error: 'Você criou salas demais em pouco tempo. Tente de novo mais tarde.',
     });
     // Another person creates as ever.
-    expect((await server.request('POST', '/api/rooms', ana.token, youtube)).status).toBe(201);
+    expect((await server.request('POST', '/api/rooms', ana.token, VIDEO_ROOM_BODY)).status).toBe(201);
   });
 
   it("keeps a person's own rooms, then rooms with people in them, ahead of a spammer's fresh ones", async () => {
@@ -69,23 +72,8 @@ describe('room creation and the lobby under spam', () => {
   });
 
   it('deletes rooms idle for the set number of days at start, and keeps the rest', async () => {
-    const storage = sqliteStorage(':memory:');
-    const owner = await storage.users.upsertGoogleUser({
-      googleSub: 's',
-      email: 'ana@example.com',
-      name: 'Ana',
-      picture: null,
-    });
-    const content = {
-      name: null,
-      provider: 'youtube' as const,
-      contentId: 'aqz-KE-bpKQ',
-      contentMeta: {},
-      isPrivate: false,
-    };
     const now = Date.now();
-    await storage.rooms.create({ code: 'AAAAAA', ownerId: owner.id, content, now: now - 10 * DAY_MS });
-    await storage.rooms.create({ code: 'BBBBBB', ownerId: owner.id, content, now: now - 2 * DAY_MS });
+    const storage = await storageWithRooms({ AAAAAA: now - 10 * DAY_MS, BBBBBB: now - 2 * DAY_MS });
     const server = await TestServer.start({ ROOM_IDLE_DAYS: '7' }, { storage });
     servers.push(server);
     await new Promise((resolve) => setTimeout(resolve, 50));
@@ -94,21 +82,7 @@ describe('room creation and the lobby under spam', () => {
   });
 
   it('keeps idle rooms when no expiry is set', async () => {
-    const storage = sqliteStorage(':memory:');
-    const owner = await storage.users.upsertGoogleUser({
-      googleSub: 's',
-      email: 'a@b.c',
-      name: null,
-      picture: null,
-    });
-    const content = {
-      name: null,
-      provider: 'youtube' as const,
-      contentId: 'aqz-KE-bpKQ',
-      contentMeta: {},
-      isPrivate: false,
-    };
-    await storage.rooms.create({ code: 'AAAAAA', ownerId: owner.id, content, now: 0 });
+    const storage = await storageWithRooms({ AAAAAA: 0 });
     const server = await TestServer.start({}, { storage });
     servers.push(server);
     await new Promise((resolve) => setTimeout(resolve, 50));

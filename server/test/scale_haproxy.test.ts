@@ -1,39 +1,21 @@
-import type { ChildProcess } from 'node:child_process';
-import path from 'node:path';
-
 import { io, type Socket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { SessionTokens } from '../src/auth/session';
 import { DEAD_AFTER_MS, HEARTBEAT_MS } from '../src/realtime/redis_presence';
 import { postgresStorage } from '../src/storage/postgres';
+import { startHaproxyCluster, type HaproxyCluster } from './haproxy_cluster';
 import { nextEvent, TEST_SECRET, type JoinReply } from './helpers';
-import {
-  freePort,
-  installed,
-  postgresInstalled,
-  postgresMissing,
-  startProcess,
-  startServerProcess,
-  stopProcess,
-  TestPostgres,
-  TestRedis,
-} from './services';
+import { installed, postgresInstalled, postgresMissing, stopProcess } from './services';
 
 // Three server processes behind HAProxy (deploy/haproxy.cfg as it is), sharing Redis and Postgres, each
 // started here on free ports; the members reach them through HAProxy only.
 
-const HAPROXY_CONFIG = path.resolve(__dirname, '../../deploy/haproxy.cfg');
 const missing = [
   ...(['redis-server', 'haproxy'] as const).filter((command) => !installed(command)),
   ...(postgresInstalled ? [] : [postgresMissing]),
 ];
 if (missing.length > 0) console.warn(`HAProxy scale-out tests skipped, missing: ${missing.join(', ')}`);
-
-interface Node {
-  port: number;
-  child: ChildProcess;
-}
 
 /** A member as the app is one: it joins again after every reconnection. */
 interface Member {
@@ -44,26 +26,11 @@ interface Member {
 }
 
 describe.skipIf(missing.length > 0)('three server processes behind HAProxy', () => {
-  let redis: TestRedis;
-  let postgres: TestPostgres;
-  let databaseUrl: string;
-  let haproxy: ChildProcess;
+  let cluster: HaproxyCluster;
   let origin: string;
-  const nodes: Node[] = [];
   const members: Member[] = [];
   const tokens = new SessionTokens(TEST_SECRET, 3600);
   const users: { id: string; token: string; name: string }[] = [];
-
-  const nodeEnv = (port: number) => ({
-    PORT: String(port),
-    HOST: '127.0.0.1',
-    SESSION_SECRET: TEST_SECRET,
-    GOOGLE_CLIENT_ID: 'test-client',
-    REDIS_URL: redis.url,
-    DATABASE_URL: databaseUrl,
-    DATABASE_POOL_SIZE: '4',
-    LOG_LEVEL: 'info',
-  });
 
   async function request(method: string, urlPath: string, token: string, body?: unknown) {
     const response = await fetch(origin + urlPath, {
@@ -108,39 +75,14 @@ describe.skipIf(missing.length > 0)('three server processes behind HAProxy', () 
   const names = (reply: JoinReply) => reply.members?.map((m) => m.name).sort();
 
   beforeAll(async () => {
-    [redis, postgres] = await Promise.all([TestRedis.start(), TestPostgres.start()]);
-    databaseUrl = await postgres.createDatabase();
-    const ports = await Promise.all([freePort(), freePort(), freePort()]);
-    // The first one migrates the database; the others start together on the migrated schema.
-    for (const port of ports) {
-      const started = await startServerProcess(nodeEnv(port));
-      nodes.push({ port, child: started.child });
-    }
-    const bind = await freePort();
-    const proxy = startProcess(
-      'haproxy',
-      ['-db', '-f', HAPROXY_CONFIG],
-      {
-        MIRELO_BIND: `127.0.0.1:${bind}`,
-        MIRELO_NODE1: `127.0.0.1:${ports[0]}`,
-        MIRELO_NODE2: `127.0.0.1:${ports[1]}`,
-        MIRELO_NODE3: `127.0.0.1:${ports[2]}`,
-      },
-      /$^/,
-    );
-    haproxy = proxy.child;
-    origin = `http://127.0.0.1:${bind}`;
-    for (let ok = false; !ok;) {
-      ok = await fetch(`${origin}/healthz`).then(
-        (response) => response.ok,
-        () => false,
-      );
-      if (!ok) await new Promise((resolve) => setTimeout(resolve, 100));
-    }
-    // Until every node's health check has passed, HAProxy may send everyone to one node.
-    await new Promise((resolve) => setTimeout(resolve, 2500));
+    cluster = await startHaproxyCluster(3, {
+      SESSION_SECRET: TEST_SECRET,
+      GOOGLE_CLIENT_ID: 'test-client',
+      DATABASE_POOL_SIZE: '4',
+    });
+    origin = cluster.origin;
 
-    const storage = await postgresStorage({ url: databaseUrl, poolSize: 1 });
+    const storage = await postgresStorage({ url: cluster.databaseUrl, poolSize: 1 });
     for (const name of ['Ana', 'Bruno', 'Carla']) {
       const user = await storage.users.upsertGoogleUser({
         googleSub: `sub-${name}`,
@@ -155,10 +97,7 @@ describe.skipIf(missing.length > 0)('three server processes behind HAProxy', () 
 
   afterAll(async () => {
     for (const m of members) m.socket.close();
-    await stopProcess(haproxy);
-    await Promise.all(nodes.map((node) => stopProcess(node.child)));
-    await redis?.stop();
-    await postgres?.dispose();
+    await cluster?.stop();
   });
 
   let code: string;
@@ -207,7 +146,7 @@ describe.skipIf(missing.length > 0)('three server processes behind HAProxy', () 
 
     // HAProxy gave each node one of the three sockets: one member is cut.
     const dropped: Member[] = [];
-    const victim = nodes[0];
+    const victim = cluster.nodes[0];
     for (const m of [ana, bruno, carla]) m.socket.once('disconnect', () => dropped.push(m));
     const rejoined = Promise.any([ana, bruno, carla].map((m) => m.nextJoin(20_000)));
     // Members keep sending while the node dies.
@@ -234,7 +173,7 @@ describe.skipIf(missing.length > 0)('three server processes behind HAProxy', () 
   }, 40_000);
 
   it('carries broadcasts again after Redis restarts, without a restart of the servers', async () => {
-    await redis.restart(500);
+    await cluster.redis.restart(500);
     let reached = false;
     for (const until = Date.now() + 15_000; !reached && Date.now() < until;) {
       const chat = nextEvent(bruno.socket, 'chat', 500).then(
@@ -248,7 +187,7 @@ describe.skipIf(missing.length > 0)('three server processes behind HAProxy', () 
   }, 30_000);
 
   it('answers REST with 503 in Portuguese while Postgres is down, keeps the sockets, and recovers', async () => {
-    postgres.pause();
+    cluster.postgres.pause();
     try {
       const down = await request('GET', '/api/rooms', users[0].token);
       expect(down).toEqual({
@@ -261,7 +200,7 @@ describe.skipIf(missing.length > 0)('three server processes behind HAProxy', () 
       bruno.socket.emit('chat', { text: 'sem banco' });
       expect(await chat).toMatchObject({ text: 'sem banco' });
     } finally {
-      postgres.resume();
+      cluster.postgres.resume();
     }
     let status = 0;
     for (const until = Date.now() + 10_000; status !== 200 && Date.now() < until;) {

@@ -1,55 +1,22 @@
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import net from 'node:net';
-
 import type { Socket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { sqliteStorage } from '../src/storage/sqlite';
 import { closeAll, TestServer } from './helpers';
-
-function installed(command: string): boolean {
-  try {
-    execFileSync('sh', ['-c', `command -v ${command}`], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
+import { installed, TestRedis } from './services';
 
 // Two servers on one Redis and one database: a person's limits hold over both, not once per server.
 describe.skipIf(!installed('redis-server'))('limits shared through Redis', () => {
-  let redis: ChildProcess;
+  let redis: TestRedis;
   let one: TestServer;
   let two: TestServer;
   const clients: Socket[] = [];
 
   beforeAll(async () => {
-    const port = await freePort();
-    redis = spawn(
-      'redis-server',
-      ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'],
-      {
-        stdio: ['ignore', 'pipe', 'ignore'],
-      },
-    );
-    await new Promise<void>((resolve) => {
-      let output = '';
-      redis.stdout!.on('data', (chunk) => {
-        output += chunk;
-        if (output.includes('Ready to accept connections')) resolve();
-      });
-    });
+    redis = await TestRedis.start();
     const storage = sqliteStorage(':memory:');
     const env = {
-      REDIS_URL: `redis://127.0.0.1:${port}`,
+      REDIS_URL: redis.url,
       ROOMS_CREATED_PER_HOUR: '4',
       USER_CONNECTS_PER_MINUTE: '4',
       CATALOG_SEARCHES_PER_MINUTE: '3',
@@ -63,7 +30,7 @@ describe.skipIf(!installed('redis-server'))('limits shared through Redis', () =>
     closeAll(clients);
     await one.dispose();
     await two.dispose();
-    redis.kill('SIGTERM');
+    await redis.stop();
   });
 
   it('counts rooms created, new sockets and searches over every server', async () => {

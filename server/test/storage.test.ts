@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 
 import { sqliteStorage } from '../src/storage/sqlite';
 import { storageContract } from './storage_contract';
-import { VIDEO_CONTENT } from './fixtures';
+import { GOOGLE_PROFILE, VIDEO_CONTENT } from './fixtures';
 
 storageContract('SQLite (in memory)', async () => sqliteStorage(':memory:'));
 
@@ -18,12 +18,7 @@ describe('SQLite file', () => {
   it('keeps users and rooms when opened again, migrating only once', async () => {
     const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'mirelo-storage-')), 'nested', 'db.sqlite');
     const first = sqliteStorage(file);
-    const user = await first.users.upsertGoogleUser({
-      googleSub: 's',
-      email: 'a@b.c',
-      name: null,
-      picture: null,
-    });
+    const user = await first.users.upsertGoogleUser(GOOGLE_PROFILE);
     await first.rooms.create({
       code: 'AAAAAA',
       ownerId: user.id,
@@ -50,24 +45,13 @@ describe('SQLite WAL', () => {
     const file = path.join(dir, 'db.sqlite');
     const storage = sqliteStorage(file, { checkpointEveryMs: 50 });
     try {
-      const user = await storage.users.upsertGoogleUser({
-        googleSub: 's',
-        email: 'a@b.c',
-        name: null,
-        picture: null,
-      });
+      const user = await storage.users.upsertGoogleUser(GOOGLE_PROFILE);
       const codes = Array.from({ length: 200 }, (_, i) => `R${String(i).padStart(5, '0')}`);
       for (const code of codes) {
         await storage.rooms.create({
           code,
           ownerId: user.id,
-          content: {
-            name: 'x'.repeat(150),
-            provider: 'youtube',
-            contentId: 'aqz-KE-bpKQ',
-            contentMeta: {},
-            isPrivate: false,
-          },
+          content: { ...VIDEO_CONTENT, name: 'x'.repeat(150) },
           now: 1,
         });
       }

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { StorageUnavailableError } from '../src/storage/errors';
 import { postgresStorage } from '../src/storage/postgres';
 import { migratePostgres, POSTGRES_MIGRATIONS } from '../src/storage/postgres_schema';
+import { GOOGLE_PROFILE } from './fixtures';
 import { TestServer } from './helpers';
 import { postgresInstalled, postgresMissing, SERVER_COMMAND, TestPostgres } from './services';
 
@@ -59,12 +60,7 @@ describe.skipIf(!postgresInstalled)('Postgres', () => {
   it('answers "unavailable" while the database is down, and works again once it is back', async () => {
     const storage = await postgresStorage({ url: await cluster.createDatabase(), poolSize: 2 });
     try {
-      const user = await storage.users.upsertGoogleUser({
-        googleSub: 's',
-        email: 'a@b.c',
-        name: null,
-        picture: null,
-      });
+      const user = await storage.users.upsertGoogleUser(GOOGLE_PROFILE);
       cluster.pause();
       try {
         await expect(storage.users.findById(user.id)).rejects.toBeInstanceOf(StorageUnavailableError);

@@ -4,11 +4,11 @@ import pg from 'pg';
 
 import { StorageUnavailableError } from './errors';
 import { migratePostgres } from './postgres_schema';
+import { roomFromRow, type RoomRow } from './room_row';
 import type {
   GoogleProfile,
   NewRoom,
   PlaybackState,
-  Provider,
   RoomContent,
   RoomRecord,
   RoomRepository,
@@ -93,37 +93,6 @@ class PostgresUsers implements UserRepository {
   }
 }
 
-interface RoomRow {
-  code: string;
-  owner_id: string;
-  name: string | null;
-  provider: string;
-  content_id: string;
-  content_meta: string;
-  is_private: boolean;
-  playing: boolean;
-  // BIGINT columns arrive as strings.
-  position_ms: string;
-  state_at_ms: string;
-  created_at: string;
-  active_at: string;
-}
-
-function toRecord(row: RoomRow): RoomRecord {
-  return {
-    code: row.code,
-    ownerId: row.owner_id,
-    name: row.name,
-    provider: row.provider as Provider,
-    contentId: row.content_id,
-    contentMeta: JSON.parse(row.content_meta) as Record<string, unknown>,
-    isPrivate: row.is_private,
-    state: { playing: row.playing, positionMs: Number(row.position_ms), atServerMs: Number(row.state_at_ms) },
-    createdAt: Number(row.created_at),
-    activeAt: Number(row.active_at),
-  };
-}
-
 const contentValues = (c: RoomContent) => [
   c.name,
   c.provider,
@@ -145,12 +114,12 @@ class PostgresRooms implements RoomRepository {
        RETURNING *`,
       [room.code, room.ownerId, ...contentValues(room.content), room.now],
     );
-    return rows[0] ? toRecord(rows[0]) : null;
+    return rows[0] ? roomFromRow(rows[0]) : null;
   }
 
   async findByCode(code: string): Promise<RoomRecord | null> {
     const { rows } = await query<RoomRow>(this.pool, 'SELECT * FROM rooms WHERE code = $1', [code]);
-    return rows[0] ? toRecord(rows[0]) : null;
+    return rows[0] ? roomFromRow(rows[0]) : null;
   }
 
   async listVisibleTo(userId: string, limit: number, occupied: string[] = []): Promise<RoomRecord[]> {
@@ -160,7 +129,7 @@ class PostgresRooms implements RoomRepository {
        ORDER BY owner_id = $1 DESC, code = ANY($3::text[]) DESC, active_at DESC, code LIMIT $2`,
       [userId, limit, occupied],
     );
-    return rows.map(toRecord);
+    return rows.map(roomFromRow);
   }
 
   async countOwnedBy(userId: string): Promise<number> {
@@ -190,7 +159,7 @@ class PostgresRooms implements RoomRepository {
        RETURNING *`,
       [code, ...contentValues(content), state.playing, state.positionMs, state.atServerMs],
     );
-    return rows[0] ? toRecord(rows[0]) : null;
+    return rows[0] ? roomFromRow(rows[0]) : null;
   }
 
   async saveState(code: string, state: PlaybackState): Promise<void> {

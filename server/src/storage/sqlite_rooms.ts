@@ -1,44 +1,7 @@
 import type Database from 'better-sqlite3';
 
-import type {
-  NewRoom,
-  PlaybackState,
-  Provider,
-  RoomContent,
-  RoomRecord,
-  RoomRepository,
-  SavedState,
-} from './types';
-
-interface RoomRow {
-  code: string;
-  owner_id: string;
-  name: string | null;
-  provider: string;
-  content_id: string;
-  content_meta: string;
-  is_private: number;
-  playing: number;
-  position_ms: number;
-  state_at_ms: number;
-  created_at: number;
-  active_at: number;
-}
-
-function toRecord(row: RoomRow): RoomRecord {
-  return {
-    code: row.code,
-    ownerId: row.owner_id,
-    name: row.name,
-    provider: row.provider as Provider,
-    contentId: row.content_id,
-    contentMeta: JSON.parse(row.content_meta) as Record<string, unknown>,
-    isPrivate: row.is_private === 1,
-    state: { playing: row.playing === 1, positionMs: row.position_ms, atServerMs: row.state_at_ms },
-    createdAt: row.created_at,
-    activeAt: row.active_at,
-  };
-}
+import { roomFromRow, type RoomRow } from './room_row';
+import type { NewRoom, PlaybackState, RoomContent, RoomRecord, RoomRepository, SavedState } from './types';
 
 function contentParams(content: RoomContent) {
   return {
@@ -122,16 +85,16 @@ export class SqliteRooms implements RoomRepository {
       now: room.now,
       ...contentParams(room.content),
     }) as RoomRow[];
-    return row ? toRecord(row) : null;
+    return row ? roomFromRow(row) : null;
   }
 
   async findByCode(code: string): Promise<RoomRecord | null> {
     const row = this.byCode.get(code);
-    return row ? toRecord(row) : null;
+    return row ? roomFromRow(row) : null;
   }
 
   async listVisibleTo(userId: string, limit: number, occupied: string[] = []): Promise<RoomRecord[]> {
-    return this.visible.all({ userId, occupied: JSON.stringify(occupied), limit }).map(toRecord);
+    return this.visible.all({ userId, occupied: JSON.stringify(occupied), limit }).map(roomFromRow);
   }
 
   async countOwnedBy(userId: string): Promise<number> {
@@ -144,7 +107,7 @@ export class SqliteRooms implements RoomRepository {
 
   async replaceContent(code: string, content: RoomContent, state: PlaybackState): Promise<RoomRecord | null> {
     const [row] = this.replace.all({ code, ...contentParams(content), ...stateParams(state) }) as RoomRow[];
-    return row ? toRecord(row) : null;
+    return row ? roomFromRow(row) : null;
   }
 
   async saveState(code: string, state: PlaybackState): Promise<void> {

@@ -1,0 +1,85 @@
+import type { ChildProcess } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { freePort, startProcess, startServerProcess, stopProcess, TestPostgres, TestRedis } from './services';
+
+const HAPROXY_CONFIG = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../deploy/haproxy.cfg');
+
+/** Server nodes behind HAProxy (deploy/haproxy.cfg as it is), sharing a Redis and a Postgres of their own. */
+export interface HaproxyCluster {
+  redis: TestRedis;
+  postgres: TestPostgres;
+  databaseUrl: string;
+  /** HAProxy's address: the only one the members reach. */
+  origin: string;
+  /** The nodes started, in the order of the config's MIRELO_NODE1..3. */
+  nodes: { port: number; child: ChildProcess }[];
+  /** Stops HAProxy, the nodes, Redis and Postgres. */
+  stop(): Promise<void>;
+}
+
+/**
+ * Starts `nodeCount` (up to three) nodes, one after the other (the first one migrates the database), each
+ * with `nodeEnv` beside its port and the services' URLs, then HAProxy in front of them, and waits until
+ * every node has passed HAProxy's health check. The config's nodes that are not started are down for it.
+ */
+export async function startHaproxyCluster(
+  nodeCount: number,
+  nodeEnv: Record<string, string>,
+): Promise<HaproxyCluster> {
+  if (nodeCount > 3) throw new Error('deploy/haproxy.cfg names three nodes');
+  const [redis, postgres] = await Promise.all([TestRedis.start(), TestPostgres.start()]);
+  const nodes: HaproxyCluster['nodes'] = [];
+  let haproxy: ChildProcess | undefined;
+  const stop = async () => {
+    await stopProcess(haproxy);
+    await Promise.all(nodes.map((node) => stopProcess(node.child)));
+    await redis.stop();
+    await postgres.dispose();
+  };
+  try {
+    const databaseUrl = await postgres.createDatabase();
+    const ports = await Promise.all([freePort(), freePort(), freePort()]);
+    for (const port of ports.slice(0, nodeCount)) {
+      const started = await startServerProcess({
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        REDIS_URL: redis.url,
+        DATABASE_URL: databaseUrl,
+        LOG_LEVEL: 'info',
+        ...nodeEnv,
+      });
+      nodes.push({ port, child: started.child });
+    }
+    const bind = await freePort();
+    const proxy = startProcess(
+      'haproxy',
+      ['-db', '-f', HAPROXY_CONFIG],
+      {
+        MIRELO_BIND: `127.0.0.1:${bind}`,
+        MIRELO_NODE1: `127.0.0.1:${ports[0]}`,
+        MIRELO_NODE2: `127.0.0.1:${ports[1]}`,
+        MIRELO_NODE3: `127.0.0.1:${ports[2]}`,
+      },
+      /$^/,
+    );
+    haproxy = proxy.child;
+    const origin = `http://127.0.0.1:${bind}`;
+    while (
+      !(await fetch(`${origin}/healthz`).then(
+        (response) => response.ok,
+        () => false,
+      ))
+    ) {
+      if (proxy.child.exitCode !== null) throw new Error(`haproxy stopped:\n${proxy.output()}`);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    // Until every node's health check has passed, HAProxy may send everyone to one node.
+    await new Promise((resolve) => setTimeout(resolve, 2500));
+    return { redis, postgres, databaseUrl, origin, nodes, stop };
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+}
