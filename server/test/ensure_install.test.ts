@@ -31,6 +31,17 @@ async function installingProcess(root: string, title: string): Promise<number> {
   return Number(out.trim());
 }
 
+/** Resolves once the process shows its title, as a command looking for installs would see it. */
+async function shown(pid: number, title: string): Promise<void> {
+  for (let i = 0; i < 250; i++) {
+    try {
+      if (fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').startsWith(title)) return;
+    } catch {}
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  throw new Error(`process ${pid} never showed "${title}"`);
+}
+
 describe('installing before a command', () => {
   it('installs a fresh clone once, and leaves no lock behind', () => {
     const root = freshClone();
@@ -45,7 +56,7 @@ describe('installing before a command', () => {
       const root = freshClone();
       const pid = await installingProcess(root, how === 'ours' ? 'node' : 'npm ci --no-audit');
       if (how === 'ours') fs.writeFileSync(path.join(root, '.install.lock'), String(pid));
-      await new Promise((resolve) => setTimeout(resolve, 300));
+      await shown(pid, how === 'ours' ? 'node' : 'npm ci --no-audit');
       let installs = 0;
       const started = Date.now();
       ensureInstall({ root, install: () => installs++ });
