@@ -7,6 +7,7 @@ import { roomMessages } from '../rooms/routes';
 import type { RoomHub } from './hub';
 import { chatText } from './chat_text';
 import type { KeyedQueue } from './keyed_queue';
+import { stateStamp } from './state_stamp';
 import type { AppSocket } from './types';
 
 type Ack = (reply: unknown) => void;
@@ -44,15 +45,18 @@ export function roomHandlers(socket: AppSocket, hub: RoomHub, joins: KeyedQueue)
   });
 
   socket.on('state', (payload: unknown) => {
+    // Bounded against the arrival, not against the end of a join that it may wait for.
+    const arrivedAt = Date.now();
     const parsed = statePayload.safeParse(payload);
     if (!parsed.success) return;
+    const atServerMs = stateStamp(parsed.data.atServerMs, arrivedAt);
     void joins.run(socket.id, () => {
       const code = socket.data.room;
       if (!code || !socket.connected) return;
       void hub.publishState(code, {
         playing: parsed.data.playing,
         positionMs: Math.trunc(parsed.data.positionMs),
-        atServerMs: Date.now(),
+        atServerMs,
       });
     });
   });
