@@ -111,11 +111,18 @@
       ) {
         return;
       }
+      var now = performance.now();
+      var anchor = now - (Date.now() - state.at);
+      // The same timeline handed over again (the player re-applies the room's state after every change
+      // in the room) keeps the corrections' progress windows running.
+      var moved = state.position + (now - anchor) / 1000 - (timelinePosition + (now - timelineAnchor) / 1000);
+      if (!timeline || state.playing !== timelinePlaying || moved > 0.005 || moved < -0.005) {
+        timelineGeneration++;
+      }
       timeline = true;
       timelinePlaying = state.playing;
       timelinePosition = state.position;
-      timelineAnchor = performance.now() - (Date.now() - state.at);
-      timelineGeneration++;
+      timelineAnchor = anchor;
     } catch {}
   };
 

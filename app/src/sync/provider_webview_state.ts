@@ -20,6 +20,7 @@ import {
   type ProviderOrigins,
   type RoomRecord,
 } from './provider_rules';
+import { followCall, LocalActionOrder } from './room_timeline';
 
 /** What the player uses of the room's sync client. */
 export interface RoomSync {
@@ -28,7 +29,8 @@ export interface RoomSync {
   readonly clock: { serverNow(): number } | null;
   addListener(listener: () => void): () => void;
   removeListener(listener: () => void): void;
-  broadcastState(playing: boolean, positionMs: number): void;
+  /** `eventAtMs`: the device's clock when the page reported the event. */
+  broadcastState(playing: boolean, positionMs: number, eventAtMs?: number): void;
 }
 
 export interface PlayerEnvironment {
@@ -83,6 +85,7 @@ export class ProviderWebViewState {
   /** The URL bar's text field while it is shown, so that accepting a text can take its focus away. */
   urlField: { blur(): void } | null = null;
   private notFoundReloads = 0;
+  private readonly order: LocalActionOrder;
 
   constructor(
     readonly sync: RoomSync,
@@ -92,6 +95,7 @@ export class ProviderWebViewState {
     this.lastContentId = roomContentId(sync.room);
     this.homeUrl = this.initialUrl();
     this.urlText = this.homeUrl;
+    this.order = new LocalActionOrder(sync.state, Date.now());
   }
 
   get provider(): string {
@@ -190,21 +194,22 @@ export class ProviderWebViewState {
         void this.pushStateToPage();
         break;
       case 'play':
-        this.sync.broadcastState(true, event.positionMs);
-        break;
       case 'pause':
-        this.sync.broadcastState(false, event.positionMs);
+      case 'seek': {
+        const now = Date.now();
+        this.order.noteLocalAction(now);
+        // A seek keeps the room's flag, not the page's: it does not start or stop the room.
+        const playing = event.kind === 'seek' ? this.sync.state.playing : event.kind === 'play';
+        this.sync.broadcastState(playing, event.positionMs, now);
         break;
-      case 'seek':
-        // The room's flag, not the page's: a seek does not start or stop the room.
-        this.sync.broadcastState(this.sync.state.playing, event.positionMs);
-        break;
+      }
     }
   };
 
   // The room.
 
   readonly onSyncChanged = (): void => {
+    this.order.noteState(this.sync.state, Date.now());
     const room = this.sync.room;
     if (room) {
       const p = roomProvider(room);
@@ -227,7 +232,8 @@ export class ProviderWebViewState {
     if (this.pushTimer !== null) clearTimeout(this.pushTimer);
     this.pushTimer = setTimeout(() => {
       this.pushTimer = null;
-      void this.pushStateToPage();
+      // The member's own action since the room's last state wins over that state.
+      if (this.order.stateIsNewer()) void this.pushStateToPage();
     }, PUSH_DELAY_MS);
   };
 
@@ -235,9 +241,16 @@ export class ProviderWebViewState {
     const controller = this.webController;
     if (!controller || !this.pageReady) return;
     const s = this.sync.state;
-    const script = applyCall(s.playing, expectedPositionMs(s, this.sync.clock));
+    const at = Date.now();
+    const expected = expectedPositionMs(s, this.sync.clock);
+    const script = applyCall(s.playing, expected);
+    // The timeline for the page's speed correction; without a clock the room's position cannot be told.
+    const follow = this.sync.clock ? followCall(s.playing, expected, at) : null;
     try {
-      await controller.evaluateJavascript(script);
+      await Promise.all([
+        controller.evaluateJavascript(script),
+        follow !== null ? controller.evaluateJavascript(follow) : null,
+      ]);
     } catch {}
   }
 

@@ -3,6 +3,7 @@ import { io, type Socket } from 'socket.io-client';
 import { config } from '../config';
 import { Observable } from '../observable';
 import { ClockSync } from './clock_sync';
+import { claimedServerMoment } from './state_claim';
 
 /** A JSON object from the socket, kept as received. */
 export type JsonRecord = Record<string, unknown>;
@@ -128,10 +129,21 @@ export class SyncClient extends Observable {
     socket.connect();
   }
 
-  /** Reports a local play, pause or seek; the shared state changes only when the server relays it. */
-  broadcastState(playing: boolean, positionMs: number): void {
+  /**
+   * Reports a local play, pause or seek; the shared state changes only when the server relays it.
+   * `eventAtMs` is the device's clock when the page reported it (now by default): the state claims
+   * the server-clock moment at which the position held, once the clock has an estimate.
+   */
+  broadcastState(playing: boolean, positionMs: number, eventAtMs?: number): void {
     if (!this.socket || this.disposed) return;
-    this.socket.emit('state', { playing, positionMs, atClientMs: Date.now() });
+    const now = Date.now();
+    const atServerMs = claimedServerMoment(this.clock, eventAtMs ?? now, now);
+    this.socket.emit('state', {
+      playing,
+      positionMs,
+      atClientMs: now,
+      ...(atServerMs !== null ? { atServerMs } : {}),
+    });
   }
 
   /** Sends a chat message as it is; it joins `chat` when the server relays it. */
