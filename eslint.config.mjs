@@ -8,6 +8,8 @@ export default tseslint.config(
     ignores: [
       '**/node_modules/**',
       '**/dist/**',
+      '**/dist-web/**',
+      '**/dist-android/**',
       'data/**',
       'app/android/**',
       'app/ios/**',
@@ -34,6 +36,18 @@ export default tseslint.config(
       'react-hooks/exhaustive-deps': 'warn',
       // Images and other assets are referenced with require() in React Native.
       '@typescript-eslint/no-require-imports': 'off',
+      // The package's index bundles every icon font it has (4 MB on the web); the app draws one set.
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@expo/vector-icons',
+              message: "Import the one set, e.g. '@expo/vector-icons/MaterialCommunityIcons'.",
+            },
+          ],
+        },
+      ],
     },
   },
   {

@@ -1,5 +1,7 @@
 import type { ExpoConfig } from 'expo/config';
 
+import { withCleartextPolicy, withReleaseSettingsCheck } from './src/platform/android_build_plugin';
+import { withOngoingCall } from './src/platform/ongoing_call_plugin';
 import { withPlayerWebView } from './src/platform/web_view_host_plugin';
 
 // The Android app. Build settings (API server, site domain, Google client id, outside origins) are
@@ -21,8 +23,11 @@ const config: ExpoConfig = {
       'android.permission.ACCESS_NETWORK_STATE',
       'android.permission.RECORD_AUDIO',
       'android.permission.MODIFY_AUDIO_SETTINGS',
+      // The call's audio follows a Bluetooth headset (Android 12 and later).
+      'android.permission.BLUETOOTH_CONNECT',
     ],
-    blockedPermissions: ['android.permission.CAMERA'],
+    // notifee asks for exact alarms for scheduled notifications, which the app never schedules.
+    blockedPermissions: ['android.permission.CAMERA', 'android.permission.SCHEDULE_EXACT_ALARM'],
     intentFilters: [
       // mirelo://room/<code>
       {
@@ -51,5 +56,7 @@ const config: ExpoConfig = {
   extra: { siteDomain },
 };
 
-// The player's web view settings that only native configuration can make (see the plugin).
-export default withPlayerWebView(config);
+// The player's web view settings that only native configuration can make, the voice call's microphone
+// service, which addresses may be http, and the settings an Android release cannot do without (see the
+// plugins).
+export default withReleaseSettingsCheck(withCleartextPolicy(withOngoingCall(withPlayerWebView(config))));

@@ -9,7 +9,8 @@ import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const appDir = path.join(root, 'app');
-export const webDir = path.join(appDir, 'dist');
+// Its own folder: `expo export` for Android writes to app/dist unless told otherwise.
+export const webDir = path.join(appDir, 'dist-web');
 
 export const SANDBOX_MOUNT = '/sandbox';
 export const DEMO_CLIENT_ID = 'mirelo-demo.apps.sandbox';
@@ -51,7 +52,7 @@ export function buildWeb({ force = false } = {}) {
   const hash = hashInputs();
   if (!force && fs.existsSync(stamp) && fs.readFileSync(stamp, 'utf8') === hash) return webDir;
   console.log('Building the web app (expo export -p web)…');
-  execFileSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', 'dist', '--clear'], {
+  execFileSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', path.basename(webDir), '--clear'], {
     cwd: appDir,
     stdio: ['ignore', 'inherit', 'inherit'],
     env: { ...process.env, ...localProfile, EXPO_OFFLINE: '1', CI: '1' },

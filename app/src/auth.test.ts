@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
+import { settle } from '../test/async';
 import { FakeGoogleSignIn, MemoryStore } from '../test/fake_platform';
 import { HttpStub } from '../test/http_stub';
 import { Api, ApiException } from './api';
@@ -22,12 +23,11 @@ function setUp(options: { stored?: string; baseUrl?: string } = {}) {
   const google = new FakeGoogleSignIn();
   const auth = new AuthController(api, google, async () => store, 'server-client-id');
   const notified = vi.fn();
-  auth.addListener(notified);
+  auth.subscribe(notified);
   return { api, store, google, auth, notified };
 }
 
 /** Lets the background store writes of a sign-in run. */
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('AuthUser.fromJson', () => {
   it.each([
@@ -220,6 +220,18 @@ describe('googleAccessToken', () => {
     google.chooser = async () => ({ email: 'a@x', name: null });
     google.tokens = () => Promise.reject(new Error('boom'));
     expect(await auth.googleAccessToken()).toBeNull();
+  });
+});
+
+describe('renewGoogleAccessToken', () => {
+  it('drops the refused token before asking for tokens, and never fails', async () => {
+    const { auth, google, notified } = setUp();
+    google.tokens = async () => ({ idToken: null, accessToken: 'renewed' });
+    expect(await auth.renewGoogleAccessToken('refused')).toBe('renewed');
+    expect(google.calls).toEqual(['clearCachedAccessToken refused', 'getTokens']);
+    google.tokens = () => Promise.reject(new Error('boom'));
+    expect(await auth.renewGoogleAccessToken('renewed')).toBeNull();
+    expect(notified).not.toHaveBeenCalled();
   });
 });
 

@@ -1,9 +1,9 @@
 import { Api, isJsonObject } from './api';
 import { config } from './config';
 import { AppException } from './errors';
-import { Observable } from './observable';
 import type { GoogleAccount, GoogleSignInClient } from './platform/google_sign_in';
 import type { OpenKeyValueStore } from './platform/key_value_store';
+import { Store } from './store';
 import { withTimeLimit } from './timing';
 
 export const GOOGLE_SCOPES = [
@@ -43,23 +43,34 @@ export class AuthUser {
  * The app's session with its own server: the bearer token (in the Api and in the device's store), the
  * signed-in user, and Google access tokens for calling Google directly.
  */
-export class AuthController extends Observable {
-  user: AuthUser | null = null;
+export interface AuthSnapshot {
+  readonly user: AuthUser | null;
   /** Set from construction until `bootstrap` has ended; never set again. */
-  loading = true;
+  readonly loading: boolean;
+}
 
+export class AuthController extends Store<AuthSnapshot> {
   constructor(
     readonly api: Api,
     private readonly google: GoogleSignInClient,
     private readonly openStore: OpenKeyValueStore,
     serverClientId: string = config.googleServerClientId,
   ) {
-    super();
+    super({ user: null, loading: true });
     google.configure({ scopes: GOOGLE_SCOPES, serverClientId });
+  }
+
+  get user(): AuthUser | null {
+    return this.getSnapshot().user;
+  }
+
+  get loading(): boolean {
+    return this.getSnapshot().loading;
   }
 
   /** Restores the stored session; any failure of the check discards the stored token. */
   async bootstrap(): Promise<void> {
+    let user: AuthUser | null = null;
     try {
       const store = await this.openStore();
       const token = await store.getString(SESSION_KEY);
@@ -68,7 +79,7 @@ export class AuthController extends Observable {
           this.api.token = token;
           const me = await this.api.get('/api/auth/me');
           if (!isJsonObject(me)) throw new TypeError('"/api/auth/me" did not answer an object');
-          this.user = AuthUser.fromJson(me);
+          user = AuthUser.fromJson(me);
         } catch {
           this.api.token = null;
           await store.remove(SESSION_KEY);
@@ -77,8 +88,7 @@ export class AuthController extends Observable {
     } catch {
       // The store itself could not be opened or read: start signed out.
     } finally {
-      this.loading = false;
-      this.notifyListeners();
+      this.publish({ user, loading: false });
     }
   }
 
@@ -98,8 +108,7 @@ export class AuthController extends Observable {
       .catch(() => {});
     const user = isJsonObject(answer) ? answer.user : undefined;
     if (!isJsonObject(user)) throw new TypeError('"user" is not an object');
-    this.user = AuthUser.fromJson(user);
-    this.notifyListeners();
+    this.publish({ ...this.getSnapshot(), user: AuthUser.fromJson(user) });
   }
 
   /** A Google access token (for Drive), or null; never fails and never notifies. */
@@ -115,6 +124,19 @@ export class AuthController extends Observable {
       }
       if (!account && interactive) account = await this.google.signIn();
       if (!account) return null;
+      return (await this.google.getTokens()).accessToken;
+    } catch {
+      return null;
+    }
+  }
+
+  /**
+   * Another Google access token after a Google API refused `refused` (401): the platform's cached one
+   * is dropped first, or the same token would come back. Null when there is none; never fails.
+   */
+  async renewGoogleAccessToken(refused: string): Promise<string | null> {
+    try {
+      await this.google.clearCachedAccessToken(refused);
       return (await this.google.getTokens()).accessToken;
     } catch {
       return null;
@@ -139,7 +161,6 @@ export class AuthController extends Observable {
     this.api.token = null;
     const store = await this.openStore();
     store.remove(SESSION_KEY).catch(() => {});
-    this.user = null;
-    this.notifyListeners();
+    this.publish({ ...this.getSnapshot(), user: null });
   }
 }

@@ -2,8 +2,8 @@ import { createContext, useContext, type ReactNode } from 'react';
 
 import type { Api } from './api';
 import type { AuthController } from './auth';
-import { useObservable } from './observable';
 import type { Platform } from './platform/platform';
+import { useStore } from './store';
 
 interface Registry {
   api: Api;
@@ -32,7 +32,7 @@ export function useApi(): Api {
 /** The one AuthController, watched: the caller re-renders on each of its notifications. */
 export function useAuth(): AuthController {
   const { auth } = useRegistry();
-  useObservable(auth);
+  useStore(auth);
   return auth;
 }
 

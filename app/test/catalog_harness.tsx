@@ -1,45 +1,10 @@
-import { useNavigation, useRoute } from '@react-navigation/native';
-import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { fireEvent, screen } from '@testing-library/react-native';
-import { Pressable, Text, View } from 'react-native';
 
-import type { RootStackParamList } from '../src/navigation';
 import { CatalogScreen } from '../src/screens/catalog_screen';
 import { FakeGoogleSignIn } from './fake_platform';
 import type { HttpStub } from './http_stub';
 import { makeHarness, renderStack } from './render';
-
-function Button({ label, onPress }: { label: string; onPress: () => void }) {
-  return (
-    <Pressable onPress={onPress} accessibilityRole="button">
-      <Text>{label}</Text>
-    </Pressable>
-  );
-}
-
-/** The page under the catalog: it opens the catalog in either mode. */
-function HomeStub() {
-  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
-  return (
-    <View>
-      <Text>início</Text>
-      <Button label="criar" onPress={() => navigation.push('Catalog', {})} />
-      <Button label="trocar" onPress={() => navigation.push('Catalog', { code: 'A2B4C6' })} />
-    </View>
-  );
-}
-
-/** The room page the catalog replaces itself with: shows its code and goes back. */
-function RoomStub() {
-  const navigation = useNavigation();
-  const { code } = useRoute().params as { code: string };
-  return (
-    <View>
-      <Text>{`sala ${code}`}</Text>
-      <Button label="voltar da sala" onPress={() => navigation.goBack()} />
-    </View>
-  );
-}
+import { HomeStandIn, RoomStandIn } from './stand_ins';
 
 /**
  * Renders a stack of a home stand-in, the real catalog and a room stand-in, with the Api pointed at
@@ -53,9 +18,9 @@ export function openCatalog(stub: HttpStub, mode: 'create' | 'change' = 'create'
   google.current = { email: 'ana@example.com', name: 'Ana' };
   const ui = renderStack(
     [
-      { name: 'Home', component: HomeStub },
+      { name: 'Home', component: HomeStandIn },
       { name: 'Catalog', component: CatalogScreen },
-      { name: 'Room', component: RoomStub },
+      { name: 'Room', component: RoomStandIn },
     ],
     harness,
   );

@@ -1,12 +1,14 @@
-import type { Observable } from '../src/observable';
+import type { ReadableStore } from '../src/store';
 
-/** Counts the notifications of an observable and lets a test wait for the next ones. */
+type Watched = Pick<ReadableStore<unknown>, 'subscribe'>;
+
+/** Counts the notifications of a store and lets a test wait for the next ones. */
 export class Changes {
   count = 0;
   private waiters: { target: number; resolve: () => void }[] = [];
 
-  constructor(observable: Observable) {
-    observable.addListener(() => {
+  constructor(store: Watched) {
+    store.subscribe(() => {
       this.count++;
       for (const waiter of this.waiters.filter((w) => w.target <= this.count)) waiter.resolve();
       this.waiters = this.waiters.filter((w) => w.target > this.count);
@@ -35,10 +37,10 @@ export function nextEmit(
 }
 
 /** Resolves at the first notification after which `condition` holds, or at once if it holds now. */
-export function until(observable: Observable, condition: () => boolean): Promise<void> {
+export function until(store: Watched, condition: () => boolean): Promise<void> {
   if (condition()) return Promise.resolve();
   return new Promise((resolve) => {
-    const remove = observable.addListener(() => {
+    const remove = store.subscribe(() => {
       if (!condition()) return;
       remove();
       resolve();

@@ -16,13 +16,8 @@ jest.mock('../src/screens/room_screen', () => ({
 
 const ANA = { id: 'u1', email: 'ana@example.com', name: 'Ana', picture: null };
 
-let http: HttpStub;
-beforeAll(async () => {
-  http = await HttpStub.start();
-});
-afterAll(() => http.close());
+const http = HttpStub.forEachTest();
 beforeEach(() => {
-  http.reset();
   http.on('GET /api/auth/me', { status: 200, body: ANA });
   http.on('POST /api/auth/google', { status: 200, body: { token: 'jwt', user: ANA } });
   jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
@@ -76,10 +71,13 @@ describe('links to rooms', () => {
   it('pushes a second room page for a link that arrives while a room is open, and ignores other links', async () => {
     const { auth, links } = await start({ stored: true });
     await act(() => auth.bootstrap());
-    links.deliver('mirelo://room/first');
+    // Each link is opened a moment after it arrives, once the session is known to be there.
+    await act(async () => links.deliver('mirelo://room/first'));
     await wait(0);
-    links.deliver('https://mirelo.app/x/nothing');
-    links.deliver('mirelo://room/first');
+    await act(async () => {
+      links.deliver('https://mirelo.app/x/nothing');
+      links.deliver('mirelo://room/first');
+    });
     await wait(0);
     expect(roomsOnStack()).toEqual(['FIRST', 'FIRST']);
   });

@@ -4,6 +4,7 @@ import type { LinkReceiver } from '../src/platform/link_receiver';
 import type { MicrophonePermission, MicrophonePermissionStatus } from '../src/platform/microphone_permission';
 import { useEffect, useRef } from 'react';
 
+import type { OngoingCall } from '../src/platform/ongoing_call';
 import type { Platform } from '../src/platform/platform';
 import type { ShareSheet } from '../src/platform/share_sheet';
 import type { ScreenOrientation, SystemUi, SystemUiMode } from '../src/platform/system_ui';
@@ -67,6 +68,9 @@ export class FakeGoogleSignIn implements GoogleSignInClient {
   async getTokens() {
     this.calls.push('getTokens');
     return this.tokens();
+  }
+  async clearCachedAccessToken(accessToken: string) {
+    this.calls.push(`clearCachedAccessToken ${accessToken}`);
   }
   async signOut() {
     this.calls.push('signOut');
@@ -169,6 +173,17 @@ export class FakeSystemUi implements SystemUi {
   async setAllowedOrientations(orientations: readonly ScreenOrientation[]) {
     this.calls.push(`orientations ${orientations.join(',')}`);
   }
+  private backHandlers: Array<() => boolean> = [];
+  addBackHandler(handler: () => boolean) {
+    this.backHandlers.push(handler);
+    return () => {
+      this.backHandlers = this.backHandlers.filter((h) => h !== handler);
+    };
+  }
+  /** A press of the system's back action: true when a handler took it (the navigation gets it otherwise). */
+  pressBack(): boolean {
+    return [...this.backHandlers].reverse().some((handler) => handler());
+  }
 }
 
 /** Records the texts it is asked to share. */
@@ -191,6 +206,24 @@ export class FakeMicrophonePermission implements MicrophonePermission {
   }
 }
 
+/** Records the ongoing call's starts and stops; `leaveFromNotification` presses its action. */
+export class FakeOngoingCall implements OngoingCall {
+  calls: string[] = [];
+  private onLeave: (() => void) | null = null;
+
+  async start(onLeave: () => void) {
+    this.calls.push('start');
+    this.onLeave = onLeave;
+  }
+  async stop() {
+    this.calls.push('stop');
+    this.onLeave = null;
+  }
+  leaveFromNotification() {
+    this.onLeave?.();
+  }
+}
+
 /** A platform made of fakes; a test replaces the facilities it looks at. */
 export function fakePlatform(overrides: Partial<Platform> = {}): Platform & { store: MemoryStore } {
   const store = new MemoryStore();
@@ -205,6 +238,7 @@ export function fakePlatform(overrides: Partial<Platform> = {}): Platform & { st
     systemUi: new FakeSystemUi(),
     shareSheet: new FakeShareSheet(),
     microphonePermission: new FakeMicrophonePermission(),
+    ongoingCall: new FakeOngoingCall(),
     ...overrides,
   };
 }

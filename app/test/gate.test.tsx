@@ -6,12 +6,7 @@ import { makeHarness, renderStack } from './render';
 
 const ANA = { id: 'u1', email: 'ana@example.com', name: 'Ana', picture: null };
 
-let http: HttpStub;
-beforeAll(async () => {
-  http = await HttpStub.start();
-});
-afterAll(() => http.close());
-beforeEach(() => http.reset());
+const http = HttpStub.forEachTest();
 
 describe('the gate', () => {
   it('shows the progress page until the store answers, then the login screen', async () => {
@@ -36,10 +31,13 @@ describe('the gate', () => {
 
   it('reaches home after a sign-in from the login screen', async () => {
     http.on('POST /api/auth/google', { status: 200, body: { token: 'jwt', user: ANA } });
+    http.on('GET /api/rooms', { status: 200, body: [] });
     const harness = makeHarness({ baseUrl: http.origin });
     renderStack([{ name: 'Gate', component: Gate }], harness);
     await act(() => harness.auth.bootstrap());
     await act(async () => fireEvent.press(screen.getByText('Entrar com Google')));
     expect(await screen.findByText('Mirelo')).toBeTruthy();
+    // Home has loaded its room list.
+    expect(await screen.findByText('Nenhuma sala aberta. Crie a sua abaixo.')).toBeTruthy();
   });
 });

@@ -31,22 +31,45 @@ type Handler = (request: StubRequest) => StubAnswer | Promise<StubAnswer>;
 export class HttpStub {
   readonly requests: StubRequest[] = [];
   private readonly handlers = new Map<string, Handler>();
+  private readonly server = http.createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', () => void this.answer(req, Buffer.concat(chunks).toString('utf8'), res));
+  });
+  private address: string | null = null;
 
-  private constructor(
-    private readonly server: http.Server,
-    readonly origin: string,
-  ) {}
+  private constructor() {}
 
   static async start(): Promise<HttpStub> {
-    const handlers: { stub?: HttpStub } = {};
-    const server = http.createServer((req, res) => {
-      const chunks: Buffer[] = [];
-      req.on('data', (chunk: Buffer) => chunks.push(chunk));
-      req.on('end', () => void handlers.stub!.answer(req, Buffer.concat(chunks).toString('utf8'), res));
+    const stub = new HttpStub();
+    await stub.listen();
+    return stub;
+  }
+
+  /**
+   * One stub for a file of view tests: listening from before its first test, emptied before each test
+   * (then given the answers of `routes`), closed after the last.
+   */
+  static forEachTest(routes: (stub: HttpStub) => void = () => {}): HttpStub {
+    const stub = new HttpStub();
+    beforeAll(() => stub.listen());
+    afterAll(() => stub.close());
+    beforeEach(() => {
+      stub.reset();
+      routes(stub);
     });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    handlers.stub = new HttpStub(server, `http://127.0.0.1:${(server.address() as AddressInfo).port}`);
-    return handlers.stub;
+    return stub;
+  }
+
+  /** The stub's "http://127.0.0.1:port"; there once it listens. */
+  get origin(): string {
+    if (this.address === null) throw new Error('the HTTP stub is not listening yet');
+    return this.address;
+  }
+
+  private async listen(): Promise<void> {
+    await new Promise<void>((resolve) => this.server.listen(0, '127.0.0.1', resolve));
+    this.address = `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
   }
 
   on(route: string, handler: Handler | StubAnswer): this {
@@ -94,11 +117,4 @@ export class HttpStub {
     this.server.closeAllConnections();
     return new Promise((resolve) => this.server.close(() => resolve()));
   }
-}
-
-/** A promise with its resolve function, to hold an answer back until the test lets it go. */
-export function gate<T = void>(): { promise: Promise<T>; open: (value: T) => void } {
-  let open!: (value: T) => void;
-  const promise = new Promise<T>((resolve) => (open = resolve));
-  return { promise, open };
 }

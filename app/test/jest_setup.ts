@@ -28,3 +28,10 @@ jest.mock(
 
 // The navigation bar module has no Jest mock of its own; the player's system-UI adapter imports it.
 jest.mock('expo-navigation-bar', () => ({ NavigationBar: { setHidden: jest.fn(), setStyle: jest.fn() } }));
+
+// notifee reads its native module as soon as it is imported (the Android platform imports it).
+require('react-native').NativeModules.NotifeeApiModule ??= {
+  ANDROID_API_LEVEL: 34,
+  addListener: jest.fn(),
+  removeListeners: jest.fn(),
+};

@@ -1,6 +1,6 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { render } from '@testing-library/react-native';
+import { act, render } from '@testing-library/react-native';
 import type { ComponentType, ReactElement } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -10,12 +10,21 @@ import { AuthController } from '../src/auth';
 import type { Platform } from '../src/platform/platform';
 import { RegistryProvider } from '../src/registry';
 import { lightTheme } from '../src/ui/theme';
+import { settle } from './async';
 import { fakePlatform } from './fake_platform';
 
 const metrics = {
   frame: { x: 0, y: 0, width: 412, height: 860 },
   insets: { top: 0, left: 0, right: 0, bottom: 0 },
 };
+
+/** How long Paper's menus and dialogs animate when they mount, open or close. */
+export const ANIMATION_MS = 250;
+
+/** Lets what the views started (answers, timers, animations due within `ms`) run, inside act. */
+export function settleView(ms = 50): Promise<void> {
+  return act(() => settle(ms));
+}
 
 export interface Harness {
   api: Api;

@@ -1,6 +1,8 @@
-import { ChangeNotifier } from '../src/change_notifier';
-import { Observable } from '../src/observable';
-import type { JsonRecord } from '../src/sync/sync_client';
+import type { ChatRecord, MemberRecord, RoomRecord } from '@mirelo/protocol';
+
+import { Store } from '../src/store';
+import type { SyncSnapshot } from '../src/sync/sync_client';
+import type { VoiceSnapshot } from '../src/sync/voice_client';
 
 // Stand-ins for the room screen's two clients, for view tests of the screen's own behaviour. A test
 // mocks the client modules with these (jest.mock with a factory that requires this file) and reads the
@@ -20,26 +22,39 @@ export function resetRoomFakes(): void {
   options.connectMakesSocket = true;
 }
 
-export class FakeSyncClient extends Observable {
+export class FakeSyncClient extends Store<SyncSnapshot> {
   socket: object | null = null;
-  room: JsonRecord | null = null;
-  members: JsonRecord[] = [];
-  chat: JsonRecord[] = [];
   readonly sent: string[] = [];
   disposed = false;
 
   constructor(
     readonly token: string,
     readonly code: string,
+    readonly options: { baseUrl?: string } = {},
   ) {
-    super();
+    super({
+      status: 'joining',
+      room: null,
+      roomName: null,
+      state: { playing: false, positionMs: 0, atServerMs: 0 },
+      members: [],
+      chat: [],
+    });
     made.sync.push(this);
     timeline.push(`sync.new ${code}`);
+  }
+
+  get chat(): readonly ChatRecord[] {
+    return this.getSnapshot().chat;
   }
 
   connect(): void {
     timeline.push('sync.connect');
     if (options.connectMakesSocket) this.socket = { name: 'socket' };
+  }
+
+  voiceSocket(): object | null {
+    return this.socket;
   }
 
   sendChat(text: string): void {
@@ -49,20 +64,21 @@ export class FakeSyncClient extends Observable {
   dispose(): void {
     this.disposed = true;
     timeline.push('sync.dispose');
-    this.endObservable();
+    this.end();
   }
 
   /** Applies a change as the server's events would, then notifies once. */
-  apply(change: Partial<Pick<FakeSyncClient, 'room' | 'members' | 'chat'>>): void {
-    Object.assign(this, change);
-    this.notifyListeners();
+  apply(change: { room?: RoomRecord; members?: MemberRecord[]; chat?: ChatRecord[] }): void {
+    const next = { ...this.getSnapshot(), ...change };
+    if (change.room) {
+      next.status = 'joined';
+      next.roomName = typeof change.room.name === 'string' ? change.room.name : null;
+    }
+    this.publish(next);
   }
 }
 
-export class FakeVoiceClient {
-  readonly changes = new ChangeNotifier();
-  joined = false;
-  muted = false;
+export class FakeVoiceClient extends Store<VoiceSnapshot> {
   /** What `join` does after it is called; by default it enters the call. */
   joinResult: () => Promise<void> = async () => {};
 
@@ -71,31 +87,36 @@ export class FakeVoiceClient {
     readonly socket: unknown,
     readonly rtc: unknown,
   ) {
+    super({ joined: false, muted: false, peers: 0, ended: false });
     made.voice.push(this);
     timeline.push('voice.new');
+  }
+
+  get joined(): boolean {
+    return this.getSnapshot().joined;
+  }
+
+  get muted(): boolean {
+    return this.getSnapshot().muted;
   }
 
   async join(): Promise<void> {
     timeline.push('voice.join');
     await this.joinResult();
-    this.joined = true;
-    this.changes.notify();
+    this.publish({ ...this.getSnapshot(), joined: true });
   }
 
   async leave(): Promise<void> {
     timeline.push('voice.leave');
-    this.joined = false;
-    this.muted = false;
-    this.changes.notify();
+    this.publish({ ...this.getSnapshot(), joined: false, muted: false });
   }
 
   toggleMute(): void {
-    this.muted = !this.muted;
-    this.changes.notify();
+    this.publish({ ...this.getSnapshot(), muted: !this.muted });
   }
 
   dispose(): void {
     timeline.push('voice.dispose');
-    this.changes.close();
+    this.end();
   }
 }

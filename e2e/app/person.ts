@@ -24,6 +24,12 @@ export interface MediaState {
   url: string;
 }
 
+/** A row of a sheet: its lines of text, and whether some of its text is hidden. */
+export interface SheetRow {
+  lines: string[];
+  cut: boolean;
+}
+
 export interface Invite {
   text: string;
   code: string;
@@ -176,16 +182,32 @@ export class Person {
     else await field.press('Enter');
   }
 
-  /** Opens a sheet with `button`, reads the text lines of each of its rows, and closes it again. */
-  private async sheetRows(button: Locator, sheet: string, row: string): Promise<string[][]> {
+  /**
+   * Opens a sheet with `button`, reads each of its rows, and closes it again. A row's `cut` says
+   * whether some of its text is not on the screen: lines clamped away, or text running past the
+   * sheet's sides.
+   */
+  private async sheetRows(button: Locator, sheet: string, row: string): Promise<SheetRow[]> {
     await button.click();
     const shown = this.page.getByTestId(sheet);
     await shown.waitFor();
-    const rows = await shown
-      .getByTestId(row)
-      .evaluateAll((elements) =>
-        elements.map((e) => (e as HTMLElement).innerText.split('\n').filter((line) => line.trim() !== '')),
-      );
+    const rows = await shown.evaluate((sheetElement, rowId) => {
+      const sides = sheetElement.getBoundingClientRect();
+      const cut = (element: HTMLElement) => {
+        const box = element.getBoundingClientRect();
+        return (
+          element.scrollHeight > element.clientHeight + 1 ||
+          element.scrollWidth > element.clientWidth + 1 ||
+          box.left < sides.left - 0.5 ||
+          box.right > sides.right + 0.5
+        );
+      };
+      const rows = Array.from(sheetElement.querySelectorAll(`[data-testid="${rowId}"]`)) as HTMLElement[];
+      return rows.map((r) => ({
+        lines: r.innerText.split('\n').filter((line) => line.trim() !== ''),
+        cut: [r, ...(Array.from(r.querySelectorAll('*')) as HTMLElement[])].some(cut),
+      }));
+    }, row);
     // A tap on the dimmed backdrop above the sheet.
     await this.page.getByLabel('Fechar', { exact: true }).click({ position: { x: 20, y: 20 } });
     await shown.waitFor({ state: 'detached' });
@@ -193,7 +215,12 @@ export class Person {
   }
 
   /** The chat sheet's rows: the avatar's letter, the sender and the text of each message. */
-  chatRows(): Promise<string[][]> {
+  async chatRows(): Promise<string[][]> {
+    return (await this.chatSheet()).map((r) => r.lines);
+  }
+
+  /** The chat sheet's rows, with whether each shows all of its text. */
+  chatSheet(): Promise<SheetRow[]> {
     return this.sheetRows(this.page.getByLabel('Mensagens', { exact: true }), 'chat-sheet', 'chat-row');
   }
 
@@ -201,7 +228,7 @@ export class Person {
   async memberNames(count: number): Promise<string[]> {
     const button = this.page.getByLabel(`${count} pessoa(s)`, { exact: true });
     const rows = await this.sheetRows(button, 'members-sheet', 'member-row');
-    return rows.map((lines) => lines.join(' '));
+    return rows.map((r) => r.lines.join(' '));
   }
 
   player(): FrameLocator {

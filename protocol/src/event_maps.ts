@@ -12,10 +12,10 @@ import type {
   IceCandidateJson,
   MemberJson,
   PlaybackStateJson,
-  RoomJson,
   SessionDescriptionJson,
   SignalSender,
 } from './records';
+import type { RoomJson } from './rest';
 
 /** The answer to "join": the room as it is now, or an error message the app does not show. */
 export type JoinReply =

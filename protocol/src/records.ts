@@ -1,16 +1,3 @@
-/** A content provider of a room. */
-export type Provider = 'netflix' | 'youtube' | 'drive';
-
-/** The room record, on the REST interface and on the socket (keys in snake case, as REST has them). */
-export interface RoomJson {
-  code: string;
-  name: string | null;
-  provider: Provider;
-  content_id: string;
-  content_meta: Record<string, unknown>;
-  is_private: boolean;
-}
-
 /** A room's shared playback as the server stamps it: where the video was at `atServerMs`. */
 export interface PlaybackStateJson {
   playing: boolean;

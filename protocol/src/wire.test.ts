@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import type { z } from 'zod';
 
 import type { JoinReply, ServerToClientEvents } from './event_maps';
-import type { MemberJson, RoomJson } from './records';
+import type { MemberJson } from './records';
+import type { RoomJson } from './rest';
 import {
   chatRecord,
   iceRelay,

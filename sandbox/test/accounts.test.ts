@@ -1,22 +1,14 @@
-import Fastify, { type FastifyInstance } from 'fastify';
 import { createRemoteJWKSet, jwtVerify } from 'jose';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
-import { SANDBOX_ISSUER, sandbox } from '../src/index';
+import { SANDBOX_ISSUER } from '../src/index';
+import { sandboxApp } from './sandbox_app';
 
-let app: FastifyInstance;
-let origin: string;
-
-beforeAll(async () => {
-  app = Fastify();
-  await app.register(sandbox, { prefix: '/sandbox' });
-  origin = await app.listen({ port: 0, host: '127.0.0.1' });
-});
-afterAll(() => app.close());
+const app = sandboxApp();
 
 /** Submits the account chooser and reads the message its answer page posts to the opener. */
 async function choose(fields: Record<string, string>) {
-  const response = await fetch(`${origin}/sandbox/accounts/o/oauth2/v2/auth`, {
+  const response = await fetch(`${app.origin}/sandbox/accounts/o/oauth2/v2/auth`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
     body: new URLSearchParams({
@@ -40,7 +32,7 @@ describe("the sandbox's Google accounts", () => {
     });
     expect(html).toContain('"http://localhost:8080"');
     expect(message).toMatchObject({ type: 'google-sign-in', email: 'ana@example.com', name: 'Ana Souza' });
-    const keys = createRemoteJWKSet(new URL(`${origin}/sandbox/accounts/oauth2/v3/certs`));
+    const keys = createRemoteJWKSet(new URL(`${app.origin}/sandbox/accounts/oauth2/v3/certs`));
     const { payload } = await jwtVerify(message.id_token, keys, {
       issuer: SANDBOX_ISSUER,
       audience: 'demo-client',
@@ -77,14 +69,16 @@ describe("the sandbox's Google accounts", () => {
   });
 
   it('escapes what it echoes into the page', async () => {
-    const response = await fetch(`${origin}/sandbox/accounts/o/oauth2/v2/auth?client_id=%22%3E%3Cscript%3E`);
+    const response = await fetch(
+      `${app.origin}/sandbox/accounts/o/oauth2/v2/auth?client_id=%22%3E%3Cscript%3E`,
+    );
     expect(await response.text()).not.toContain('"><script>');
   });
 
   it('trades a refresh token for fresh tokens, and refuses a forged one', async () => {
     const { message } = await choose({ name: 'Bia', email: 'bia@example.com', action: 'continue' });
     const refresh = (token: string) =>
-      fetch(`${origin}/sandbox/accounts/token`, {
+      fetch(`${app.origin}/sandbox/accounts/token`, {
         method: 'POST',
         headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
         body: new URLSearchParams({ grant_type: 'refresh_token', refresh_token: token }).toString(),

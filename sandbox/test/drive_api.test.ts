@@ -1,28 +1,26 @@
-import Fastify, { type FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 
 import { driveApiRoutes } from '../src/drive_api';
 import { Identity } from '../src/identity';
-import { sandbox } from '../src/index';
 import { loadSigningKey } from '../src/keys';
+import { sandboxApp } from './sandbox_app';
 
 const DRIVE_READONLY = 'https://www.googleapis.com/auth/drive.readonly';
 const APP_FIELDS = 'files(id,name,mimeType,thumbnailLink,size,videoMediaMetadata)';
 const VIDEOS = "mimeType contains 'video/' and trashed=false";
 
-let app: FastifyInstance;
-let origin: string;
 let token: string;
 let identity: Identity;
 
-beforeAll(async () => {
+const drive = sandboxApp(async () => {
   identity = new Identity(await loadSigningKey(), 'https://accounts.sandbox.test');
-  app = Fastify();
-  await app.register(async (scope) => driveApiRoutes(scope, identity), { prefix: '/sandbox/googleapis' });
-  origin = await app.listen({ port: 0, host: '127.0.0.1' });
+  return async (scope) => driveApiRoutes(scope, identity);
+}, '/sandbox/googleapis');
+const mounted = sandboxApp();
+
+beforeAll(async () => {
   token = await accessToken(`email profile ${DRIVE_READONLY}`);
 });
-afterAll(() => app.close());
 
 async function accessToken(scope: string): Promise<string> {
   const tokens = await identity.issueTokens(
@@ -37,7 +35,7 @@ async function accessToken(scope: string): Promise<string> {
 async function list(params: Array<[string, string]>, bearer: string | null = token) {
   const headers: Record<string, string> = bearer === null ? {} : { Authorization: `Bearer ${bearer}` };
   const response = await fetch(
-    `${origin}/sandbox/googleapis/drive/v3/files?${new URLSearchParams(params).toString()}`,
+    `${drive.origin}/sandbox/googleapis/drive/v3/files?${new URLSearchParams(params).toString()}`,
     { headers },
   );
   return { status: response.status, headers: response.headers, body: await response.json() };
@@ -203,33 +201,27 @@ describe('the Drive listing refuses', () => {
 
 describe('the Drive listing in the mounted sandbox', () => {
   it('takes the access token that the account chooser gives the app', async () => {
-    const mounted = Fastify();
-    await mounted.register(sandbox, { prefix: '/sandbox' });
-    const base = await mounted.listen({ port: 0, host: '127.0.0.1' });
-    try {
-      const chooser = await fetch(`${base}/sandbox/accounts/o/oauth2/v2/auth`, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-        body: new URLSearchParams({
-          client_id: 'demo-client',
-          scope: `email profile ${DRIVE_READONLY}`,
-          origin: 'http://localhost:8080',
-          name: 'Ana',
-          email: 'ana@example.com',
-          action: 'continue',
-        }).toString(),
-      });
-      const message = JSON.parse(/var message = (\{.*\});/.exec(await chooser.text())![1]);
-      const response = await fetch(
-        `${base}/sandbox/googleapis/drive/v3/files?${new URLSearchParams(appRequest(VIDEOS)).toString()}`,
-        { headers: { Authorization: `Bearer ${message.access_token}` } },
-      );
-      expect(response.status).toBe(200);
-      const body = await response.json();
-      expect(body.files).toHaveLength(4);
-      expect(body.files[0].thumbnailLink).toMatch(new RegExp(`^${base}/sandbox/googleapis/thumbnails/`));
-    } finally {
-      await mounted.close();
-    }
+    const base = mounted.origin;
+    const chooser = await fetch(`${base}/sandbox/accounts/o/oauth2/v2/auth`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({
+        client_id: 'demo-client',
+        scope: `email profile ${DRIVE_READONLY}`,
+        origin: 'http://localhost:8080',
+        name: 'Ana',
+        email: 'ana@example.com',
+        action: 'continue',
+      }).toString(),
+    });
+    const message = JSON.parse(/var message = (\{.*\});/.exec(await chooser.text())![1]);
+    const response = await fetch(
+      `${base}/sandbox/googleapis/drive/v3/files?${new URLSearchParams(appRequest(VIDEOS)).toString()}`,
+      { headers: { Authorization: `Bearer ${message.access_token}` } },
+    );
+    expect(response.status).toBe(200);
+    const body = await response.json();
+    expect(body.files).toHaveLength(4);
+    expect(body.files[0].thumbnailLink).toMatch(new RegExp(`^${base}/sandbox/googleapis/thumbnails/`));
   });
 });

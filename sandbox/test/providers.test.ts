@@ -1,20 +1,13 @@
 import fs from 'node:fs';
 
-import Fastify, { type FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
 import { providerRoutes, SAMPLE_VIDEO_FILE } from '../src/providers';
+import { sandboxApp } from './sandbox_app';
 
-let app: FastifyInstance;
 const video = fs.readFileSync(SAMPLE_VIDEO_FILE);
-
-beforeAll(async () => {
-  app = Fastify();
-  // Mounted as the demo mounts the sandbox: its pages must point at the video under that prefix.
-  await app.register(async (sandbox) => sandbox.register(providerRoutes), { prefix: '/sandbox' });
-  await app.ready();
-});
-afterAll(() => app.close());
+// Mounted as the demo mounts the sandbox: its pages must point at the video under that prefix.
+const app = sandboxApp(() => providerRoutes);
 
 describe("the sandbox's provider pages", () => {
   it.each([

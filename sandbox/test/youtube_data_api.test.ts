@@ -1,17 +1,10 @@
-import Fastify, { type FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
-import { SANDBOX_YOUTUBE_API_KEY, sandbox } from '../src/index';
+import { SANDBOX_YOUTUBE_API_KEY } from '../src/index';
 import { SAMPLE_VIDEOS } from '../src/sample_catalog';
+import { sandboxApp } from './sandbox_app';
 
-let app: FastifyInstance;
-
-beforeAll(async () => {
-  app = Fastify();
-  await app.register(sandbox, { prefix: '/sandbox' });
-  await app.ready();
-});
-afterAll(() => app.close());
+const app = sandboxApp();
 
 const search = (
   query: string,

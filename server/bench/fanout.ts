@@ -22,8 +22,10 @@ import { io as connect, type Socket } from 'socket.io-client';
 
 import { buildServer } from '../src/server';
 import { loadSettings } from '../src/settings';
+import { VIDEO_CONTENT } from '../test/fixtures';
+import { startCluster } from './cluster';
 
-type Kind = 'bare' | 'mirelo';
+type Kind = 'bare' | 'mirelo' | 'cluster';
 
 interface Ready {
   origin: string;
@@ -59,6 +61,9 @@ const SECONDS = Number(args.seconds ?? 20);
 const CLIENT_PROCESSES = Number(args.clients ?? 4);
 const WARMUP_SECONDS = Number(args.warmup ?? 3);
 const ROOMS = Math.ceil(MEMBERS / ROOM_SIZE);
+const DRAIN_SECONDS = Number(args.drain ?? 3);
+/** With --nodes=N: one Mirelo process against N behind HAProxy, with Redis and Postgres. */
+const NODES = Number(args.nodes ?? 0);
 const SOCKET_OPTIONS = { path: '/ws', transports: ['websocket' as const], maxHttpBufferSize: 32 * 1024 };
 
 // ---- The servers (child processes) ----
@@ -91,9 +96,7 @@ async function serveBare(): Promise<Ready> {
 }
 
 /** Our server as it runs: SQLite file, session tokens, users and rooms in its storage. */
-async function serveMirelo(): Promise<Ready> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mirelo-bench-'));
-  process.on('exit', () => fs.rmSync(dataDir, { recursive: true, force: true }));
+async function serveMirelo(dataDir: string): Promise<Ready> {
   const settings = loadSettings({
     PORT: '0',
     HOST: '127.0.0.1',
@@ -122,13 +125,7 @@ async function serveMirelo(): Promise<Ready> {
     await server.storage.rooms.create({
       code,
       ownerId: userIds[r * ROOM_SIZE],
-      content: {
-        name: `Sala ${r}`,
-        provider: 'youtube',
-        contentId: 'aqz-KE-bpKQ',
-        contentMeta: {},
-        isPrivate: false,
-      },
+      content: { ...VIDEO_CONTENT, name: `Sala ${r}` },
       now: Date.now(),
     });
     codes.push(code);
@@ -136,8 +133,28 @@ async function serveMirelo(): Promise<Ready> {
   return { origin, tokens, codes };
 }
 
+/** The --nodes mode: the nodes behind HAProxy, from a process that answers for all of them. */
+async function serveCluster(): Promise<void> {
+  const cluster = await startCluster(NODES, MEMBERS, ROOM_SIZE);
+  process.once('SIGTERM', () => void cluster.stop().then(() => process.exit(0)));
+  let cpuMark = cluster.cpuMicros();
+  process.on('message', (message: { ask: 'memory' | 'cpu-mark' | 'cpu' }) => {
+    if (message.ask === 'memory') {
+      // Only RSS can be read from outside the nodes.
+      process.send!({ memory: { rss: cluster.rss(), heapUsed: 0, external: 0 } });
+    } else if (message.ask === 'cpu-mark') {
+      cpuMark = cluster.cpuMicros();
+      process.send!({ ok: true });
+    } else {
+      process.send!({ cpu: { user: cluster.cpuMicros() - cpuMark, system: 0 } });
+    }
+  });
+  process.send!({ ready: { origin: cluster.origin, tokens: cluster.tokens, codes: cluster.codes } });
+}
+
 async function serve(kind: Kind): Promise<void> {
-  const ready = kind === 'bare' ? await serveBare() : await serveMirelo();
+  if (kind === 'cluster') return serveCluster();
+  const ready = kind === 'bare' ? await serveBare() : await serveMirelo(String(args['data-dir']));
   let cpuMark = process.cpuUsage();
   process.on('message', (message: { ask: 'memory' | 'cpu-mark' | 'cpu' }) => {
     if (message.ask === 'memory') {
@@ -275,8 +292,8 @@ function ask<T>(child: ChildProcess, message: object, key: string): Promise<T> {
   });
 }
 
-function start(role: string): ChildProcess {
-  return fork(fileURLToPath(import.meta.url), [role, ...process.argv.slice(2)], {
+function start(role: string, extra: string[] = []): ChildProcess {
+  return fork(fileURLToPath(import.meta.url), [role, ...extra, ...process.argv.slice(2)], {
     execArgv: ['--expose-gc', '--import', 'tsx'],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
@@ -298,7 +315,17 @@ interface Result {
 }
 
 async function measure(kind: Kind): Promise<Result> {
-  const server = start(`--serve=${kind}`);
+  // Made and removed here: a server killed at the end has no chance to clean up after itself.
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mirelo-bench-'));
+  try {
+    return await measureIn(kind, dataDir);
+  } finally {
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+async function measureIn(kind: Kind, dataDir: string): Promise<Result> {
+  const server = start(`--serve=${kind}`, [`--data-dir=${dataDir}`]);
   const ready = await ask<Ready>(server, {}, 'ready');
   const before = await ask<Memory>(server, { ask: 'memory' }, 'memory');
 
@@ -328,18 +355,24 @@ async function measure(kind: Kind): Promise<Result> {
   await sleep(SECONDS * 1000);
   clients.forEach((client) => client.send({ command: 'stop' }));
   const cpu = await ask<Cpu>(server, { ask: 'cpu' }, 'cpu');
-  // Receipts of the last messages sent while measuring.
-  await sleep(1000);
+  // Receipts of the last messages sent while measuring; what has not arrived by then counts as late.
+  await sleep(DRAIN_SECONDS * 1000);
   const reports = await Promise.all(
     clients.map((client) => ask<ClientReport>(client, { command: 'report' }, 'report')),
   );
   clients.forEach((client) => client.kill());
+  const exited = new Promise((resolve) => server.once('exit', resolve));
   server.kill();
+  await exited;
 
   const stats = (event: Event) => {
     const sorted = reports.flatMap((r) => r.samples[event]).sort((a, b) => a - b);
     const expected = reports.reduce((sum, r) => sum + r.expected[event], 0);
-    return { p50: percentile(sorted, 50), p99: percentile(sorted, 99), received: sorted.length, expected };
+    const received = sorted.length;
+    // A receipt that never came is slower than any that did: it takes its place at the top, so that a
+    // drowning server cannot improve its percentiles by dropping its slowest deliveries.
+    while (sorted.length < expected) sorted.push(Infinity);
+    return { p50: percentile(sorted, 50), p99: percentile(sorted, 99), received, expected };
   };
   return {
     kind,
@@ -353,9 +386,16 @@ async function measure(kind: Kind): Promise<Result> {
   };
 }
 
+const LABELS: Record<Kind, string> = {
+  bare: 'bare Socket.IO relay',
+  mirelo: 'Mirelo server',
+  cluster: `${NODES} Mirelo nodes behind HAProxy (Redis, Postgres)`,
+};
+
 function report(results: Result[]): void {
   const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
-  const ms = (value: number) => `${value.toFixed(2)} ms`;
+  const ms = (value: number) =>
+    Number.isFinite(value) ? `${value.toFixed(2)} ms` : `> ${DRAIN_SECONDS} s (late)`;
   console.log(
     `\n${MEMBERS} members in ${ROOMS} rooms of ${ROOM_SIZE}, over ${CLIENT_PROCESSES} client processes`,
   );
@@ -363,26 +403,31 @@ function report(results: Result[]): void {
     `one "state" and one "chat" per room per second; ${SECONDS} s measured after ${WARMUP_SECONDS} s\n`,
   );
   for (const r of results) {
-    console.log(`${r.kind === 'bare' ? 'bare Socket.IO relay' : 'Mirelo server'}:`);
+    console.log(`${LABELS[r.kind]}:`);
     for (const event of ['state', 'chat'] as const) {
       const l = r.latency[event];
       const loss = l.expected - l.received;
       console.log(
-        `  ${event.padEnd(5)} p50 ${ms(l.p50)}  p99 ${ms(l.p99)}  (${l.received} of ${l.expected} receipts${loss > 0 ? `, ${loss} missing` : ''})`,
+        `  ${event.padEnd(5)} p50 ${ms(l.p50)}  p99 ${ms(l.p99)}  (${l.received} of ${l.expected} receipts${loss > 0 ? `, ${loss} late or lost, counted as slowest` : ''})`,
       );
     }
     console.log(
-      `  memory per connection: ${kb(r.memoryPerConnection.rss)} RSS, ${kb(r.memoryPerConnection.heap)} heap+external`,
+      `  memory per connection: ${r.kind === 'cluster' ? '' : `${kb(r.memoryPerConnection.heap)} heap+external `}(RSS ${kb(r.memoryPerConnection.rss)})`,
     );
     console.log(
       `  server CPU: ${r.cpuPercent.toFixed(1)} % of one core; ${r.connectSeconds.toFixed(1)} s to connect and join all`,
     );
   }
   const [bare, ours] = results;
-  console.log('\np99 ratio, Mirelo / bare relay:');
+  console.log(`\np99 ratio, ${LABELS[ours.kind]} / ${LABELS[bare.kind]}:`);
   for (const event of ['state', 'chat'] as const) {
     console.log(`  ${event.padEnd(5)} ${(ours.latency[event].p99 / bare.latency[event].p99).toFixed(2)}×`);
   }
+  if (ours.kind === 'cluster') return;
+  const extra = ours.memoryPerConnection.heap - bare.memoryPerConnection.heap;
+  // RSS is not compared: our server's heap had already grown with its users and tokens before the
+  // first reading, so that its RSS per connection reads lower than it is.
+  console.log(`memory per connection, Mirelo − bare relay (heap+external): ${kb(extra)}`);
 }
 
 const serveKind = args.serve as Kind | undefined;
@@ -391,7 +436,9 @@ if (serveKind) {
 } else if (args.client) {
   await runClient();
 } else {
-  const results = [await measure('bare'), await measure('mirelo')];
+  const kinds: Kind[] = NODES > 0 ? ['mirelo', 'cluster'] : ['bare', 'mirelo'];
+  const results = [];
+  for (const kind of kinds) results.push(await measure(kind));
   report(results);
   process.exit(0);
 }

@@ -2,20 +2,30 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 
 import { googleIdTokenVerifier } from './auth/google';
-import { catalogRoutes } from './catalog/routes';
-import { authRoutes } from './auth/routes';
+import { serializerCompiler, validatorCompiler } from 'fastify-type-provider-zod';
+
+import { accountRoutes, signInRoutes } from './auth/routes';
 import { SessionTokens } from './auth/session';
-import { installErrorHandling, messages } from './http/errors';
+import { catalogRoutes } from './catalog/routes';
+import { installErrorHandling } from './http/errors';
+import { messages } from './http/messages';
+import { signedInScope } from './http/signed_in';
+import { healthRoutes } from './http/health';
+import { capConnectionsPerAddress, httpServerFactory } from './http/server_limits';
 import { linkRoutes } from './links/routes';
 import { createRealtime, type Realtime } from './realtime';
 import { redisAdapter } from './realtime/redis';
+import { RedisPresence } from './realtime/redis_presence';
 import { roomRoutes } from './rooms/routes';
+import { expireIdleRooms } from './rooms/expiry';
 import { rtcRoutes } from './rtc/routes';
+import { localCounters, redisCounters } from './realtime/shared_counters';
+import { MemoryCounterStore } from './realtime/user_limits';
 import type { Settings } from './settings';
-import { sqliteStorage } from './storage/sqlite';
+import { openStorage } from './storage/open';
 import type { Storage } from './storage/types';
 
 export interface MireloServer {
@@ -43,12 +53,22 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
       redact: ['req.headers.authorization', 'req.headers.cookie'],
     },
     bodyLimit: BODY_LIMIT_BYTES,
-    trustProxy: true,
+    serverFactory: httpServerFactory(settings.http),
+    requestTimeout: settings.http.requestTimeoutMs,
+    keepAliveTimeout: settings.http.idleTimeoutMs,
+    // X-Forwarded-For is believed only from the proxies named in the settings.
+    trustProxy: settings.http.trustedProxies.length > 0 ? settings.http.trustedProxies : false,
+    frameworkErrors: (_error, _request, reply) => {
+      void (reply as FastifyReply).status(400).send({ error: messages.badRequest });
+    },
   });
+  capConnectionsPerAddress(app.server, settings.http, app.log);
   installErrorHandling(app);
-  app.decorateRequest('user', null);
+  // Route schemas are zod schemas: they check what comes in and shape what goes out.
+  app.setValidatorCompiler(validatorCompiler);
+  app.setSerializerCompiler(serializerCompiler);
 
-  const storage = options.storage ?? sqliteStorage(settings.sqlitePath);
+  const storage = options.storage ?? (await openStorage(settings, app.log));
   const tokens = new SessionTokens(settings.sessionSecret, settings.sessionTtlSeconds);
   const verifyGoogle = googleIdTokenVerifier({
     jwksUrl: settings.googleJwksUrl,
@@ -56,23 +76,62 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
     clientId: settings.googleClientId,
   });
 
+  // Per-person counters: those of socket events in this process; those that must hold across processes
+  // (new sockets, rooms created, searches) in Redis when there is one.
+  const counters = new MemoryCounterStore();
+  const shared = settings.redisUrl
+    ? await redisCounters(settings.redisUrl, app.log)
+    : localCounters(counters);
   const redis = settings.redisUrl ? await redisAdapter(settings.redisUrl, app.log) : null;
-  const realtime = createRealtime(app.server, { storage, tokens, log: app.log, adapter: redis?.adapter });
+  const redisUrl = settings.redisUrl;
+  const realtime = await createRealtime(app.server, {
+    storage,
+    tokens,
+    log: app.log,
+    limits: settings.limits,
+    counters,
+    shared,
+    adapter: redis?.adapter,
+    presence: redisUrl
+      ? (hub) =>
+          RedisPresence.connect({
+            url: redisUrl,
+            log: app.log,
+            onDeparture: (departure) => hub.departed(departure),
+          })
+      : undefined,
+  });
 
-  authRoutes(app, { storage, tokens, verifyGoogle });
-  roomRoutes(app, { storage, tokens, events: realtime });
-  catalogRoutes(app, { settings, storage, tokens });
-  rtcRoutes(app, { settings, storage, tokens });
-  linkRoutes(app, settings, { invitePage: !settings.webDir });
+  await app.register(healthRoutes, { storage, redisPing: redis ? () => redis.ping() : undefined });
+  await app.register(signInRoutes, { storage, tokens, verifyGoogle });
+  await app.register(linkRoutes, { settings, invitePage: !settings.webDir });
+  await signedInScope(app, { tokens, storage }, async (signedIn) => {
+    await signedIn.register(accountRoutes);
+    await signedIn.register(roomRoutes, {
+      storage,
+      events: realtime,
+      counters: shared,
+      limits: settings.rooms,
+    });
+    await signedIn.register(catalogRoutes, { settings, counters: shared });
+    await signedIn.register(rtcRoutes, { ice: settings.ice });
+  });
+  const stopExpiry =
+    settings.rooms.idleDays > 0
+      ? expireIdleRooms(storage.rooms, () => realtime.occupiedRooms(), settings.rooms.idleDays, app.log)
+      : () => {};
 
   if (settings.webDir) await serveWebBuild(app, settings.webDir);
   else app.setNotFoundHandler((_request, reply) => reply.status(404).send({ error: messages.notFound }));
 
-  // Members leave their rooms (which pauses them) before the storage closes.
+  // Members leave the shared lists and the writes in flight finish before the storage closes.
   app.addHook('preClose', async () => {
     await realtime.close();
   });
   app.addHook('onClose', async () => {
+    stopExpiry();
+    counters.close();
+    await shared.close();
     await redis?.close();
     await storage.close();
   });

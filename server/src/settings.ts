@@ -2,6 +2,8 @@ import path from 'node:path';
 
 import { z } from 'zod';
 
+import type { HttpLimits } from './http/server_limits';
+
 // Settings come from the environment and are checked once at start. Secrets have no built-in value.
 
 const csv = z.string().transform((s) =>
@@ -20,6 +22,8 @@ const urlList = (schemes: string[]) =>
   csv.refine((urls) => urls.every((url) => schemes.some((scheme) => url.startsWith(`${scheme}:`))), {
     message: `every entry must begin with ${schemes.map((s) => `"${s}:"`).join(' or ')}`,
   });
+
+const count = (min: number) => z.coerce.number().int().min(min);
 
 const schema = z
   .object({
@@ -64,6 +68,27 @@ const schema = z
       .refine((prints) => prints.every((p) => /^([0-9A-Fa-f]{2}:){31}[0-9A-Fa-f]{2}$/.test(p)), {
         message: 'every entry must be a SHA-256 fingerprint written as 32 hex pairs joined by ":"',
       }),
+    DATABASE_URL: optionalText.refine((s) => s === undefined || /^postgres(ql)?:\/\/\S+$/.test(s), {
+      message: 'must be a postgres:// or postgresql:// URL',
+    }),
+    DATABASE_POOL_SIZE: z.coerce.number().int().min(1).max(1000).default(10),
+    USER_SOCKETS_MAX: count(1).default(8),
+    SOCKETS_PER_CONNECTION_MAX: count(1).default(2),
+    USER_EVENT_RATE_SCALE: z.coerce.number().min(1).max(100).default(1.5),
+    USER_JOINS_PER_MINUTE: count(1).default(30),
+    USER_CONNECTS_PER_MINUTE: count(1).default(30),
+    USER_FAILED_JOINS_PER_HOUR: count(1).default(60),
+    ROOM_STATES_PER_SECOND: z.coerce.number().positive().default(5),
+    SOCKET_MAX_BUFFERED_KB: count(16).default(1024),
+    ROOMS_CREATED_PER_HOUR: count(1).default(30),
+    ROOMS_OPEN_MAX: count(1).default(50),
+    ROOM_IDLE_DAYS: z.coerce.number().min(0).default(0),
+    CATALOG_SEARCHES_PER_MINUTE: count(1).default(30),
+    HTTP_REQUEST_TIMEOUT_SECONDS: z.coerce.number().positive().default(10),
+    HTTP_HEADERS_TIMEOUT_SECONDS: z.coerce.number().positive().default(5),
+    HTTP_IDLE_TIMEOUT_SECONDS: z.coerce.number().positive().default(10),
+    HTTP_CONNECTIONS_PER_ADDRESS: count(0).default(256),
+    TRUST_PROXY: csv.default(''),
     REDIS_URL: optionalText.refine((s) => s === undefined || /^rediss?:\/\/\S+$/.test(s), {
       message: 'must be a redis:// or rediss:// URL',
     }),
@@ -94,11 +119,34 @@ export type Settings = {
   tmdb: { apiBase: string; apiKey?: string };
   youtube: { apiBase: string; apiKey?: string };
   ice: { stunUrls: string[]; turnUrls: string[]; turnSecret?: string; turnTtlSeconds: number };
+  /** Postgres instead of the SQLite file: the connection URL and how many connections to pool. */
+  postgres?: { url: string; poolSize: number };
+  /** Limits of one person and of one room on the real-time side; see the README's settings table. */
+  limits: RealtimeLimits;
+  rooms: {
+    createdPerHour: number;
+    openMax: number;
+    /** Rooms nobody has used for this many days are deleted; 0 keeps them. */
+    idleDays: number;
+  };
+  catalog: { searchesPerMinute: number };
+  http: HttpLimits;
   /** Several server processes share rooms and broadcasts through this Redis. */
   redisUrl?: string;
   /** The Android app that opens the site's invite links (App Links); none when not set. */
   androidApp?: { packageName: string; certFingerprints: string[] };
 };
+
+export interface RealtimeLimits {
+  userSockets: number;
+  socketsPerConnection: number;
+  userEventRateScale: number;
+  userJoinsPerMinute: number;
+  userConnectsPerMinute: number;
+  userFailedJoinsPerHour: number;
+  roomStatesPerSecond: number;
+  socketMaxBufferedBytes: number;
+}
 
 export class SettingsError extends Error {}
 
@@ -129,6 +177,30 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
       turnUrls: s.TURN_URLS,
       turnSecret: s.TURN_SECRET,
       turnTtlSeconds: s.TURN_CREDENTIAL_TTL_SECONDS,
+    },
+    postgres: s.DATABASE_URL ? { url: s.DATABASE_URL, poolSize: s.DATABASE_POOL_SIZE } : undefined,
+    limits: {
+      userSockets: s.USER_SOCKETS_MAX,
+      socketsPerConnection: s.SOCKETS_PER_CONNECTION_MAX,
+      userEventRateScale: s.USER_EVENT_RATE_SCALE,
+      userJoinsPerMinute: s.USER_JOINS_PER_MINUTE,
+      userConnectsPerMinute: s.USER_CONNECTS_PER_MINUTE,
+      userFailedJoinsPerHour: s.USER_FAILED_JOINS_PER_HOUR,
+      roomStatesPerSecond: s.ROOM_STATES_PER_SECOND,
+      socketMaxBufferedBytes: s.SOCKET_MAX_BUFFERED_KB * 1024,
+    },
+    rooms: {
+      createdPerHour: s.ROOMS_CREATED_PER_HOUR,
+      openMax: s.ROOMS_OPEN_MAX,
+      idleDays: s.ROOM_IDLE_DAYS,
+    },
+    catalog: { searchesPerMinute: s.CATALOG_SEARCHES_PER_MINUTE },
+    http: {
+      requestTimeoutMs: s.HTTP_REQUEST_TIMEOUT_SECONDS * 1000,
+      headersTimeoutMs: Math.min(s.HTTP_HEADERS_TIMEOUT_SECONDS, s.HTTP_REQUEST_TIMEOUT_SECONDS) * 1000,
+      idleTimeoutMs: s.HTTP_IDLE_TIMEOUT_SECONDS * 1000,
+      connectionsPerAddress: s.HTTP_CONNECTIONS_PER_ADDRESS,
+      trustedProxies: s.TRUST_PROXY,
     },
     redisUrl: s.REDIS_URL,
     androidApp:

@@ -176,6 +176,42 @@ describe('catalog upstream calls and failures', () => {
     await upstream.close();
   });
 
+  it("spends the quota on people: one search per normalised query, and each person's searches limited", async () => {
+    const upstream = await recordingUpstream(json({ items: [], results: [] }));
+    const server = await TestServer.start({
+      YOUTUBE_API_BASE: upstream.origin,
+      YOUTUBE_API_KEY: 'k',
+      TMDB_API_BASE: upstream.origin,
+      TMDB_API_KEY: 'k',
+      CATALOG_SEARCHES_PER_MINUTE: '5',
+    });
+    const script = await server.signIn('script@example.com');
+    const ana = await server.signIn('ana@example.com');
+    for (const q of ['Gatos', 'gatos', '  GATOS  ', 'gatos%20%20', 'Ga%CC%81tos']) {
+      expect((await server.request('GET', `/api/catalog/youtube?q=${q}`, script.token)).status).toBe(200);
+    }
+    // "Gatos" in four spellings is one search; "Gátos" written with a combining accent is another.
+    expect(upstream.requests.map((r) => r.url.searchParams.get('q'))).toEqual(['gatos', 'gátos']);
+
+    const statuses: number[] = [];
+    for (let i = 0; i < 6; i++) {
+      const path =
+        i % 2 ? `/api/catalog/youtube?q=busca${i}` : `/api/catalog/netflix?type=movie&query=busca${i}`;
+      statuses.push((await server.request('GET', path, script.token)).status);
+    }
+    expect(statuses).toEqual([200, 200, 200, 429, 429, 429]);
+    const refused = await server.request('GET', '/api/catalog/youtube?q=outra', script.token);
+    expect(refused.body).toEqual({
+      error: 'Você fez buscas demais em pouco tempo. Espere um minuto e tente de novo.',
+    });
+    // What is kept is still answered, and other people search as ever.
+    expect((await server.request('GET', '/api/catalog/youtube?q=gatos', script.token)).status).toBe(200);
+    expect((await server.request('GET', '/api/catalog/youtube?q=outra', ana.token)).status).toBe(200);
+    expect(upstream.requests).toHaveLength(6);
+    await server.dispose();
+    await upstream.close();
+  });
+
   it('answers 503 without a key and 502 when the service fails, never showing the key', async () => {
     const off = await TestServer.start();
     const user = await off.signIn('ana@example.com');

@@ -6,6 +6,7 @@ import { io, type Socket } from 'socket.io-client';
 
 import { buildServer, type MireloServer, type ServerOptions } from '../src/server';
 import { loadSettings, type Settings } from '../src/settings';
+import { VIDEO_ROOM_BODY } from './fixtures';
 
 export const TEST_SECRET = 'test-session-secret-of-at-least-32-characters';
 
@@ -79,11 +80,8 @@ export class TestServer {
   /** Creates a room through the REST interface; yields its code. */
   async createRoom(owner: TestUser, body: Record<string, unknown> = {}): Promise<string> {
     const response = await this.request('POST', '/api/rooms', owner.token, {
+      ...VIDEO_ROOM_BODY,
       name: 'Sessão',
-      provider: 'youtube',
-      content_id: 'aqz-KE-bpKQ',
-      is_private: false,
-      content_meta: { title: 'Sessão', thumb: null },
       ...body,
     });
     if (response.status !== 201) throw new Error(`room not created: ${JSON.stringify(response)}`);

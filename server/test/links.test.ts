@@ -58,15 +58,34 @@ describe('the invite page', () => {
     expect(html).toContain('https://play.google.com/store/apps/details?id=app.mirelo');
   });
 
-  it('treats the code as text', async () => {
+  it('answers 404 with a short page of its own for anything that is not a room code', async () => {
     server = await TestServer.start();
-    const code = encodeURIComponent('<script>alert("x")</script>');
-    const response = await fetch(`${server.origin}/r/${code}`);
-    const html = await response.text();
-    expect(html).not.toContain('<script>');
-    expect(html).toContain('&#60;script&#62;alert(&#34;x&#34;)&#60;/script&#62;');
-    expect(html).toContain('href="mirelo://room/%3Cscript%3Ealert(%22x%22)%3C%2Fscript%3E"');
-    expect(response.headers.get('content-security-policy')).toContain("default-src 'none'");
+    for (const text of [
+      'Sua conta foi suspensa. Ligue 0800 000 0000',
+      '<script>alert("x")</script>',
+      'a2b4c6',
+      'A2B4C60',
+      'A2B4C',
+      'OOOOOO',
+    ]) {
+      const response = await fetch(`${server.origin}/r/${encodeURIComponent(text)}`);
+      const html = await response.text();
+      expect(response.status, text).toBe(404);
+      expect(html).toContain('Este convite não existe.');
+      expect(html).not.toContain(text);
+      expect(html).not.toContain('<script>');
+    }
+  });
+
+  it('cannot be framed by another site nor sniffed as another type', async () => {
+    server = await TestServer.start();
+    for (const path of ['/r/A2B4C6', '/r/nada']) {
+      const response = await fetch(`${server.origin}${path}`);
+      expect(response.headers.get('content-security-policy')).toContain("frame-ancestors 'none'");
+      expect(response.headers.get('content-security-policy')).toContain("default-src 'none'");
+      expect(response.headers.get('x-frame-options')).toBe('DENY');
+      expect(response.headers.get('x-content-type-options')).toBe('nosniff');
+    }
   });
 
   it('leaves /r/<code> to the web build where one is served', async () => {

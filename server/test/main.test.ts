@@ -5,17 +5,22 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
+import { io } from 'socket.io-client';
 import { describe, expect, it } from 'vitest';
 
 import { SessionTokens } from '../src/auth/session';
+import { ACTIVITY_REFRESH_MS } from '../src/realtime/hub';
 import { sqliteStorage } from '../src/storage/sqlite';
 import { TEST_SECRET } from './helpers';
+import { SERVER_COMMAND } from './services';
 
-const TSX = path.resolve(__dirname, '../../node_modules/.bin/tsx');
-const MAIN = path.resolve(__dirname, '../src/main.ts');
-
-function run(env: Record<string, string>) {
-  const child = spawn(TSX, [MAIN], {
+function run(env: Record<string, string>, shellPrefix?: string) {
+  const [program, args] = SERVER_COMMAND;
+  const quoted = [program, ...args].map((word) => `"${word}"`).join(' ');
+  const command: [string, string[]] = shellPrefix
+    ? ['sh', ['-c', `${shellPrefix}; exec ${quoted}`]]
+    : SERVER_COMMAND;
+  const child = spawn(command[0], command[1], {
     env: { PATH: process.env.PATH!, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -24,6 +29,15 @@ function run(env: Record<string, string>) {
   child.stderr.on('data', (chunk) => (output += chunk));
   const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));
   return { child, exited, output: () => output };
+}
+
+async function originOf(server: ReturnType<typeof run>): Promise<string> {
+  for (let i = 0; i < 200; i++) {
+    const origin = /listening on (http:\/\/[\d.]+:\d+)/.exec(server.output())?.[1];
+    if (origin) return origin;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  throw new Error(`the server did not start:\n${server.output()}`);
 }
 
 describe('the server process', () => {
@@ -97,5 +111,156 @@ describe('the server process', () => {
       upstream.close();
       fs.rmSync(dataDir, { recursive: true, force: true });
     }
+  });
+
+  it('keeps a playing room playing after a kill -9, its last sign of life fresh; stops gracefully on SIGTERM', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mirelo-main-'));
+    const env = { PORT: '0', DATA_DIR: dataDir, SESSION_SECRET: TEST_SECRET, GOOGLE_CLIENT_ID: 'client' };
+    const file = path.join(dataDir, 'mirelo.sqlite');
+    let server = run(env);
+    try {
+      let origin = await originOf(server);
+      const storage = sqliteStorage(file);
+      const user = await storage.users.upsertGoogleUser({
+        googleSub: 's',
+        email: 'a@b.c',
+        name: 'A',
+        picture: null,
+      });
+      await storage.close();
+      const token = await new SessionTokens(TEST_SECRET, 3600).issue(user.id);
+      const created = await fetch(`${origin}/api/rooms`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+        body: JSON.stringify({ provider: 'youtube', content_id: 'aqz-KE-bpKQ' }),
+      });
+      const { code } = (await created.json()) as { code: string };
+      const member = async () => {
+        const socket = io(origin, {
+          path: '/ws',
+          transports: ['websocket'],
+          auth: { token },
+          reconnection: false,
+        });
+        const reply = (await socket.emitWithAck('join', { code })) as { state: unknown };
+        return { socket, reply };
+      };
+
+      const first = await member();
+      const played = new Promise<{ atServerMs: number }>((resolve) => first.socket.once('state', resolve));
+      first.socket.emit('state', { playing: true, positionMs: 20_000 });
+      const state = { playing: true, positionMs: 20_000, atServerMs: (await played).atServerMs };
+      await new Promise((resolve) => setTimeout(resolve, ACTIVITY_REFRESH_MS + 1500));
+      server.child.kill('SIGKILL');
+      await server.exited;
+      const killedAt = Date.now();
+      first.socket.close();
+
+      // What a room nobody comes back to would be paused at: within one refresh of the truth.
+      const seen = sqliteStorage(file);
+      const room = await seen.rooms.findByCode(code);
+      await seen.close();
+      expect(room?.state).toEqual(state);
+      expect(killedAt - room!.activeAt).toBeLessThanOrEqual(ACTIVITY_REFRESH_MS + 500);
+
+      server = run(env);
+      origin = await originOf(server);
+      const again = await member();
+      expect(again.reply.state).toEqual(state);
+
+      const cut = new Promise((resolve) => again.socket.once('disconnect', resolve));
+      again.socket.emit('state', { playing: true, positionMs: 30_000 });
+      server.child.kill('SIGTERM');
+      expect(await server.exited).toBe(0);
+      expect(await cut).toBe('transport close');
+      const kept = sqliteStorage(file);
+      expect((await kept.rooms.findByCode(code))?.state).toMatchObject({ playing: true, positionMs: 30_000 });
+      await kept.close();
+    } finally {
+      server.child.kill('SIGKILL');
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  }, 30_000);
+  it('ends a start it cannot make with one clear line', async () => {
+    const base = fs.mkdtempSync(path.join(os.tmpdir(), 'mirelo-main-'));
+    const aFile = path.join(base, 'not-a-folder');
+    fs.writeFileSync(aFile, 'x');
+    const garbage = path.join(base, 'garbage');
+    fs.mkdirSync(garbage);
+    fs.writeFileSync(path.join(garbage, 'mirelo.sqlite'), Buffer.alloc(8192, 7));
+    // A real database whose second page (the users table) was overwritten.
+    const damaged = path.join(base, 'damaged');
+    const storage = sqliteStorage(path.join(damaged, 'mirelo.sqlite'));
+    await storage.users.upsertGoogleUser({ googleSub: 's', email: 'a@b.c', name: 'A', picture: null });
+    await storage.close();
+    const fd = fs.openSync(path.join(damaged, 'mirelo.sqlite'), 'r+');
+    fs.writeSync(fd, Buffer.alloc(4096, 0xab), 0, 4096, 4096);
+    fs.closeSync(fd);
+
+    for (const [dataDir, line] of [
+      [aFile, `The data folder ${aFile} cannot be made`],
+      [path.join(aFile, 'below'), 'cannot be made'],
+      [garbage, 'cannot be used (file is not a database)'],
+      [damaged, 'cannot be used'],
+    ]) {
+      const server = run({
+        PORT: '0',
+        DATA_DIR: dataDir,
+        SESSION_SECRET: TEST_SECRET,
+        GOOGLE_CLIENT_ID: 'c',
+      });
+      expect(await server.exited, server.output()).toBe(1);
+      expect(server.output()).toContain(line);
+      expect(server.output().trim().split('\n'), server.output()).toHaveLength(1);
+    }
+    fs.rmSync(base, { recursive: true, force: true });
+  });
+
+  it('raises its open-file limit where it may, and warns when it stays low', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mirelo-main-'));
+    const env = { PORT: '0', DATA_DIR: dataDir, SESSION_SECRET: TEST_SECRET, GOOGLE_CLIENT_ID: 'c' };
+    for (const [prefix, warned] of [
+      ['ulimit -Sn 256', false],
+      ['ulimit -n 512', true],
+    ] as const) {
+      const server = run(env, prefix);
+      for (let i = 0; i < 200 && !server.output().includes('listening on'); i++) {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      expect(server.output()).toContain('listening on');
+      expect(server.output().includes('open-file limit is'), `${prefix}: ${server.output()}`).toBe(warned);
+      server.child.kill('SIGTERM');
+      await server.exited;
+    }
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('logs the address a request came from, believing X-Forwarded-For only from a configured proxy', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mirelo-main-'));
+    const env = {
+      PORT: '0',
+      DATA_DIR: dataDir,
+      SESSION_SECRET: TEST_SECRET,
+      GOOGLE_CLIENT_ID: 'c',
+      LOG_LEVEL: 'info',
+    };
+    for (const [trust, logged] of [
+      [undefined, '"remoteAddress":"127.0.0.1"'],
+      ['10.0.0.0/8,127.0.0.1', '"remoteAddress":"203.0.113.9"'],
+    ] as const) {
+      const server = run(trust ? { ...env, TRUST_PROXY: trust } : env);
+      let origin: string | undefined;
+      for (let i = 0; i < 200 && !origin; i++) {
+        origin = /listening on (http:\/\/[\d.]+:\d+)/.exec(server.output())?.[1];
+        if (!origin) await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      await fetch(`${origin}/api/auth/me`, { headers: { 'x-forwarded-for': '203.0.113.9' } });
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(server.output()).toContain(logged);
+      if (!trust) expect(server.output()).not.toContain('203.0.113.9');
+      server.child.kill('SIGTERM');
+      await server.exited;
+    }
+    fs.rmSync(dataDir, { recursive: true, force: true });
   });
 });

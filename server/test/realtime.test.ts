@@ -2,6 +2,8 @@ import { SignJWT } from 'jose';
 import type { Socket } from 'socket.io-client';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
+import { RESUME_GRACE_MS } from '../src/realtime/hub';
+import { VIDEO_CONTENT } from './fixtures';
 import { closeAll, nextEvent, recorder, settle, TEST_SECRET, TestServer, type TestUser } from './helpers';
 
 describe('the room socket', () => {
@@ -12,7 +14,12 @@ describe('the room socket', () => {
   const clients: Socket[] = [];
 
   beforeAll(async () => {
-    server = await TestServer.start();
+    // These tests are about one socket at a time; the limits across a person's sockets have their own.
+    server = await TestServer.start({
+      USER_EVENT_RATE_SCALE: '100',
+      USER_JOINS_PER_MINUTE: '1000',
+      USER_CONNECTS_PER_MINUTE: '1000',
+    });
     ana = await server.signIn('ana@example.com', 'Ana');
     bruno = await server.signIn('bruno@example.com', 'Bruno');
     carla = await server.signIn('carla@example.com', null);
@@ -74,7 +81,7 @@ describe('the room socket', () => {
           name: 'Cinema',
           provider: 'youtube',
           content_id: 'aqz-KE-bpKQ',
-          content_meta: { title: 'Sessão', thumb: null },
+          content_meta: { title: 'Vídeo', thumb: null },
           is_private: false,
         },
         state: { playing: false, positionMs: 0, atServerMs: expect.any(Number) },
@@ -184,8 +191,10 @@ describe('the room socket', () => {
     });
 
     it("takes the sender's claimed moment only within the last few seconds, never ahead", async () => {
-      const code = await server.createRoom(ana);
-      const a = await server.member(ana, code, clients);
+      // Someone of their own: the per-person budget of states is not shared with the other cases.
+      const dora = await server.signIn('dora@example.com', 'Dora');
+      const code = await server.createRoom(dora);
+      const a = await server.member(dora, code, clients);
       const b = await server.member(bruno, code, clients);
       const events = recorder({ b: b.socket }, ['state']);
 
@@ -210,7 +219,8 @@ describe('the room socket', () => {
       }
       // An honest claim: the position held 400 ms before the state arrived.
       a.socket.emit('state', { playing: true, positionMs: 99_000, atServerMs: before - 400 });
-      await settle(a.socket, b.socket);
+      // Each state is stored before it is relayed: a round trip alone does not wait for all of them.
+      await expect.poll(() => events.of('b').length).toBe(claims.length + 1);
       const after = Date.now();
 
       const received = events.of('b').map((e) => e.payload as { positionMs: number; atServerMs: number });
@@ -357,7 +367,7 @@ describe('the room socket', () => {
 });
 
 describe('rooms across a restart', () => {
-  it('answers the last state after a restart, paused where it stood', async () => {
+  it('keeps a playing room playing across a restart, for the members who come back', async () => {
     const server = await TestServer.start();
     const clients: Socket[] = [];
     try {
@@ -368,54 +378,57 @@ describe('rooms across a restart', () => {
       const started = await nextEvent<{ atServerMs: number }>(a.socket, 'state');
       await new Promise((resolve) => setTimeout(resolve, 300));
 
+      const cut = nextEvent<string>(a.socket, 'disconnect');
       await server.restart();
-      const stoppedAt = Date.now();
+      // A transport close, not a server disconnect: the app reconnects on its own.
+      expect(await cut).toBe('transport close');
       const again = await server.member(ana, code, clients);
-      const state = again.reply.state!;
-      expect(state.playing).toBe(false);
-      // Paused where the room was when the server stopped: a bit after 60 s, not at 60 s and not later.
-      expect(state.positionMs).toBeGreaterThanOrEqual(60_000 + 300);
-      expect(state.positionMs).toBeLessThanOrEqual(60_000 + (stoppedAt - started.atServerMs));
-    } finally {
-      closeAll(clients);
-      await server.dispose();
-    }
-  });
-
-  it('pauses a room a crash left playing where its members were last seen', async () => {
-    const server = await TestServer.start();
-    const clients: Socket[] = [];
-    try {
-      const ana = await server.signIn('ana@example.com', 'Ana');
-      // As a process that died mid-film leaves a room: playing since 10 s before the last sign of life.
-      const lastSeen = Date.now() - 60_000;
-      const code = 'CRASH2';
-      await server.server.storage.rooms.create({
-        code,
-        ownerId: ana.id,
-        content: {
-          name: null,
-          provider: 'youtube',
-          contentId: 'aqz-KE-bpKQ',
-          contentMeta: {},
-          isPrivate: false,
-        },
-        now: lastSeen - 20_000,
-      });
-      await server.server.storage.rooms.saveState(code, {
+      // Unchanged, so that every player's extrapolated position stays where its video is.
+      expect(again.reply.state).toEqual({
         playing: true,
-        positionMs: 5_000,
-        atServerMs: lastSeen - 10_000,
+        positionMs: 60_000,
+        atServerMs: started.atServerMs,
       });
-      await server.server.storage.rooms.touch(code, lastSeen);
-
-      const a = await server.member(ana, code, clients);
-      expect(a.reply.state).toEqual({ playing: false, positionMs: 15_000, atServerMs: lastSeen });
     } finally {
       closeAll(clients);
       await server.dispose();
     }
   });
+
+  it.each([
+    ['within the grace', 30_000, { playing: true, positionMs: 5_000, atServerMs: -10_000 }],
+    ['after the grace', RESUME_GRACE_MS + 60_000, { playing: false, positionMs: 15_000, atServerMs: 0 }],
+  ])(
+    'answers a room a stopped process left playing, nobody in it, joined %s',
+    async (_case, ago, expected) => {
+      const server = await TestServer.start();
+      const clients: Socket[] = [];
+      try {
+        const ana = await server.signIn('ana@example.com', 'Ana');
+        // As a process that died mid-film leaves a room: playing since 10 s before the last sign of life.
+        const lastSeen = Date.now() - ago;
+        const code = 'CRASH2';
+        await server.server.storage.rooms.create({
+          code,
+          ownerId: ana.id,
+          content: VIDEO_CONTENT,
+          now: lastSeen - 20_000,
+        });
+        await server.server.storage.rooms.saveState(code, {
+          playing: true,
+          positionMs: 5_000,
+          atServerMs: lastSeen - 10_000,
+        });
+        await server.server.storage.rooms.touch(code, lastSeen);
+
+        const a = await server.member(ana, code, clients);
+        expect(a.reply.state).toEqual({ ...expected, atServerMs: lastSeen + expected.atServerMs });
+      } finally {
+        closeAll(clients);
+        await server.dispose();
+      }
+    },
+  );
 
   it('pauses a room when its last member leaves, and not before', async () => {
     const server = await TestServer.start();

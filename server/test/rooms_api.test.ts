@@ -5,14 +5,9 @@ import { CODE_ALPHABET } from '../src/rooms/codes';
 import { sqliteStorage } from '../src/storage/sqlite';
 import type { Storage } from '../src/storage/types';
 import { closeAll, nextEvent, TestServer, type JoinReply, type TestUser } from './helpers';
+import { VIDEO_ROOM_BODY } from './fixtures';
 
-const youtube = {
-  name: 'Vídeo',
-  provider: 'youtube',
-  content_id: 'aqz-KE-bpKQ',
-  is_private: false,
-  content_meta: { title: 'Vídeo', thumb: null },
-};
+const youtube = VIDEO_ROOM_BODY;
 
 describe('rooms over REST', () => {
   let server: TestServer;
@@ -123,6 +118,7 @@ describe('rooms over REST', () => {
       { ...youtube, name: 'a'.repeat(201) },
       'O nome da sala pode ter no máximo 200 caracteres.',
     ],
+    ['a name with a NUL character', { ...youtube, name: 'a\u0000b' }, 'Dados da sala inválidos.'],
     ['content_meta as a list', { ...youtube, content_meta: [1] }, 'Dados da sala inválidos.'],
     [
       'content_meta over 8 KB',
@@ -170,8 +166,10 @@ describe('rooms over REST', () => {
       is_owner: true,
       is_private: true,
     });
-    // The room people just joined is the most recently active.
-    expect([...forBruno.keys()][0]).toBe(open);
+    // His own rooms first, the newest one ahead; then, of the others, the one with people in it.
+    const entries = [...forBruno.values()];
+    expect(entries[0].code).toBe(hidden);
+    expect(entries.find((room) => !room.is_owner)?.code).toBe(open);
   });
 
   it('lets only the owner change a room; its members learn the new content with the playback reset', async () => {

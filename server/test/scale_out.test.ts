@@ -1,105 +1,48 @@
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import net from 'node:net';
-import path from 'node:path';
+import type { ChildProcess } from 'node:child_process';
 
 import type { Socket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { VIDEO_ROOM_BODY } from './fixtures';
 import { closeAll, nextEvent, recorder, settle, TEST_SECRET, TestServer, type TestUser } from './helpers';
+import { DEAD_AFTER_MS, HEARTBEAT_MS } from '../src/realtime/redis_presence';
+import { installed, startServerProcess, stopProcess as stop, TestRedis } from './services';
 
 // Two server processes sharing one SQLite file and one Redis, as a small scale-out would run: this test
 // process runs one, the real entry point (src/main.ts) in a child process runs the other.
 
-function installed(command: string): boolean {
-  try {
-    execFileSync('sh', ['-c', `command -v ${command}`], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
-
-/** Starts a child process and waits until its output matches `ready`; yields the match. */
-function startProcess(command: string, args: string[], env: Record<string, string>, ready: RegExp) {
-  const child = spawn(command, args, {
-    env: { PATH: process.env.PATH!, ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  const matched = new Promise<RegExpExecArray>((resolve, reject) => {
-    const onData = (chunk: Buffer) => {
-      output += chunk;
-      const match = ready.exec(output);
-      if (match) resolve(match);
-    };
-    child.stdout.on('data', onData);
-    child.stderr.on('data', onData);
-    child.once('exit', (code) => reject(new Error(`${command} exited with ${code}:\n${output}`)));
-  });
-  return { child, matched };
-}
-
-async function stop(child: ChildProcess | undefined): Promise<void> {
-  if (!child || child.exitCode !== null) return;
-  const exited = new Promise((resolve) => child.once('exit', resolve));
-  child.kill('SIGTERM');
-  await exited;
-}
-
 describe.skipIf(!installed('redis-server'))('two server processes with Redis', () => {
-  let redis: ChildProcess;
+  let redis: TestRedis;
   let other: ChildProcess;
   let one: TestServer;
   let twoOrigin: string;
   let ana: TestUser;
   let bruno: TestUser;
+  let carla: TestUser;
   const clients: Socket[] = [];
+  const nodeEnv = () => ({
+    DATA_DIR: one.settings.dataDir,
+    SESSION_SECRET: TEST_SECRET,
+    GOOGLE_CLIENT_ID: 'test-client',
+    REDIS_URL: redis.url,
+  });
 
   beforeAll(async () => {
-    const redisPort = await freePort();
-    const started = startProcess(
-      'redis-server',
-      ['--port', String(redisPort), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'],
-      {},
-      /Ready to accept connections/,
-    );
-    redis = started.child;
-    await started.matched;
-    const redisUrl = `redis://127.0.0.1:${redisPort}`;
-
-    one = await TestServer.start({ REDIS_URL: redisUrl });
-    const second = startProcess(
-      path.resolve(__dirname, '../../node_modules/.bin/tsx'),
-      [path.resolve(__dirname, '../src/main.ts')],
-      {
-        PORT: '0',
-        DATA_DIR: one.settings.dataDir,
-        SESSION_SECRET: TEST_SECRET,
-        GOOGLE_CLIENT_ID: 'test-client',
-        REDIS_URL: redisUrl,
-        LOG_LEVEL: 'info',
-      },
-      /listening on (http:\/\/[\d.]+:\d+)/,
-    );
+    redis = await TestRedis.start();
+    one = await TestServer.start({ REDIS_URL: redis.url });
+    const second = await startServerProcess(nodeEnv());
     other = second.child;
-    twoOrigin = (await second.matched)[1];
+    twoOrigin = second.origin;
     ana = await one.signIn('ana@example.com', 'Ana');
     bruno = await one.signIn('bruno@example.com', 'Bruno');
+    carla = await one.signIn('carla@example.com', 'Carla');
   });
 
   afterAll(async () => {
     closeAll(clients);
     await stop(other);
     await one?.dispose();
-    await stop(redis);
+    await redis?.stop();
   });
 
   /** A member connected to the second process. */
@@ -123,13 +66,7 @@ describe.skipIf(!installed('redis-server'))('two server processes with Redis', (
     expect(late.reply.state).toMatchObject({ playing: true, positionMs: 42_000 });
 
     const update = nextEvent<{ room: { name: string } }>(b.socket, 'room:update');
-    await one.request('PATCH', `/api/rooms/${code}`, ana.token, {
-      name: 'Trocada',
-      provider: 'youtube',
-      content_id: 'aqz-KE-bpKQ',
-      is_private: false,
-      content_meta: {},
-    });
+    await one.request('PATCH', `/api/rooms/${code}`, ana.token, { ...VIDEO_ROOM_BODY, name: 'Trocada' });
     expect((await update).room.name).toBe('Trocada');
 
     // The call: peers across processes, and signalling between them only.
@@ -152,4 +89,115 @@ describe.skipIf(!installed('redis-server'))('two server processes with Redis', (
     expect((await one.request('DELETE', `/api/rooms/${code}`, ana.token)).status).toBe(204);
     expect(await ended).toBe('io server disconnect');
   });
+
+  it('counts people, not sockets, across processes; the last one out anywhere pauses the room', async () => {
+    const code = await one.createRoom(ana);
+    const a = await one.member(ana, code, clients);
+    const events = recorder({ a: a.socket }, ['member:in', 'member:out']);
+    const b = await memberOfTwo(bruno, code);
+    expect(b.reply.members?.map((m) => m.name)).toEqual(['Ana', 'Bruno']);
+    // Bruno's second device, on the other process: still one Bruno.
+    const b2 = await one.member(bruno, code, clients);
+    expect(b2.reply.members?.map((m) => m.name)).toEqual(['Ana', 'Bruno']);
+    const listed = async () => {
+      const rooms = (await one.request('GET', '/api/rooms', ana.token)).body as {
+        code: string;
+        members: number;
+      }[];
+      return rooms.find((room) => room.code === code)?.members;
+    };
+    expect(await listed()).toBe(2);
+
+    a.socket.emit('state', { playing: true, positionMs: 10_000 });
+    await nextEvent(b.socket, 'state');
+    a.socket.close();
+    b.socket.close();
+    await settle(b2.socket);
+    const events2 = recorder({ b2: b2.socket }, ['member:out']);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(events2.seen).toEqual([{ who: 'b2', event: 'member:out', payload: { userId: ana.id } }]);
+    expect(await listed()).toBe(1);
+    expect((await one.server.storage.rooms.findByCode(code))?.state.playing).toBe(true);
+    expect(events.seen).toEqual([
+      { who: 'a', event: 'member:in', payload: { user: expect.objectContaining({ id: bruno.id }) } },
+    ]);
+
+    b2.socket.close();
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(await listed()).toBe(0);
+    expect((await one.server.storage.rooms.findByCode(code))?.state.playing).toBe(false);
+  });
+
+  it('lists rooms with people in them on any process before newer empty ones', async () => {
+    const busy = await one.createRoom(ana);
+    const b = await memberOfTwo(bruno, busy);
+    const idle = await one.createRoom(ana);
+    const rooms = (await one.request('GET', '/api/rooms', carla.token)).body as { code: string }[];
+    expect(rooms.map((room) => room.code).filter((code) => code === busy || code === idle)).toEqual([
+      busy,
+      idle,
+    ]);
+    b.socket.close();
+  });
+
+  it('takes the members of a process that was killed off every list and call within the bound', async () => {
+    const doomed = await startServerProcess(nodeEnv());
+    try {
+      const code = await one.createRoom(ana);
+      const a = await one.member(ana, code, clients);
+      const c = await one.member(carla, code, clients, doomed.origin);
+      expect(c.reply.members?.map((m) => m.name)).toEqual(['Ana', 'Carla']);
+      const peers = nextEvent(a.socket, 'voice:peers');
+      a.socket.emit('voice:join');
+      await peers;
+      const joined = nextEvent(a.socket, 'voice:joined');
+      c.socket.emit('voice:join');
+      await joined;
+      const carlaSocket = c.socket.id;
+      const bound = DEAD_AFTER_MS + 3 * HEARTBEAT_MS;
+      const out = nextEvent<{ userId: string }>(a.socket, 'member:out', bound);
+      const leftCall = nextEvent(a.socket, 'voice:left', bound);
+      await stop(doomed.child, 'SIGKILL');
+      const killedAt = Date.now();
+      expect(await out).toEqual({ userId: carla.id });
+      expect(await leftCall).toEqual({ socketId: carlaSocket });
+      const gone = Date.now() - killedAt;
+      console.info(`ghost removed ${gone} ms after the kill`);
+      expect(gone).toBeLessThanOrEqual(15_000);
+      const again = await one.member(bruno, code, clients);
+      expect(again.reply.members?.map((m) => m.name)).toEqual(['Ana', 'Bruno']);
+    } finally {
+      await stop(doomed.child, 'SIGKILL');
+    }
+  }, 30_000);
+
+  it('writes its people again when Redis comes back empty, and broadcasts resume', async () => {
+    const code = await one.createRoom(ana);
+    const a = await one.member(ana, code, clients);
+    const b = await memberOfTwo(bruno, code);
+    await redis.restart(300);
+    // Once both processes are back on Redis, a state crosses again and the lists are whole.
+    let reached = false;
+    for (const until = Date.now() + 10_000; !reached && Date.now() < until;) {
+      const state = nextEvent(b.socket, 'state', 500).then(
+        () => true,
+        () => false,
+      );
+      a.socket.emit('state', { playing: false, positionMs: 1_000 });
+      reached = await state;
+    }
+    expect(reached).toBe(true);
+    let counted: number | undefined;
+    for (const until = Date.now() + 10_000; counted !== 2 && Date.now() < until;) {
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      const rooms = (await one.request('GET', '/api/rooms', ana.token)).body as {
+        code: string;
+        members: number;
+      }[];
+      counted = rooms.find((room) => room.code === code)?.members;
+    }
+    expect(counted).toBe(2);
+    const late = await memberOfTwo(carla, code);
+    expect(late.reply.members?.map((m) => m.name)).toEqual(['Ana', 'Bruno', 'Carla']);
+  }, 30_000);
 });

@@ -16,6 +16,7 @@ describe('settings', () => {
       turnTtlSeconds: 86400,
     });
     expect(settings.redisUrl).toBeUndefined();
+    expect(settings.postgres).toBeUndefined();
   });
 
   it('reads lists and trims what it is given', () => {
@@ -27,11 +28,19 @@ describe('settings', () => {
       TURN_URLS: 'turn:a.example.com:3478, turns:a.example.com:5349',
       TURN_SECRET: 'a-turn-secret-1234',
       REDIS_URL: 'redis://127.0.0.1:6379',
+      DATABASE_URL: ' postgresql://mirelo@db.internal/mirelo ',
     });
     expect(settings.tmdb).toEqual({ apiBase: 'http://127.0.0.1:9/tmdb/3', apiKey: 'key' });
     expect(settings.ice.stunUrls).toEqual([]);
     expect(settings.ice.turnUrls).toEqual(['turn:a.example.com:3478', 'turns:a.example.com:5349']);
     expect(settings.redisUrl).toBe('redis://127.0.0.1:6379');
+    expect(settings.postgres).toEqual({ url: 'postgresql://mirelo@db.internal/mirelo', poolSize: 10 });
+    expect(
+      loadSettings({ ...required, DATABASE_URL: 'postgres://h/db', DATABASE_POOL_SIZE: '3' }).postgres,
+    ).toEqual({
+      url: 'postgres://h/db',
+      poolSize: 3,
+    });
   });
 
   it.each([
@@ -47,6 +56,8 @@ describe('settings', () => {
     [{ STUN_URLS: 'turn:a.example.com' }, 'STUN_URLS: every entry must begin with "stun:" or "stuns:"'],
     [{ TURN_CREDENTIAL_TTL_SECONDS: '10' }, 'TURN_CREDENTIAL_TTL_SECONDS'],
     [{ REDIS_URL: 'http://localhost:6379' }, 'REDIS_URL: must be a redis:// or rediss:// URL'],
+    [{ DATABASE_URL: 'mysql://h/db' }, 'DATABASE_URL: must be a postgres:// or postgresql:// URL'],
+    [{ DATABASE_URL: 'postgres://h/db', DATABASE_POOL_SIZE: '0' }, 'DATABASE_POOL_SIZE'],
     [{ YOUTUBE_API_BASE: 'not a url' }, 'YOUTUBE_API_BASE'],
   ])('refuses %o', (env, message) => {
     expect(() => loadSettings({ ...required, ...env })).toThrow(message);

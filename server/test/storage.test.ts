@@ -6,6 +6,7 @@ import { describe, expect, it } from 'vitest';
 
 import { sqliteStorage } from '../src/storage/sqlite';
 import { storageContract } from './storage_contract';
+import { VIDEO_CONTENT } from './fixtures';
 
 storageContract('SQLite (in memory)', async () => sqliteStorage(':memory:'));
 
@@ -26,13 +27,7 @@ describe('SQLite file', () => {
     await first.rooms.create({
       code: 'AAAAAA',
       ownerId: user.id,
-      content: {
-        name: null,
-        provider: 'youtube',
-        contentId: 'aqz-KE-bpKQ',
-        contentMeta: {},
-        isPrivate: false,
-      },
+      content: VIDEO_CONTENT,
       now: 1,
     });
     await first.rooms.saveState('AAAAAA', { playing: true, positionMs: 7, atServerMs: 2 });
@@ -46,5 +41,86 @@ describe('SQLite file', () => {
       atServerMs: 2,
     });
     await second.close();
+  });
+});
+
+describe('SQLite WAL', () => {
+  it('is checkpointed beside the server and cut back while rooms are written', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mirelo-storage-'));
+    const file = path.join(dir, 'db.sqlite');
+    const storage = sqliteStorage(file, { checkpointEveryMs: 50 });
+    try {
+      const user = await storage.users.upsertGoogleUser({
+        googleSub: 's',
+        email: 'a@b.c',
+        name: null,
+        picture: null,
+      });
+      const codes = Array.from({ length: 200 }, (_, i) => `R${String(i).padStart(5, '0')}`);
+      for (const code of codes) {
+        await storage.rooms.create({
+          code,
+          ownerId: user.id,
+          content: {
+            name: 'x'.repeat(150),
+            provider: 'youtube',
+            contentId: 'aqz-KE-bpKQ',
+            contentMeta: {},
+            isPrivate: false,
+          },
+          now: 1,
+        });
+      }
+      const walSizes: number[] = [];
+      for (let round = 0; round < 40; round++) {
+        for (let i = 0; i < 25; i++) {
+          await storage.rooms.saveStates(
+            codes.map((code) => ({
+              code,
+              state: { playing: true, positionMs: round * 1000 + i, atServerMs: 2 },
+            })),
+          );
+        }
+        await new Promise((resolve) => setTimeout(resolve, 80));
+        walSizes.push(fs.statSync(`${file}-wal`).size);
+      }
+      // 1,000 transactions of 200 rows each: without checkpoints the WAL only grows (past 20 MB); with
+      // them it is reused from the start, cut back to 4 MB once it has grown past that.
+      expect(Math.max(...walSizes.slice(10))).toBeLessThan(8 * 1024 * 1024);
+      expect((await storage.rooms.findByCode(codes[0]))?.state.positionMs).toBe(39_024);
+    } finally {
+      await storage.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('SQLite write-ahead log', () => {
+  it('is checkpointed as rooms are created, changed and people sign in, so it stays small', async () => {
+    const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'mirelo-storage-')), 'db.sqlite');
+    const storage = sqliteStorage(file, { checkpointEveryMs: 50 });
+    const content = {
+      name: 'Sala',
+      provider: 'youtube' as const,
+      contentId: 'aqz-KE-bpKQ',
+      contentMeta: { title: 'y'.repeat(2000) },
+      isPrivate: false,
+    };
+    for (let i = 0; i < 3000; i++) {
+      const user = await storage.users.upsertGoogleUser({
+        googleSub: `sub-${i % 50}`,
+        email: `u${i % 50}@example.com`,
+        name: `Pessoa ${i}`,
+        picture: null,
+      });
+      const code = `R${String(i).padStart(5, '0')}`;
+      await storage.rooms.create({ code, ownerId: user.id, content, now: i });
+      await storage.rooms.replaceContent(code, content, { playing: false, positionMs: 0, atServerMs: i });
+      // Pauses, as a server's writes have, in which the checkpointing thread gets its turn.
+      if (i % 100 === 99) await new Promise((resolve) => setTimeout(resolve, 80));
+    }
+    // About 20 MB were written; a statement left unfinished would keep every checkpoint from ending.
+    expect(fs.statSync(`${file}-wal`).size).toBeLessThan(10 * 1024 * 1024);
+    await storage.close();
   });
 });

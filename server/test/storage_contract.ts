@@ -61,7 +61,7 @@ export function storageContract(name: string, open: () => Promise<Storage>) {
       await storage.close();
     });
 
-    it('lists open rooms and the own private ones, most recently active first, up to the limit', async () => {
+    it("lists open rooms and the own private ones: the user's own first, then occupied ones, by activity", async () => {
       const { storage, ana, bruno } = await withUsers();
       const make = (code: string, ownerId: string, now: number, isPrivate = false) =>
         storage.rooms.create({ code, ownerId, content: content({ isPrivate }), now });
@@ -69,13 +69,46 @@ export function storageContract(name: string, open: () => Promise<Storage>) {
       await make('BBBBBB', bruno.id, 2000);
       await make('CCCCCC', ana.id, 3000, true);
       await make('DDDDDD', bruno.id, 4000, true);
+      await make('EEEEEE', bruno.id, 4200);
+      await make('FFFFFF', bruno.id, 4100);
       await storage.rooms.touch('AAAAAA', 5000);
       await storage.rooms.touchMany(['BBBBBB', 'DDDDDD'], 4500);
-      const codes = async (userId: string, limit = 10) =>
-        (await storage.rooms.listVisibleTo(userId, limit)).map((room) => room.code);
-      expect(await codes(ana.id)).toEqual(['AAAAAA', 'BBBBBB', 'CCCCCC']);
-      expect(await codes(bruno.id)).toEqual(['AAAAAA', 'BBBBBB', 'DDDDDD']);
-      expect(await codes(bruno.id, 2)).toEqual(['AAAAAA', 'BBBBBB']);
+      const codes = async (userId: string, limit = 10, occupied?: string[]) =>
+        (await storage.rooms.listVisibleTo(userId, limit, occupied)).map((room) => room.code);
+      expect(await codes(ana.id)).toEqual(['AAAAAA', 'CCCCCC', 'BBBBBB', 'EEEEEE', 'FFFFFF']);
+      expect(await codes(bruno.id)).toEqual(['BBBBBB', 'DDDDDD', 'EEEEEE', 'FFFFFF', 'AAAAAA']);
+      expect(await codes(bruno.id, 2)).toEqual(['BBBBBB', 'DDDDDD']);
+      // Rooms with people in them come next, ahead of quieter ones that are more recent; a private room
+      // of someone else stays out even when occupied.
+      expect(await codes(ana.id, 10, ['FFFFFF', 'DDDDDD', 'ZZZZZZ'])).toEqual([
+        'AAAAAA',
+        'CCCCCC',
+        'FFFFFF',
+        'BBBBBB',
+        'EEEEEE',
+      ]);
+      // However many rooms others open, the user's own stay in the list.
+      for (let i = 0; i < 30; i++) await make(`S${String(i).padStart(5, '0')}`, bruno.id, 10_000 + i);
+      expect((await codes(ana.id, 5)).slice(0, 2)).toEqual(['AAAAAA', 'CCCCCC']);
+      expect(await storage.rooms.countOwnedBy(ana.id)).toBe(2);
+      expect(await storage.rooms.countOwnedBy(bruno.id)).toBe(34);
+      await storage.close();
+    });
+
+    it('deletes rooms inactive since a time, except those it is told to keep', async () => {
+      const { storage, ana } = await withUsers();
+      for (const [code, now] of [
+        ['AAAAAA', 1000],
+        ['BBBBBB', 2000],
+        ['CCCCCC', 3000],
+      ] as const) {
+        await storage.rooms.create({ code, ownerId: ana.id, content: content(), now });
+      }
+      expect((await storage.rooms.deleteInactive(2500, ['BBBBBB'])).sort()).toEqual(['AAAAAA']);
+      expect(await storage.rooms.findByCode('AAAAAA')).toBeNull();
+      expect(await storage.rooms.findByCode('BBBBBB')).not.toBeNull();
+      expect(await storage.rooms.deleteInactive(2500, [])).toEqual(['BBBBBB']);
+      expect(await storage.rooms.findByCode('CCCCCC')).not.toBeNull();
       await storage.close();
     });
 
@@ -103,6 +136,30 @@ export function storageContract(name: string, open: () => Promise<Storage>) {
       expect(room).toMatchObject({ ...next, state: { playing: false, positionMs: 0, atServerMs: 6000 } });
       expect(await storage.rooms.findByCode('AAAAAA')).toEqual(room);
       expect(await storage.rooms.replaceContent('BBBBBB', next, room!.state)).toBeNull();
+      await storage.close();
+    });
+
+    it('keeps the states of several rooms in one write, skipping rooms that are gone', async () => {
+      const { storage, ana } = await withUsers();
+      await storage.rooms.create({ code: 'AAAAAA', ownerId: ana.id, content: content(), now: 1000 });
+      await storage.rooms.create({ code: 'BBBBBB', ownerId: ana.id, content: content(), now: 1000 });
+      await storage.rooms.touch('BBBBBB', 9000);
+      await storage.rooms.saveStates([
+        { code: 'AAAAAA', state: { playing: true, positionMs: 1_234, atServerMs: 2000 } },
+        { code: 'BBBBBB', state: { playing: false, positionMs: 4_321_000, atServerMs: 3000 } },
+        { code: 'GONE00', state: { playing: true, positionMs: 1, atServerMs: 3000 } },
+      ]);
+      await storage.rooms.saveStates([]);
+      expect(await storage.rooms.findByCode('AAAAAA')).toMatchObject({
+        state: { playing: true, positionMs: 1_234, atServerMs: 2000 },
+        activeAt: 2000,
+      });
+      expect(await storage.rooms.findByCode('BBBBBB')).toMatchObject({
+        state: { playing: false, positionMs: 4_321_000, atServerMs: 3000 },
+        activeAt: 9000,
+      });
+      expect(await storage.rooms.findByCode('GONE00')).toBeNull();
+      await storage.ping();
       await storage.close();
     });
 

@@ -26,5 +26,7 @@ export interface GoogleSignInClient {
   signInSilently(): Promise<GoogleAccount | null>;
   /** Tokens of the current account. */
   getTokens(): Promise<GoogleTokens>;
+  /** Forgets an access token that a Google API refused, so that `getTokens` gets a new one. */
+  clearCachedAccessToken(accessToken: string): Promise<void>;
   signOut(): Promise<void>;
 }

@@ -21,6 +21,10 @@ export const androidGoogleSignIn: GoogleSignInClient = {
     const tokens = await GoogleSignin.getTokens();
     return { idToken: tokens.idToken || null, accessToken: tokens.accessToken || null };
   },
+  async clearCachedAccessToken(accessToken) {
+    // Google Play services hands out the token it cached until it is told that the token is no good.
+    await GoogleSignin.clearCachedAccessToken(accessToken);
+  },
   async signOut() {
     await GoogleSignin.signOut();
   },

@@ -104,6 +104,14 @@ export class WebGoogleSignIn implements GoogleSignInClient {
     return { idToken: session.idToken, accessToken: session.accessToken };
   }
 
+  async clearCachedAccessToken(accessToken: string): Promise<void> {
+    const session = this.load();
+    // Taken as expired: the next `getTokens` refreshes it.
+    if (session?.accessToken === accessToken) {
+      this.storage.setItem(STORAGE_KEY, JSON.stringify({ ...session, expiresAt: 0 }));
+    }
+  }
+
   async signOut(): Promise<void> {
     this.storage.removeItem(STORAGE_KEY);
   }

@@ -2,6 +2,7 @@ import { androidGoogleSignIn } from './google_sign_in_android';
 import { openSecureStore } from './key_value_store_android';
 import { androidLinkReceiver } from './link_receiver_android';
 import { androidMicrophonePermission } from './microphone_permission_android';
+import { createAndroidOngoingCall } from './ongoing_call_android';
 import type { Platform } from './platform';
 import { androidRtcStack } from './rtc_stack_android';
 import { androidShareSheet } from './share_sheet_android';
@@ -20,5 +21,6 @@ export function createPlatform(): Platform {
     systemUi: androidSystemUi,
     shareSheet: androidShareSheet,
     microphonePermission: androidMicrophonePermission,
+    ongoingCall: createAndroidOngoingCall(),
   };
 }

@@ -3,6 +3,7 @@ import { WebGoogleSignIn } from './google_sign_in_web';
 import { openLocalStorage } from './key_value_store_web';
 import { webLinkReceiver } from './link_receiver_web';
 import { webMicrophonePermission } from './microphone_permission_web';
+import { webOngoingCall } from './ongoing_call_web';
 import type { Platform } from './platform';
 import { webRtcStack } from './rtc_stack_web';
 import { webShareSheet } from './share_sheet_web';
@@ -21,5 +22,6 @@ export function createPlatform(): Platform {
     systemUi: webSystemUi,
     shareSheet: webShareSheet,
     microphonePermission: webMicrophonePermission,
+    ongoingCall: webOngoingCall,
   };
 }

@@ -2,6 +2,7 @@ import type { GoogleSignInClient } from './google_sign_in';
 import type { OpenKeyValueStore } from './key_value_store';
 import type { LinkReceiver } from './link_receiver';
 import type { MicrophonePermission } from './microphone_permission';
+import type { OngoingCall } from './ongoing_call';
 import type { RtcStack } from './rtc_stack';
 import type { ShareSheet } from './share_sheet';
 import type { SystemUi } from './system_ui';
@@ -22,4 +23,5 @@ export interface Platform {
   systemUi: SystemUi;
   shareSheet: ShareSheet;
   microphonePermission: MicrophonePermission;
+  ongoingCall: OngoingCall;
 }

@@ -65,9 +65,16 @@ export interface MediaRenderer {
 export interface RtcStack {
   /** Opens the microphone; rejects when it cannot (permission refused, no device, …). */
   getUserMedia(constraints: CaptureConstraints): Promise<RtcStream>;
-  /** Gives the stream and its capture back to the system; its tracks are stopped first by the caller. */
+  /**
+   * Gives the stream and its capture back to the system, and with the microphone the call's audio
+   * session; its tracks are stopped first by the caller.
+   */
   releaseStream(stream: RtcStream): Promise<void>;
   createPeerConnection(configuration: PeerConfiguration): RtcPeerConnection;
   createRenderer(): MediaRenderer;
+  /**
+   * On: the call's audio goes to the loudspeaker, unless a headset (wired or Bluetooth) is connected,
+   * which takes it as in a phone call.
+   */
   setSpeakerphoneOn(on: boolean): Promise<void>;
 }

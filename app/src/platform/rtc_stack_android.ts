@@ -31,6 +31,9 @@ export const androidRtcStack: RtcStack = {
   async releaseStream(stream) {
     // Stopping a track here only marks it ended; the capture itself ends when the stream is released.
     (stream as unknown as MediaStream).release();
+    // The call's audio session ends with its microphone: focus given back, the audio mode and the
+    // speakerphone as they were before the call. Nothing happens when no session was started.
+    InCallManager.stop();
   },
   createPeerConnection(configuration) {
     const native = new RTCPeerConnection(configuration as never);
@@ -38,6 +41,15 @@ export const androidRtcStack: RtcStack = {
   },
   createRenderer: () => new AudioOnlyRenderer(),
   async setSpeakerphoneOn(on) {
-    InCallManager.setSpeakerphoneOn(on);
+    if (!on) {
+      InCallManager.setSpeakerphoneOn(false);
+      return;
+    }
+    // Starts the call's audio session: audio focus, the communication mode, and the library's routing,
+    // which prefers a Bluetooth or wired headset (also one connected during the call) and otherwise the
+    // session's default device. For the "video" kind that default is the loudspeaker; the "audio" kind
+    // would default to the earpiece and blank the screen whenever something covers the proximity sensor.
+    // A second start while the session runs only takes the focus again.
+    InCallManager.start({ media: 'video', auto: true });
   },
 };

@@ -11,4 +11,9 @@ export interface SystemUi {
   setMode(mode: SystemUiMode): Promise<void>;
   /** The orientations the app may be shown in; the first is preferred. */
   setAllowedOrientations(orientations: readonly ScreenOrientation[]): Promise<void>;
+  /**
+   * Lets `handler` answer the system's back action first, before the navigation's own: it returns true
+   * when it took the press. The returned function removes it.
+   */
+  addBackHandler(handler: () => boolean): () => void;
 }

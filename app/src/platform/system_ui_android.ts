@@ -1,6 +1,7 @@
 import { NavigationBar } from 'expo-navigation-bar';
 import * as Orientation from 'expo-screen-orientation';
 import { setStatusBarHidden } from 'expo-status-bar';
+import { BackHandler } from 'react-native';
 
 import type { ScreenOrientation, SystemUi } from './system_ui';
 
@@ -40,5 +41,10 @@ export const androidSystemUi: SystemUi = {
     // The module takes 0 for "no value", so plain landscape goes by its own lock.
     if (constant === LANDSCAPE) await Orientation.lockAsync(Orientation.OrientationLock.LANDSCAPE_LEFT);
     else await Orientation.lockPlatformAsync({ screenOrientationConstantAndroid: constant });
+  },
+  addBackHandler(handler) {
+    // Handlers added later are asked first; the navigation container added its own at start.
+    const subscription = BackHandler.addEventListener('hardwareBackPress', handler);
+    return () => subscription.remove();
   },
 };

@@ -16,4 +16,6 @@ export const webSystemUi: SystemUi = {
       else orientation.unlock();
     } catch {}
   },
+  // A browser's back button is the browser's; Escape already leaves an element's full screen.
+  addBackHandler: () => () => {},
 };

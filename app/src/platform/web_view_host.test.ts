@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { fromPageOrigin, fullscreenKind } from './web_view_host';
+import { fromPageOrigin } from './web_view_host';
 
 describe('bridge messages as the web view hosts read them', () => {
   it.each([
@@ -11,19 +11,12 @@ describe('bridge messages as the web view hosts read them', () => {
     ['http://m.youtube.com', 'https://m.youtube.com/watch?v=1', false],
     ['http://localhost:18080', 'http://localhost:18080/sandbox/youtube/watch?v=1', true],
     ['http://localhost:18081', 'http://localhost:18080/sandbox/youtube/watch?v=1', false],
-    ['', 'https://m.youtube.com/watch?v=1', true],
-    ['https://m.youtube.com', null, true],
+    ['', 'https://m.youtube.com/watch?v=1', false],
+    ['null', 'https://m.youtube.com/watch?v=1', false],
+    ['data:text/html,<p>ad</p>', 'https://m.youtube.com/watch?v=1', false],
+    ['about:blank', 'https://m.youtube.com/watch?v=1', false],
+    ['https://m.youtube.com', null, false],
   ])('a message from %j on %j is taken: %s', (source, page, taken) => {
     expect(fromPageOrigin(source, page)).toBe(taken);
-  });
-
-  it.each([
-    [['{"kind":"fullscreen-enter","position":0}'], 'enter'],
-    [['{"kind":"fullscreen-exit","position":0}'], 'exit'],
-    [['{"kind":"play","position":3}'], null],
-    [['{"kind":"fullscreen-enter"'], null],
-    [[{ kind: 'fullscreen-enter' }], null],
-  ])('%j is a full-screen message: %s', (args, kind) => {
-    expect(fullscreenKind(args)).toBe(kind);
   });
 });

@@ -54,12 +54,17 @@ export interface WebViewHostProps {
   onProgress(percent: number): void;
   onTitle(title: string | null): void;
   onHistory(history: WebViewHistory): void;
-  /** One call of the page's bridge, `window.ReactNativeWebView.postMessage`, with its arguments. */
+  /**
+   * One call of the page's bridge, `window.ReactNativeWebView.postMessage`, with its arguments, passed
+   * on unread. The page script also reports its own full-screen changes this way, since web views on
+   * Android tell scripts nothing when a page's element goes full screen.
+   */
   onMessage(args: unknown[]): void;
   /** Decides a navigation that the page starts; true lets it go ahead. Answered at once. */
   onShouldStartLoad(url: string): boolean;
   /** The user pulled the page down; the indicator spins until `endRefreshing`. */
   onRefresh(): void;
+  /** The web view itself saw the page enter or leave full screen (where it can see that). */
   onEnterFullscreen(): void;
   onExitFullscreen(): void;
 }
@@ -69,24 +74,6 @@ export interface WebViewHostProps {
  * after the first render do not recreate it or reload it.
  */
 export type WebViewHost = ComponentType<WebViewHostProps>;
-
-/**
- * The page script's own message kinds for the page entering and leaving full screen: web views on
- * Android report nothing to scripts when a page's element goes full screen, so the page tells the app.
- */
-export const FULLSCREEN_ENTER = 'fullscreen-enter';
-export const FULLSCREEN_EXIT = 'fullscreen-exit';
-
-/** The full-screen kind of one bridge message, or null for any other message. */
-export function fullscreenKind(args: readonly unknown[]): 'enter' | 'exit' | null {
-  if (args.length !== 1 || typeof args[0] !== 'string' || !args[0].includes('fullscreen-')) return null;
-  try {
-    const kind = (JSON.parse(args[0]) as { kind?: unknown } | null)?.kind;
-    if (kind === FULLSCREEN_ENTER) return 'enter';
-    if (kind === FULLSCREEN_EXIT) return 'exit';
-  } catch {}
-  return null;
-}
 
 /** "scheme://host[:port]" of an address, lower-cased and without a default port; null for none. */
 export function originOf(url: string): string | null {
@@ -106,10 +93,12 @@ export function originOf(url: string): string | null {
 /**
  * Whether a bridge message may come from the page script, which runs in the top-level document only.
  * The bridge exists in every frame of the page, so a frame of another origin (an ad, an embed) could
- * otherwise play, pause and seek for the whole room. Unknown origins are let through.
+ * otherwise play, pause and seek for the whole room. A sandboxed or `data:` frame reports its origin as
+ * "null": an origin that is missing or not an address is foreign, and so is any message while the
+ * page's own address is not known yet.
  */
 export function fromPageOrigin(sourceUrl: string | null | undefined, pageUrl: string | null): boolean {
   const source = sourceUrl ? originOf(sourceUrl) : null;
   const page = pageUrl ? originOf(pageUrl) : null;
-  return source === null || page === null || source === page;
+  return source !== null && page !== null && source === page;
 }

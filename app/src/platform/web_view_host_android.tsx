@@ -10,7 +10,6 @@ import type {
 
 import {
   fromPageOrigin,
-  fullscreenKind,
   type WebViewController,
   type WebViewHostProps,
   type WebViewSettings,
@@ -19,6 +18,16 @@ import {
 // The player's web view on Android: react-native-webview. What it offers no JavaScript form for is done
 // here in JavaScript where possible (pull-to-refresh, full-screen notifications) and by the app's config
 // plugin otherwise (permission policy, downloads, darkening, Safe Browsing).
+
+/** The library's message event as the app's config plugin extends it. */
+type MainFrameMessage = WebViewMessageEvent['nativeEvent'] & { isMainFrame?: boolean };
+
+const SETTINGS_MOUNT_FRAMES = 2;
+
+function afterFrames(frames: number, then: () => void): void {
+  if (frames <= 0) then();
+  else requestAnimationFrame(() => afterFrames(frames - 1, then));
+}
 
 /** Overlays of the library for loading and failed pages: none, so the page itself stays visible. */
 const renderNothing = () => <View />;
@@ -62,10 +71,16 @@ export function AndroidWebViewHost(props: WebViewHostProps) {
     handlers.current.onCreated(controller);
   }, [controller]);
 
-  // New props reach the native view in the commit that this effect follows.
+  // New props are committed before this effect runs, but they reach the native view only when the UI
+  // thread mounts that commit, and it runs the view commands queued for a frame before the frame's prop
+  // updates: a reload sent right now would still load with the old user agent. Settings count as applied
+  // two frames after the commit.
   useEffect(() => {
     const waiters = settingsWaiters.current.splice(0);
-    for (const resolve of waiters) resolve();
+    if (waiters.length === 0) return;
+    afterFrames(SETTINGS_MOUNT_FRAMES, () => {
+      for (const resolve of waiters) resolve();
+    });
   }, [settings.version]);
 
   const onNavigationStateChange = (event: WebViewNavigation) => {
@@ -79,13 +94,12 @@ export function AndroidWebViewHost(props: WebViewHostProps) {
   };
 
   const onMessage = (event: WebViewMessageEvent) => {
-    // The library gives the origin of the frame that sent the message as its "url".
-    if (!fromPageOrigin(event.nativeEvent.url, currentUrl.current)) return;
-    const args = [event.nativeEvent.data];
-    const fullscreen = fullscreenKind(args);
-    if (fullscreen === 'enter') handlers.current.onEnterFullscreen();
-    else if (fullscreen === 'exit') handlers.current.onExitFullscreen();
-    else handlers.current.onMessage(args);
+    // The library gives the origin of the frame that sent the message as its "url"; the app's build of it
+    // also tells whether that frame is the top-level document (see the config plugin). Without that flag
+    // (web views too old to report frames) no message is taken.
+    const message: MainFrameMessage = event.nativeEvent;
+    if (message.isMainFrame !== true || !fromPageOrigin(message.url, currentUrl.current)) return;
+    handlers.current.onMessage([message.data]);
   };
 
   const s = settings.values;

@@ -13,7 +13,11 @@ const { AndroidConfig, withAndroidManifest, withDangerousMod } = require('expo/c
 //   for the voice call.
 // - Downloads: the library starts a download of its own for any page that asks; the player starts none.
 // - Algorithmic darkening allowed (the library only knows the old force-dark switch).
-// The last three are small edits of the library's Android sources, made where Gradle compiles them
+// - Bridge messages tell whether the frame that sent them is the top-level document: the library is told
+//   by the web view but drops it, and the page script runs in the top-level document only.
+// - Navigations to schemes other than the web's own are refused natively: the library asks JavaScript
+//   but lets the load go ahead when no answer comes within 250 ms, as under a busy JavaScript thread.
+// All but the first are small edits of the library's Android sources, made where Gradle compiles them
 // (node_modules), and checked against the installed library by the tests. None of this is compiled on
 // a machine without the Android SDK.
 
@@ -83,12 +87,80 @@ function patchManager(source) {
   );
 }
 
+const BRIDGE_LISTENER_ANCHOR =
+  '                RNCWebView.this.onMessage(message.getData(), sourceOrigin.toString());\n';
+const ON_MESSAGE_ANCHOR = '    public void onMessage(String message, String sourceUrl) {\n';
+const POSTED_DATA_ANCHOR = '                    data.putString("data", message);\n';
+const DIRECT_DATA_ANCHOR = '            eventData.putString("data", message);\n';
+
+/** Bridge messages carry "isMainFrame" where the web view reports the sending frame. */
+function patchWebView(source) {
+  if (source.includes(MARK)) return source;
+  const file = 'RNCWebView.java';
+  let patched = replaceOnce(
+    source,
+    BRIDGE_LISTENER_ANCHOR,
+    '                RNCWebView.this.onMessage(message.getData(), sourceOrigin.toString(), isMainFrame);\n',
+    file,
+  );
+  patched = replaceOnce(
+    patched,
+    ON_MESSAGE_ANCHOR,
+    `${ON_MESSAGE_ANCHOR}        onMessage(message, sourceUrl, null);
+    }
+
+    ${MARK} whether the sending frame is the top-level document; null where the web view cannot tell.
+    public void onMessage(String message, String sourceUrl, @Nullable Boolean isMainFrame) {
+`,
+    file,
+  );
+  patched = replaceOnce(
+    patched,
+    POSTED_DATA_ANCHOR,
+    `${POSTED_DATA_ANCHOR}                    if (isMainFrame != null) data.putBoolean("isMainFrame", isMainFrame);\n`,
+    file,
+  );
+  return replaceOnce(
+    patched,
+    DIRECT_DATA_ANCHOR,
+    `${DIRECT_DATA_ANCHOR}            if (isMainFrame != null) eventData.putBoolean("isMainFrame", isMainFrame);\n`,
+    file,
+  );
+}
+
+const OVERRIDE_ANCHOR = '    public boolean shouldOverrideUrlLoading(WebView view, String url) {\n';
+
+/**
+ * Schemes whose navigations stay inside the web view; the JavaScript policy keeps deciding those.
+ * Everything else (intent:, market:, nflx:, other apps' schemes) would leave the player and is refused.
+ */
+const IN_VIEW_SCHEMES = ['http', 'https', 'about', 'data', 'blob'];
+
+/** Refuses navigations to other apps' schemes before asking JavaScript. */
+function patchWebViewClient(source) {
+  if (source.includes(MARK)) return source;
+  const allowed = IN_VIEW_SCHEMES.map((scheme) => `"${scheme}".equals(mireloScheme)`).join(' || ');
+  return replaceOnce(
+    source,
+    OVERRIDE_ANCHOR,
+    `${OVERRIDE_ANCHOR}        ${MARK} navigations that would leave the web view are refused here, whatever JavaScript answers.
+        final String mireloScheme = url == null ? null : android.net.Uri.parse(url).normalizeScheme().getScheme();
+        if (mireloScheme == null || !(${allowed})) {
+            return true;
+        }
+`,
+    'RNCWebViewClient.java',
+  );
+}
+
 const LIBRARY_SOURCES = 'android/src/main/java/com/reactnativecommunity/webview';
 
 function patchLibrary(libraryDir) {
   const edits = [
     ['RNCWebChromeClient.java', patchChromeClient],
     ['RNCWebViewManagerImpl.kt', patchManager],
+    ['RNCWebView.java', patchWebView],
+    ['RNCWebViewClient.java', patchWebViewClient],
   ];
   for (const [file, patch] of edits) {
     const full = path.join(libraryDir, LIBRARY_SOURCES, file);
@@ -128,6 +200,9 @@ module.exports = {
   withoutSafeBrowsing,
   patchChromeClient,
   patchManager,
+  patchWebView,
+  patchWebViewClient,
   patchLibrary,
+  IN_VIEW_SCHEMES,
   SAFE_BROWSING_META_DATA,
 };

@@ -1,11 +1,6 @@
 import { useEffect, useMemo, useRef } from 'react';
 
-import {
-  fullscreenKind,
-  type WebViewController,
-  type WebViewHistory,
-  type WebViewHostProps,
-} from './web_view_host';
+import { type WebViewController, type WebViewHistory, type WebViewHostProps } from './web_view_host';
 
 // The player's web view in a browser: an iframe. A page of the app's own origin (the sandbox's provider
 // pages, in the demo and the browser tests) is driven like the Android web view: the bridge object is
@@ -15,7 +10,8 @@ import {
 // - progress: 10 when a navigation starts (a load of ours, or the page's own navigate event), 100 at load;
 // - history: the page's Navigation API (its own entries; none for a page of another origin);
 // - navigation decisions: the page's cancelable navigate events (same-origin pages only);
-// - full screen: this document's fullscreenchange, when the iframe holds the full-screen element;
+// - full screen: this document's fullscreenchange, when the iframe holds the full-screen element (a page
+//   of our origin also reports its own over the bridge: entering or leaving twice changes nothing);
 // - permissions: the iframe's `allow` list, which grants protected media and no capture device.
 // The user agent is the browser's own and cannot be changed; pull-to-refresh does not exist here.
 
@@ -111,10 +107,7 @@ export function WebIframeHost(props: WebViewHostProps) {
     const h = handlers.current;
     if (w) {
       w.ReactNativeWebView = {
-        postMessage: (...args: unknown[]) => {
-          // Full screen is seen from this document (above); the page's own report would be a second one.
-          if (fullscreenKind(args) === null) handlers.current.onMessage(args);
-        },
+        postMessage: (...args: unknown[]) => handlers.current.onMessage(args),
       };
       const history = (): WebViewHistory => ({
         url: w.location.href,

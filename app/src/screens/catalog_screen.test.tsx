@@ -1,21 +1,16 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { bodiesOf, catchUncaught, openCatalog, showTab } from '../../test/catalog_harness';
-import { HttpStub, gate } from '../../test/http_stub';
+import { ANIMATION_MS, settleView } from '../../test/render';
+import { HttpStub } from '../../test/http_stub';
+import { deferred } from '../../test/async';
 
 const MATRIX = { id: 603, title: 'Matrix', poster_path: '/matrix.jpg', overview: 'Neo.' };
 
-let stub: HttpStub;
-beforeAll(async () => {
-  stub = await HttpStub.start();
-});
-afterAll(() => stub.close());
+const stub = HttpStub.forEachTest();
 beforeEach(() => {
-  stub.reset();
   stub.on('GET /api/catalog/netflix', { status: 200, body: { results: [MATRIX] } });
 });
-
-const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 50)));
 
 describe('catalog frame', () => {
   it.each([
@@ -26,8 +21,9 @@ describe('catalog frame', () => {
     expect(await screen.findByText(title)).toBeTruthy();
     const labels = screen.getAllByRole('tab').map((tab) => tab.props.accessibilityLabel);
     expect(labels).toEqual(['Netflix', 'YouTube', 'Drive']);
-    // The Netflix tab is shown first.
+    // The Netflix tab is shown first, with what its first search found.
     expect(await screen.findByText('Filmes')).toBeTruthy();
+    expect(await screen.findByLabelText('Matrix')).toBeTruthy();
   });
 
   it('builds only the tab on show, and a tab shown again starts afresh', async () => {
@@ -44,6 +40,8 @@ describe('catalog frame', () => {
     expect((await screen.findByPlaceholderText('Buscar no YouTube')).props.value).toBe('');
     // The Netflix tab loaded again when it was shown again.
     expect(stub.requestsTo('GET /api/catalog/netflix')).toHaveLength(2);
+    // The pages' slide to the tab ends.
+    await settleView(ANIMATION_MS);
   });
 });
 
@@ -56,7 +54,7 @@ describe('saving a choice', () => {
     const post = stub.requestsTo('POST /api/rooms')[0];
     expect(post.headers.authorization).toBe('Bearer session-token');
     expect(post.headers['content-type']).toBe('application/json');
-    fireEvent.press(screen.getByText('voltar da sala'));
+    fireEvent.press(screen.getByText('Voltar'));
     expect(await screen.findByText('início')).toBeTruthy();
     expect(screen.queryByText('Escolher conteúdo')).toBeNull();
   });
@@ -89,7 +87,7 @@ describe('saving a choice', () => {
     ['POST /api/rooms', 'create', { status: 201, body: { code: 'LATE01' } }],
     ['PATCH /api/rooms/A2B4C6', 'change', { status: 200, body: {} }],
   ] as const)('a reply to %s after the user went back navigates nowhere', async (route, mode, answer) => {
-    const held = gate();
+    const held = deferred();
     stub.on(route, async () => {
       await held.promise;
       return answer;
@@ -99,14 +97,14 @@ describe('saving a choice', () => {
     await waitFor(() => expect(stub.requestsTo(route)).toHaveLength(1));
     fireEvent.press(screen.getByLabelText('Back'));
     expect(await screen.findByText('início')).toBeTruthy();
-    held.open();
-    await settle();
+    held.resolve();
+    await settleView();
     expect(screen.getByText('início')).toBeTruthy();
     expect(screen.queryByText(/^sala /)).toBeNull();
   });
 
   it('a reply that arrives after the user switched tabs navigates nowhere', async () => {
-    const held = gate();
+    const held = deferred();
     stub.on('POST /api/rooms', async () => {
       await held.promise;
       return { status: 201, body: { code: 'LATE02' } };
@@ -115,8 +113,8 @@ describe('saving a choice', () => {
     fireEvent.press(await screen.findByLabelText('Matrix'));
     await waitFor(() => expect(stub.requestsTo('POST /api/rooms')).toHaveLength(1));
     showTab('YouTube');
-    held.open();
-    await settle();
+    held.resolve();
+    await settleView();
     expect(screen.getByPlaceholderText('Buscar no YouTube')).toBeTruthy();
     expect(screen.queryByText('sala LATE02')).toBeNull();
   });
@@ -138,7 +136,7 @@ describe('saving a choice', () => {
     openCatalog(stub);
     fireEvent.press(await screen.findByLabelText('Matrix'));
     await waitFor(() => expect(stub.requestsTo('POST /api/rooms')).toHaveLength(1));
-    await settle();
+    await settleView();
     expect(screen.getByText('Escolher conteúdo')).toBeTruthy();
     expect(screen.getByLabelText('Matrix')).toBeTruthy();
     expect(screen.queryByText(/Erro|ApiException/)).toBeNull();

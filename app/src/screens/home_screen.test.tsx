@@ -1,43 +1,23 @@
-import { useNavigation, useRoute } from '@react-navigation/native';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import { Pressable, Text, View } from 'react-native';
 
-import { HttpStub, gate } from '../../test/http_stub';
-import { makeHarness, renderStack } from '../../test/render';
+import { HttpStub } from '../../test/http_stub';
+import { deferred } from '../../test/async';
+import { ANIMATION_MS, makeHarness, renderStack, settleView } from '../../test/render';
+import { CatalogStandIn, RoomStandIn } from '../../test/stand_ins';
 import { HomeScreen } from './home_screen';
-
-// Stand-ins for the pages the home screen opens: they show their route's code and can be closed.
-function PageStub({ label }: { label: string }) {
-  const navigation = useNavigation();
-  const route = useRoute();
-  const code = (route.params as { code?: string } | undefined)?.code;
-  return (
-    <View>
-      <Text>{`${label} ${code ?? '(sem código)'}`}</Text>
-      <Pressable onPress={() => navigation.goBack()}>
-        <Text>Voltar</Text>
-      </Pressable>
-    </View>
-  );
-}
-const CatalogStub = () => <PageStub label="catálogo" />;
-const RoomStub = () => <PageStub label="sala" />;
 
 /** Opens the first room's menu and presses an entry (the menu's portal may mount its items twice). */
 async function chooseFromMenu(entry: string) {
   fireEvent.press(await screen.findByLabelText('Opções da sala'));
   await waitFor(() => fireEvent.press(screen.getByText(entry)));
+  // The menu's closing ends.
+  await settleView(ANIMATION_MS);
 }
 
 /** Paper's dialogs stay mounted while they fade out; a closed one no longer takes touches. */
 const dialogShown = (testID: string) => screen.queryByTestId(testID)?.props.pointerEvents === 'auto';
 
-let stub: HttpStub;
-beforeAll(async () => {
-  stub = await HttpStub.start();
-});
-afterAll(() => stub.close());
-beforeEach(() => stub.reset());
+const stub = HttpStub.forEachTest();
 
 function renderHome() {
   const harness = makeHarness({ baseUrl: stub.origin });
@@ -45,8 +25,8 @@ function renderHome() {
   return renderStack(
     [
       { name: 'Home', component: HomeScreen },
-      { name: 'Catalog', component: CatalogStub },
-      { name: 'Room', component: RoomStub },
+      { name: 'Catalog', component: CatalogStandIn },
+      { name: 'Room', component: RoomStandIn },
     ],
     harness,
   );
@@ -60,7 +40,7 @@ const ROOMS = [
 
 describe('home screen body', () => {
   it('shows the progress indicator, then the error text alone, then the list after a pull', async () => {
-    const held = gate();
+    const held = deferred();
     stub.on('GET /api/rooms', async () => {
       await held.promise;
       return { status: 500, body: { error: 'Erro interno do servidor.' } };
@@ -70,7 +50,7 @@ describe('home screen body', () => {
     expect(screen.getByTestId('home-loading')).toBeTruthy();
     expect(screen.queryByText('Entrar por código')).toBeNull();
 
-    held.open();
+    held.resolve();
     expect(await screen.findByText('ApiException(500): Erro interno do servidor.')).toBeTruthy();
     expect(screen.queryByText('Entrar por código')).toBeNull();
     expect(screen.queryByText('Salas abertas')).toBeNull();
@@ -111,7 +91,7 @@ describe('home screen body', () => {
     expect(await screen.findByText('sala Q1W2E3')).toBeTruthy();
     fireEvent.press(screen.getByText('Voltar'));
     await screen.findByText('Aula');
-    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    await settleView(50);
     expect(stub.requestsTo('GET /api/rooms')).toHaveLength(1);
   });
 
@@ -128,6 +108,8 @@ describe('home screen body', () => {
     expect(stub.requestsTo('GET /api/rooms')).toHaveLength(2);
     fireEvent.press(screen.getByText('Voltar'));
     await waitFor(() => expect(stub.requestsTo('GET /api/rooms')).toHaveLength(3));
+    // Its answer is drawn.
+    await settleView(50);
   });
 });
 
@@ -143,6 +125,8 @@ describe('joining by code', () => {
     fireEvent.changeText(screen.getByPlaceholderText('EX: A2B4C6'), typed);
     fireEvent.press(screen.getByText('Entrar'));
     expect(await screen.findByText(page)).toBeTruthy();
+    // The dialog's fade-out ends.
+    await settleView(ANIMATION_MS);
   });
 
   it.each([
@@ -157,6 +141,8 @@ describe('joining by code', () => {
     fireEvent.changeText(field, typed);
     fireEvent.press(screen.getByText(button));
     await waitFor(() => expect(dialogShown('join-dialog')).toBe(false));
+    // The dialog's fade-out ends.
+    await settleView(ANIMATION_MS);
     expect(screen.queryByText(/^sala /)).toBeNull();
     expect(screen.getByText('Salas abertas')).toBeTruthy();
   });
@@ -175,6 +161,8 @@ describe('deleting from the menu', () => {
     expect(del).toHaveLength(1);
     expect(del[0].headers.authorization).toBe('Bearer session-token');
     expect(stub.requests.map((r) => r.method)).toEqual(['GET', 'DELETE', 'GET']);
+    // The new list is drawn.
+    await settleView(50);
   });
 
   it('shows "Erro: " and the failure, and keeps the list', async () => {
@@ -185,6 +173,8 @@ describe('deleting from the menu', () => {
     expect(await screen.findByText('Erro: ApiException(403): Só o dono pode excluir a sala.')).toBeTruthy();
     expect(screen.getByText('Filme')).toBeTruthy();
     expect(stub.requestsTo('GET /api/rooms')).toHaveLength(1);
+    // The message's entrance ends.
+    await settleView(ANIMATION_MS);
   });
 
   it('keeps a code with a slash or a question mark inside one path segment', async () => {
@@ -213,6 +203,7 @@ describe('app bar', () => {
     await harness.auth.bootstrap();
     const ui = renderStack([{ name: 'Home', component: HomeScreen }], harness);
     expect(await ui.findByLabelText('Avatar')).toBeTruthy();
+    await ui.findByText('Nenhuma sala aberta. Crie a sua abaixo.');
     fireEvent.press(ui.getByLabelText('Sair'));
     await waitFor(() => expect(harness.auth.user).toBeNull());
     expect(within(ui.root).queryByLabelText('Avatar')).toBeNull();

@@ -23,6 +23,7 @@ import { isJsonObject, type JsonObject } from '../api';
 import { errorText } from '../errors';
 import type { RootStackParamList } from '../navigation';
 import { useApi, useAuth } from '../registry';
+import { AnchoredMenu } from '../ui/anchored_menu';
 import { useMounted } from '../ui/use_mounted';
 import { pathSegment } from '../url_encoding';
 
@@ -228,7 +229,7 @@ function RoomTile({
       right={
         room.is_owner === true
           ? () => (
-              <Menu
+              <AnchoredMenu
                 visible={menuOpen}
                 onDismiss={() => setMenuOpen(false)}
                 anchor={
@@ -241,7 +242,7 @@ function RoomTile({
               >
                 <Menu.Item title="Trocar conteúdo" onPress={() => choose(onChange)} />
                 <Menu.Item title="Excluir sala" onPress={() => choose(onDelete)} />
-              </Menu>
+              </AnchoredMenu>
             )
           : undefined
       }

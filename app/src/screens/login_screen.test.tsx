@@ -6,12 +6,7 @@ import { makeHarness, withRegistry } from '../../test/render';
 import { HttpStub } from '../../test/http_stub';
 import { LoginScreen } from './login_screen';
 
-let http: HttpStub;
-beforeAll(async () => {
-  http = await HttpStub.start();
-});
-afterAll(() => http.close());
-beforeEach(() => http.reset());
+const http = HttpStub.forEachTest();
 
 function renderLogin() {
   const harness = makeHarness({ baseUrl: http.origin });

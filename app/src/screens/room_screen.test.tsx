@@ -1,14 +1,12 @@
-import { useNavigation, useRoute } from '@react-navigation/native';
-import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { Image, Pressable, Text, View } from 'react-native';
+import { Image } from 'react-native';
 
-import { FakeMicrophonePermission, FakeShareSheet } from '../../test/fake_platform';
+import { FakeMicrophonePermission, FakeOngoingCall, FakeShareSheet } from '../../test/fake_platform';
 import { HttpStub } from '../../test/http_stub';
-import { makeHarness, renderStack } from '../../test/render';
+import { ANIMATION_MS, makeHarness, renderStack, settleView } from '../../test/render';
 import { made, options, resetRoomFakes, timeline, type FakeSyncClient } from '../../test/room_fakes';
+import { CatalogStandIn, HomeStandIn } from '../../test/stand_ins';
 import { config } from '../config';
-import type { RootStackParamList } from '../navigation';
 import { RoomScreen } from './room_screen';
 
 jest.mock('../sync/sync_client', () => ({
@@ -20,42 +18,8 @@ jest.mock('../sync/provider_webview', () => ({
   ProviderWebView: () => require('react').createElement(require('react-native').Text, null, 'player'),
 }));
 
-function Button({ label, onPress }: { label: string; onPress: () => void }) {
-  return (
-    <Pressable onPress={onPress}>
-      <Text>{label}</Text>
-    </Pressable>
-  );
-}
-
-function HomeStub() {
-  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
-  return (
-    <View>
-      <Text>início</Text>
-      <Button label="abrir sala" onPress={() => navigation.push('Room', { code: 'A2B4C6' })} />
-    </View>
-  );
-}
-
-function CatalogStub() {
-  const navigation = useNavigation();
-  const { code } = useRoute().params as { code: string };
-  return (
-    <View>
-      <Text>{`catálogo ${code}`}</Text>
-      <Button label="fechar catálogo" onPress={() => navigation.goBack()} />
-    </View>
-  );
-}
-
-let stub: HttpStub;
-beforeAll(async () => {
-  stub = await HttpStub.start();
-});
-afterAll(() => stub.close());
+const stub = HttpStub.forEachTest();
 beforeEach(() => {
-  stub.reset();
   resetRoomFakes();
 });
 
@@ -64,9 +28,9 @@ function openRoom() {
   harness.api.token = 'session-token';
   const ui = renderStack(
     [
-      { name: 'Home', component: HomeStub },
+      { name: 'Home', component: HomeStandIn },
       { name: 'Room', component: RoomScreen },
-      { name: 'Catalog', component: CatalogStub },
+      { name: 'Catalog', component: CatalogStandIn },
     ],
     harness,
   );
@@ -74,13 +38,16 @@ function openRoom() {
   const platform = harness.platform as typeof harness.platform & {
     shareSheet: FakeShareSheet;
     microphonePermission: FakeMicrophonePermission;
+    ongoingCall: FakeOngoingCall;
   };
   return { ...ui, harness, platform };
 }
 
-/** The sync client the screen made, once its voice client exists too. */
+/** The sync client the screen made, once its voice client exists too and its menu has settled. */
 async function clients() {
   await waitFor(() => expect(made.voice).toHaveLength(1));
+  // A menu animates itself closed when it mounts.
+  await settleView(ANIMATION_MS);
   return { sync: made.sync[0], voice: made.voice[0] };
 }
 
@@ -90,11 +57,12 @@ const joined = (sync: FakeSyncClient, room: Record<string, unknown> = { code: 'A
 const dialogShown = (testID: string) => screen.queryByTestId(testID)?.props.pointerEvents === 'auto';
 
 describe('room screen set-up and tear-down', () => {
-  it('makes the sync client with the session token and connects it, then the voice client on its socket', async () => {
+  it('makes the sync client with the token and address of the Api and connects it, then the voice client on its socket', async () => {
     const { harness } = openRoom();
     const { sync, voice } = await clients();
     expect(timeline).toEqual(['sync.new A2B4C6', 'sync.connect', 'voice.new']);
     expect(sync.token).toBe('session-token');
+    expect(sync.options).toEqual({ baseUrl: stub.origin });
     expect(voice.socket).toBe(sync.socket);
     expect(voice.api).toBe(harness.api);
     expect(voice.rtc).toBe(harness.platform.rtc);
@@ -114,7 +82,7 @@ describe('room screen set-up and tear-down', () => {
     options.connectMakesSocket = false;
     const { platform } = openRoom();
     await screen.findByText('Sala A2B4C6');
-    await act(async () => {});
+    await settleView(ANIMATION_MS);
     expect(made.voice).toHaveLength(0);
     fireEvent.press(screen.getByLabelText('Entrar na chamada de voz'));
     await act(async () => {});
@@ -185,7 +153,7 @@ describe('room screen top bar and body', () => {
     fireEvent.press(screen.getByLabelText('Menu da sala'));
     await waitFor(() => fireEvent.press(screen.getByText('Trocar conteúdo')));
     expect(await screen.findByText('catálogo A2B4C6')).toBeTruthy();
-    fireEvent.press(screen.getByText('fechar catálogo'));
+    fireEvent.press(screen.getByText('Voltar'));
     expect(await screen.findByText('Filme')).toBeTruthy();
     expect(made.sync).toHaveLength(1);
     expect(sync.disposed).toBe(false);
@@ -211,7 +179,8 @@ describe('deleting the room', () => {
     await askToDelete();
     dismiss();
     await waitFor(() => expect(dialogShown('delete-dialog')).toBe(false));
-    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    // The dialog's fade-out ends, and a request would have gone out by now.
+    await settleView(ANIMATION_MS);
     expect(stub.requests).toEqual([]);
     expect(screen.getByText('Sala A2B4C6')).toBeTruthy();
   });
@@ -272,6 +241,30 @@ describe('the voice call buttons', () => {
       expect(timeline).not.toContain('voice.join');
     },
   );
+
+  it('shows the call as ongoing while in it, until a leave here, from the notification or of the room', async () => {
+    const { platform } = openRoom();
+    await clients();
+    const ongoing = platform.ongoingCall;
+    fireEvent.press(screen.getByLabelText('Entrar na chamada de voz'));
+    await screen.findByLabelText('Sair da chamada de voz');
+    expect(ongoing.calls).toEqual(['start']);
+    fireEvent.press(screen.getByLabelText('Sair da chamada de voz'));
+    await screen.findByLabelText('Entrar na chamada de voz');
+    expect(ongoing.calls).toEqual(['start', 'stop']);
+
+    fireEvent.press(screen.getByLabelText('Entrar na chamada de voz'));
+    await screen.findByLabelText('Sair da chamada de voz');
+    act(() => ongoing.leaveFromNotification());
+    await screen.findByLabelText('Entrar na chamada de voz');
+    expect(ongoing.calls).toEqual(['start', 'stop', 'start', 'stop']);
+
+    fireEvent.press(screen.getByLabelText('Entrar na chamada de voz'));
+    await screen.findByLabelText('Sair da chamada de voz');
+    fireEvent.press(screen.getByLabelText('Back'));
+    await screen.findByText('início');
+    expect(ongoing.calls).toEqual(['start', 'stop', 'start', 'stop', 'start', 'stop']);
+  });
 
   it('a failed join shows "Erro ao entrar na chamada: " and the failure', async () => {
     openRoom();

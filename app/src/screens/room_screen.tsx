@@ -1,3 +1,4 @@
+import type { MemberRecord } from '@mirelo/protocol';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
@@ -19,15 +20,17 @@ import {
 import { config } from '../config';
 import { errorText } from '../errors';
 import type { RootStackParamList } from '../navigation';
-import { useObservable } from '../observable';
 import { useApi, usePlatform } from '../registry';
+import { useStore, type ReadableStore } from '../store';
 import { ProviderWebView } from '../sync/provider_webview';
-import { SyncClient, type JsonRecord } from '../sync/sync_client';
-import { VoiceClient } from '../sync/voice_client';
+import { RoomSession } from '../sync/room_session';
+import type { VoiceSnapshot } from '../sync/voice_client';
+import { AnchoredMenu } from '../ui/anchored_menu';
 import { useMounted } from '../ui/use_mounted';
 import { pathSegment } from '../url_encoding';
 import { BottomSheet } from './room/bottom_sheet';
 import { ChatBar } from './room/chat_bar';
+import { useOngoingCall } from './room/ongoing_call';
 import { leaveUncaught } from './uncaught';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Room'>;
@@ -41,46 +44,29 @@ export function inviteLink(code: string): string {
 }
 
 /** The text the share button offers; the room's name, or its code before the name is known. */
-export function inviteText(code: string, room: JsonRecord | null): string {
-  const name = typeof room?.name === 'string' ? room.name : code;
+export function inviteText(code: string, roomName: string | null): string {
+  const name = roomName ?? code;
   return `Vamos assistir junto no Mirelo!\nSala: ${name}\nCódigo: ${code}\n${inviteLink(code)}`;
 }
 
-/**
- * The room's two clients, for exactly as long as the screen is shown: the sync client from the first
- * frame, the voice client right after it has connected (it borrows the sync client's socket).
- */
+/** What the screen draws before the voice call exists. */
+const NO_CALL: ReadableStore<VoiceSnapshot> = {
+  subscribe: () => () => {},
+  getSnapshot: () => OUT_OF_CALL,
+};
+const OUT_OF_CALL: VoiceSnapshot = { joined: false, muted: false, peers: 0, ended: false };
+
+/** The room's session, for exactly as long as the screen is shown. */
 function useRoomScreenState(code: string) {
   const api = useApi();
   const platform = usePlatform();
-  const [sync] = useState(() => new SyncClient(api.token ?? '', code));
-  const [voice, setVoice] = useState<VoiceClient | null>(null);
-  const [, setVoiceChanges] = useState(0);
-  useObservable(sync);
-
+  const [session] = useState(() => new RoomSession(api, platform.rtc, code));
   useEffect(() => {
-    let shown = true;
-    let voiceClient: VoiceClient | null = null;
-    let stopListening: (() => void) | null = null;
-    sync.connect();
-    // The next queued step, before any socket event is handled: `connect` has just made the socket.
-    queueMicrotask(() => {
-      if (!shown || !sync.socket) return;
-      voiceClient = new VoiceClient(api, sync.socket, platform.rtc);
-      stopListening = voiceClient.changes.listen(() => setVoiceChanges((n) => n + 1));
-      setVoice(voiceClient);
-    });
-    return () => {
-      shown = false;
-      stopListening?.();
-      // Voice first: leaving the call sends "voice:leave" at once, before the sync client's disposal
-      // closes the connection with its DISCONNECT.
-      voiceClient?.dispose();
-      sync.dispose();
-    };
-  }, [api, platform, sync]);
-
-  return { sync, voice, rebuild: () => setVoiceChanges((n) => n + 1) };
+    session.open();
+    return () => session.dispose();
+  }, [session]);
+  const { voice } = useStore(session);
+  return { sync: session.sync, room: useStore(session.sync), voice, call: useStore(voice ?? NO_CALL) };
 }
 
 /** One room: its player, its chat, the voice call, the invite, the members and the room's menu. */
@@ -89,16 +75,16 @@ export function RoomScreen({ route, navigation }: Props) {
   const api = useApi();
   const platform = usePlatform();
   const mounted = useMounted();
-  const { sync, voice, rebuild } = useRoomScreenState(code);
+  const { sync, room, voice, call } = useRoomScreenState(code);
   const [message, setMessage] = useState<string | null>(null);
   const [menuOpen, setMenuOpen] = useState(false);
-  const [members, setMembers] = useState<JsonRecord[] | null>(null);
+  const [members, setMembers] = useState<readonly MemberRecord[] | null>(null);
   const [confirmDelete, setConfirmDelete] = useState<((yes: boolean) => void) | null>(null);
 
-  const room = sync.room;
-  const title = typeof room?.name === 'string' ? room.name : `Sala ${code}`;
-  const inCall = voice?.joined === true;
-  const muted = voice?.muted === true;
+  const title = room.roomName ?? `Sala ${code}`;
+  const inCall = call.joined;
+  const muted = call.muted;
+  useOngoingCall(platform.ongoingCall, inCall, () => void voice?.leave());
 
   const show = (text: string) => {
     if (mounted.current) setMessage(text);
@@ -108,7 +94,6 @@ export function RoomScreen({ route, navigation }: Props) {
     if (!voice) return;
     if (voice.joined) {
       await voice.leave();
-      if (mounted.current) rebuild();
       return;
     }
     const permission = await platform.microphonePermission.request();
@@ -119,7 +104,6 @@ export function RoomScreen({ route, navigation }: Props) {
     }
     try {
       await voice.join();
-      if (mounted.current) rebuild();
     } catch (e) {
       show('Erro ao entrar na chamada: ' + errorText(e));
     }
@@ -144,7 +128,7 @@ export function RoomScreen({ route, navigation }: Props) {
 
   const voiceTip = inCall ? 'Sair da chamada de voz' : 'Entrar na chamada de voz';
   const muteTip = muted ? 'Desmutar' : 'Mutar';
-  const membersTip = `${sync.members.length} pessoa(s)`;
+  const membersTip = `${room.members.length} pessoa(s)`;
 
   return (
     <View style={styles.page}>
@@ -161,19 +145,16 @@ export function RoomScreen({ route, navigation }: Props) {
           <ToolbarAction
             tip={muteTip}
             icon={muted ? 'volume-off' : 'volume-high'}
-            onPress={() => {
-              voice?.toggleMute();
-              rebuild();
-            }}
+            onPress={() => voice?.toggleMute()}
           />
         ) : null}
         <ToolbarAction
           tip="Compartilhar convite"
           icon="share-variant"
-          onPress={() => leaveUncaught(platform.shareSheet.shareText(inviteText(code, sync.room)))}
+          onPress={() => leaveUncaught(platform.shareSheet.shareText(inviteText(code, room.roomName)))}
         />
-        <ToolbarAction tip={membersTip} icon="account-group" onPress={() => setMembers([...sync.members])} />
-        <Menu
+        <ToolbarAction tip={membersTip} icon="account-group" onPress={() => setMembers(room.members)} />
+        <AnchoredMenu
           visible={menuOpen}
           onDismiss={() => setMenuOpen(false)}
           anchor={
@@ -189,10 +170,10 @@ export function RoomScreen({ route, navigation }: Props) {
             onPress={() => choose(() => navigation.push('Catalog', { code }))}
           />
           <Menu.Item title="Excluir sala" onPress={() => choose(() => void deleteRoom())} />
-        </Menu>
+        </AnchoredMenu>
       </Appbar.Header>
       <View style={styles.body}>
-        {room ? (
+        {room.status === 'joined' ? (
           <ProviderWebView sync={sync} />
         ) : (
           <View style={styles.centred}>
@@ -261,10 +242,9 @@ function ToolbarAction({
   );
 }
 
-function MemberRow({ member }: { member: JsonRecord }) {
-  const picture = typeof member.picture === 'string' ? member.picture : null;
-  const name =
-    typeof member.name === 'string' ? member.name : typeof member.email === 'string' ? member.email : '';
+function MemberRow({ member }: { member: MemberRecord }) {
+  const picture = member.picture ?? null;
+  const name = member.name ?? member.email ?? '';
   return (
     <List.Item
       testID="member-row"

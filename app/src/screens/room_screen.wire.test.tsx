@@ -1,12 +1,8 @@
-import { useNavigation } from '@react-navigation/native';
-import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { Pressable, Text, View } from 'react-native';
 
-import { makeHarness, renderStack } from '../../test/render';
+import { makeHarness, renderStack, settleView } from '../../test/render';
 import { ScriptedSocketServer, type ScriptedConnection } from '../../test/scripted_socket_server';
-import { config } from '../config';
-import type { RootStackParamList } from '../navigation';
+import { HomeStandIn } from '../../test/stand_ins';
 import { RoomScreen } from './room_screen';
 
 // The room screen with the real SyncClient and VoiceClient (over a fake WebRTC stack) against a
@@ -16,30 +12,13 @@ jest.mock('../sync/provider_webview', () => ({
   ProviderWebView: () => require('react').createElement(require('react-native').Text, null, 'player'),
 }));
 
-function HomeStub() {
-  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
-  return (
-    <View>
-      <Text>início</Text>
-      <Pressable onPress={() => navigation.push('Room', { code: 'A2B4C6' })}>
-        <Text>abrir sala</Text>
-      </Pressable>
-    </View>
-  );
-}
-
 const ROOM = { code: 'A2B4C6', name: 'Filme', provider: 'youtube', content_id: 'abc' };
 
 let server: ScriptedSocketServer;
-const realBaseUrl = config.apiBaseUrl;
 beforeEach(async () => {
   server = await ScriptedSocketServer.start();
-  config.apiBaseUrl = server.origin;
 });
-afterEach(async () => {
-  config.apiBaseUrl = realBaseUrl;
-  await server.close();
-});
+afterEach(() => server.close());
 
 /** The events that reached the server on one connection in order, with "disconnect" where it ended. */
 function wire(connection: ScriptedConnection): () => string[] {
@@ -59,7 +38,7 @@ function openRoom() {
   harness.api.token = 'session-token';
   renderStack(
     [
-      { name: 'Home', component: HomeStub },
+      { name: 'Home', component: HomeStandIn },
       { name: 'Room', component: RoomScreen },
     ],
     harness,
@@ -95,7 +74,7 @@ describe('the room screen on the wire', () => {
     openRoom();
     const connection = await act(() => server.connection(0));
     await act(() => connection.nextEvent('join'));
-    await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
+    await settleView(100);
     expect(screen.getByText('Sala A2B4C6')).toBeTruthy();
     expect(screen.getByTestId('room-joining')).toBeTruthy();
     expect(screen.queryByText(/Sala não encontrada/)).toBeNull();

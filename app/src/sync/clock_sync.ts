@@ -1,3 +1,5 @@
+import { parseOrNull, pong } from '@mirelo/protocol';
+
 /** How often a ping goes out while the room is open. */
 export const PING_PERIOD_MS = 5000;
 /** How many of the latest offset samples the estimate is taken from. */
@@ -11,29 +13,32 @@ export interface ClockSocket {
   emit(event: 'ping', payload: { t0: number }): unknown;
 }
 
-/** The device's wall clock in whole milliseconds since the Unix epoch. */
-function deviceNow(): number {
-  return Math.floor(Date.now());
-}
-
 /**
  * Estimates the server's clock minus the device's clock from "ping"/"pong" exchanges over the room's
  * socket: one ping at start and every 5 s after, the median of the last 8 samples as the answer.
  */
 export class ClockSync {
-  /** The latest samples in arrival order, oldest first. */
-  readonly samples: number[] = [];
-  /** Server clock minus device clock, in milliseconds. */
-  offsetMs = 0;
+  private readonly latest: number[] = [];
+  private offset = 0;
   private timer: ReturnType<typeof setInterval> | null = null;
   private handlerRegistered = false;
 
   constructor(readonly socket: ClockSocket) {}
 
+  /** The latest samples in arrival order, oldest first. */
+  get samples(): readonly number[] {
+    return this.latest;
+  }
+
+  /** Server clock minus device clock, in milliseconds. */
+  get offsetMs(): number {
+    return this.offset;
+  }
+
   /**
    * Starts, or after a reconnection restarts, the exchange: a ping now and one every 5 s from now on.
    * The one "pong" handler and the samples stay across restarts. The first ping goes out whatever
-   * `connected` says: the sync client calls this as the connection comes up, before Socket.IO marks it.
+   * `connected` says: the sync client calls this from the connection's connect handler.
    */
   start(): void {
     if (!this.handlerRegistered) {
@@ -47,7 +52,7 @@ export class ClockSync {
 
   /** The present moment on the server's clock, in milliseconds since the Unix epoch. */
   serverNow(): number {
-    return deviceNow() + this.offsetMs;
+    return Date.now() + this.offset;
   }
 
   dispose(): void {
@@ -68,20 +73,20 @@ export class ClockSync {
   }
 
   private ping(): void {
-    this.socket.emit('ping', { t0: deviceNow() });
+    this.socket.emit('ping', { t0: Date.now() });
   }
 
   private readonly onPong = (payload: unknown): void => {
-    if (payload === null || typeof payload !== 'object') return;
-    const { t0, t1 } = payload as { t0?: unknown; t1?: unknown };
-    if (typeof t0 !== 'number' || typeof t1 !== 'number') return;
-    const t2 = deviceNow();
+    const answer = parseOrNull(pong, payload);
+    if (!answer) return;
+    const { t0, t1 } = answer;
+    const t2 = Date.now();
     // The server's stamp is taken to lie halfway through the exchange.
     const sample = Math.trunc(t1) - Math.trunc((Math.trunc(t0) + t2) / 2);
-    this.samples.push(sample);
-    if (this.samples.length > SAMPLE_WINDOW) this.samples.shift();
-    const sorted = [...this.samples].sort((a, b) => a - b);
+    this.latest.push(sample);
+    if (this.latest.length > SAMPLE_WINDOW) this.latest.shift();
+    const sorted = [...this.latest].sort((a, b) => a - b);
     // The middle sample, or the upper of the two middle ones for an even count.
-    this.offsetMs = sorted[Math.floor(sorted.length / 2)];
+    this.offset = sorted[Math.floor(sorted.length / 2)];
   };
 }

@@ -10,10 +10,10 @@ import {
   netflixAppLink,
   pillIcon,
   pillLabel,
-  readPageMessage,
   urlBarAddress,
   userAgentForProvider,
 } from './provider_rules';
+import { contentAddressCases, netflixAppLinkCases, pillCases, urlBarCases } from '../../test/player_cases';
 
 const origins = {
   netflixOrigin: 'https://www.netflix.com',
@@ -30,29 +30,12 @@ const sandboxOrigins = {
 };
 
 describe('content address', () => {
-  it.each([
-    [{ provider: 'youtube', content_id: 'dQw4w9WgXcQ' }, 'https://m.youtube.com/watch?v=dQw4w9WgXcQ'],
-    [{ provider: 'drive', content_id: '1AbC_d-E' }, 'https://drive.google.com/file/d/1AbC_d-E/preview'],
-    [
-      { provider: 'drive', content_id: '../../logout' },
-      'https://drive.google.com/file/d/..%2F..%2Flogout/preview',
-    ],
-    [{ provider: 'netflix', content_id: 80100172 }, 'https://www.netflix.com/watch/80100172'],
-    [{ provider: 'netflix', content_id: '-42' }, 'https://www.netflix.com/watch/-42'],
-    [
-      { provider: 'netflix', content_id: 'movie:550', content_meta: { title: 'Clube da Luta & cia' } },
-      'https://www.netflix.com/search?q=Clube+da+Luta+%26+cia',
-    ],
-    [
-      { provider: 'netflix', content_id: 'tv:1399', content_meta: { name: 'Game of Thrones' } },
-      'https://www.netflix.com/search?q=Game+of+Thrones',
-    ],
-    [{ provider: 'netflix', content_id: 'tv:1399', content_meta: {} }, 'https://www.netflix.com/search?q='],
-    [{ provider: 'netflix' }, 'https://www.netflix.com/search?q='],
-    [{ provider: 'vimeo', content_id: '1' }, 'about:blank'],
-    [{}, 'about:blank'],
-  ])('%j → %s', (room, address) => {
+  it.each(contentAddressCases(origins))('%j → %s', (room, address) => {
     expect(contentAddress(room, origins)).toBe(address);
+  });
+
+  it('is "about:blank" for a room without a provider', () => {
+    expect(contentAddress({}, origins)).toBe('about:blank');
   });
 
   it('joins an origin that carries a path prefix with the path', () => {
@@ -113,96 +96,25 @@ describe('navigation policy', () => {
 });
 
 describe('URL bar', () => {
-  it.each([
-    ['http://example.com/a b', 'http://example.com/a b'],
-    ['  https://m.youtube.com/watch?v=1  ', 'https://m.youtube.com/watch?v=1'],
-    ['example.com', 'https://example.com'],
-    ['netflix', 'https://www.google.com/search?q=netflix'],
-    ['filmes de 2024', 'https://www.google.com/search?q=filmes+de+2024'],
-    ['o que é a.b', 'https://www.google.com/search?q=o+que+%C3%A9+a.b'],
-    ['nflx://title', 'https://www.google.com/search?q=nflx%3A%2F%2Ftitle'],
-    ['   ', null],
-    ['', null],
-  ])('%j → %s', (typed, address) => {
+  it.each(urlBarCases(origins))('%j → %s', (typed, address) => {
     expect(urlBarAddress(typed, origins)).toBe(address);
   });
 });
 
 describe('address pill', () => {
-  it.each([
-    ['Vídeo – YouTube', 'https://m.youtube.com/watch?v=1', 'Vídeo – YouTube', 'lock'],
-    ['', 'https://m.youtube.com/watch?v=1', 'm.youtube.com', 'lock'],
-    ['', 'http://user:pw@localhost:18080/sandbox/youtube/watch', 'localhost', 'web'],
-    ['', 'http://[::1]:8080/x', '::1', 'web'],
-    ['', 'about:blank', '', 'web'],
-    ['', 'not an address', 'not an address', 'web'],
-    ['', '', '', 'web'],
-  ])('title %j at %s shows %j with the %s icon', (title, url, label, icon) => {
+  it.each(pillCases)('title %j at %s shows %j with the %s icon', (title, url, label, icon) => {
     expect(pillLabel(title, url)).toBe(label);
     expect(pillIcon(url)).toBe(icon);
   });
 });
 
 describe('Netflix app link', () => {
-  it.each([
-    [{ provider: 'netflix', content_id: 80100172 }, 'nflx://www.netflix.com/title/80100172'],
-    [
-      {
-        provider: 'netflix',
-        content_id: 'movie:550',
-        content_meta: { title: 'Clube da Luta', tmdb_type: 'movie' },
-      },
-      'nflx://www.netflix.com/search?q=Clube+da+Luta',
-    ],
-    [
-      { provider: 'netflix', content_id: 'tv:1399', content_meta: { name: 'Sombra & Ossos' } },
-      'nflx://www.netflix.com/search?q=Sombra+%26+Ossos',
-    ],
-    [
-      { provider: 'netflix', content_id: '1399', content_meta: { tmdb_type: 'tv' } },
-      'nflx://www.netflix.com/title/1399',
-    ],
-    [
-      { provider: 'netflix', content_id: 'tv 1399', content_meta: { tmdb_type: 'tv' } },
-      'nflx://www.netflix.com/search?q=tv%20tv 1399',
-    ],
-    [{ provider: 'netflix', content_id: 'x:1' }, 'nflx://www.netflix.com/search?q=movie%20x:1'],
-    [{ provider: 'netflix' }, 'nflx://www.netflix.com/search?q=movie%20'],
-  ])('%j → %s', (room, link) => {
+  it.each(netflixAppLinkCases(origins))('%j → %s', (room, link) => {
     expect(netflixAppLink(room, origins)).toBe(link);
   });
 
   it('takes the host of the Netflix origin, without its port or path', () => {
     expect(netflixAppLink({ content_id: '5' }, sandboxOrigins)).toBe('nflx://localhost/title/5');
-  });
-});
-
-describe('page messages', () => {
-  it.each([
-    [['{"kind":"play","position":1.2345}'], { kind: 'play', positionMs: 1235 }],
-    [['{"kind":"seek","position":83.5}'], { kind: 'seek', positionMs: 83500 }],
-    [['{"kind":"pause","position":-0.0005}'], { kind: 'pause', positionMs: -1 }],
-    [['{"kind":"pause","position":-0.0004}'], { kind: 'pause', positionMs: 0 }],
-    [['{"kind":"ready"}'], { kind: 'ready', positionMs: 0 }],
-    [['{"kind":"play","position":null}'], { kind: 'play', positionMs: 0 }],
-    [['{"position":3}'], { kind: null, positionMs: 3000 }],
-    [['{"kind":"other","position":1}'], { kind: 'other', positionMs: 1000 }],
-    [['{"kind":"play","position":1}', 'ignored'], { kind: 'play', positionMs: 1000 }],
-  ])('%j is read as %j', (args, event) => {
-    expect(readPageMessage(args)).toEqual(event);
-  });
-
-  it.each([
-    [[]],
-    [[{ kind: 'play', position: 1 }]],
-    [['not json']],
-    [['[1,2]']],
-    [['"play"']],
-    [['null']],
-    [['{"kind":3,"position":1}']],
-    [['{"kind":"play","position":"12"}']],
-  ])('%j is dropped', (args) => {
-    expect(readPageMessage(args)).toBeNull();
   });
 });
 

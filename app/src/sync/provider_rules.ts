@@ -1,11 +1,13 @@
 // The player's pure rules: content addresses, user agents and settings, the navigation policy, the URL
-// bar, the address pill, the Netflix app links, the page's messages and the arithmetic of a push. No
-// React and no platform here, so that each rule is checked as a table of cases.
+// bar, the address pill, the Netflix app links and the arithmetic of a push. No React and no platform
+// here, so that each rule is checked as a table of cases.
+import type { PlaybackStateJson, RoomRecord } from '@mirelo/protocol';
+
 import type { AppConfig } from '../config';
 import type { WebViewSettings } from '../platform/web_view_host';
 import { formEncode, pathSegment } from '../url_encoding';
 
-export type RoomRecord = Record<string, unknown>;
+export type { RoomRecord };
 export type ProviderOrigins = Pick<
   AppConfig,
   'netflixOrigin' | 'youtubeOrigin' | 'driveOrigin' | 'googleSearchOrigin'
@@ -177,46 +179,8 @@ export function netflixWebRoot(origins: Pick<ProviderOrigins, 'netflixOrigin'>):
   return `${origins.netflixOrigin}/`;
 }
 
-/** A message of the page script, as the app reads it. */
-export interface PageEvent {
-  kind: string | null;
-  positionMs: number;
-}
-
-function roundHalfAwayFromZero(value: number): number {
-  const rounded = Math.sign(value) * Math.round(Math.abs(value));
-  return rounded === 0 ? 0 : rounded;
-}
-
-/**
- * Reads the arguments of one bridge call: a single JSON text of an object with "kind" (text) and
- * "position" (seconds). Null when the message does not have that form.
- */
-export function readPageMessage(args: readonly unknown[]): PageEvent | null {
-  if (args.length === 0) return null;
-  const text = args[0];
-  if (typeof text !== 'string') return null;
-  let decoded: unknown;
-  try {
-    decoded = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (decoded === null || typeof decoded !== 'object' || Array.isArray(decoded)) return null;
-  const { kind, position } = decoded as Record<string, unknown>;
-  if (kind !== undefined && kind !== null && typeof kind !== 'string') return null;
-  if (position !== undefined && position !== null && typeof position !== 'number') return null;
-  return {
-    kind: (kind as string | undefined) ?? null,
-    positionMs: roundHalfAwayFromZero((position ?? 0) * 1000),
-  };
-}
-
-export interface PlaybackSnapshot {
-  playing: boolean;
-  positionMs: number;
-  atServerMs: number;
-}
+/** The room's shared playback: where the media was at `atServerMs` of the server's clock. */
+export type PlaybackSnapshot = PlaybackStateJson;
 
 /** Where the room's media should be now, in milliseconds; not clamped to the media's length. */
 export function expectedPositionMs(

@@ -1,12 +1,14 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
-import { useState, type ComponentProps } from 'react';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { useRef, useState, type ComponentProps } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { Button, Menu } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { AnchoredMenu } from '../ui/anchored_menu';
 import { BRAND_RED } from '../ui/theme';
 import { pillIcon, pillLabel } from './provider_rules';
-import { PLAYER_MENU, type ProviderWebViewState } from './provider_webview_state';
+import type { ProviderWebViewSnapshot, ProviderWebViewState } from './provider_webview_state';
+import { PLAYER_MENU, type UrlBar, type UrlBarState } from './toolbar_state';
 
 // The player's own controls around the provider's page: the browser-like toolbar above it and the
 // Netflix hint bar over its bottom edge.
@@ -32,19 +34,26 @@ function ToolbarButton(props: { icon: IconName; label: string; disabled?: boolea
   );
 }
 
-function AddressPill({ state }: { state: ProviderWebViewState }) {
-  if (state.editingUrl) {
+function AddressPill({
+  page,
+  bar,
+  urlBar,
+}: {
+  page: ProviderWebViewSnapshot;
+  bar: UrlBar;
+  urlBar: UrlBarState;
+}) {
+  const field = useRef<TextInput>(null);
+  if (bar.editing) {
     return (
       <View style={styles.pill}>
         <TextInput
           testID="url-field"
-          ref={(field) => {
-            state.urlField = field;
-          }}
-          value={state.urlText}
-          onChangeText={state.setUrlText}
-          onSubmitEditing={() => void state.loadFromUrlBar()}
-          // Submitting keeps the field when the text is not accepted; the state closes it otherwise.
+          ref={field}
+          value={bar.text}
+          onChangeText={urlBar.setText}
+          onSubmitEditing={() => void urlBar.loadFromUrlBar(() => field.current?.blur())}
+          // Submitting keeps the field when the text is not accepted; the URL bar closes it otherwise.
           submitBehavior="submit"
           keyboardType="url"
           returnKeyType="go"
@@ -58,18 +67,18 @@ function AddressPill({ state }: { state: ProviderWebViewState }) {
       </View>
     );
   }
-  const icon = pillIcon(state.currentUrl);
+  const icon = pillIcon(page.currentUrl);
   return (
     <Pressable
       testID="url-pill"
       accessibilityRole="button"
       accessibilityLabel="Endereço"
-      onPress={state.startEditing}
+      onPress={urlBar.startEditing}
       style={styles.pill}
     >
       <MaterialCommunityIcons testID={`pill-icon-${icon}`} name={icon} size={16} color="#c9c5d0" />
       <Text testID="pill-label" numberOfLines={1} ellipsizeMode="tail" style={styles.label}>
-        {pillLabel(state.pageTitle, state.currentUrl)}
+        {pillLabel(page.pageTitle, page.currentUrl)}
       </Text>
     </Pressable>
   );
@@ -80,10 +89,8 @@ function PlayerMenu({ state }: { state: ProviderWebViewState }) {
   const button = (
     <ToolbarButton icon="dots-vertical" label="Opções do player" onPress={() => setOpen(true)} />
   );
-  // Mounted only while open: a closed menu moves the focus to its button when it mounts in a browser.
-  if (!open) return button;
   return (
-    <Menu visible onDismiss={() => setOpen(false)} anchor={button}>
+    <AnchoredMenu visible={open} onDismiss={() => setOpen(false)} anchor={button}>
       {PLAYER_MENU.map((item) => (
         <Menu.Item
           key={item.value}
@@ -94,23 +101,30 @@ function PlayerMenu({ state }: { state: ProviderWebViewState }) {
           }}
         />
       ))}
-    </Menu>
+    </AnchoredMenu>
   );
 }
 
-export function PlayerToolbar({ state }: { state: ProviderWebViewState }) {
+export function PlayerToolbar(props: {
+  state: ProviderWebViewState;
+  page: ProviderWebViewSnapshot;
+  /** Kept by the player, so that what is typed outlives the toolbar's hiding in full screen. */
+  bar: UrlBar;
+  urlBar: UrlBarState;
+}) {
+  const { state, page } = props;
   return (
     <SafeAreaView edges={['top']} style={styles.toolbarArea}>
       <View style={styles.toolbar}>
-        <ToolbarButton icon="arrow-left" label="Voltar" disabled={!state.canGoBack} onPress={state.goBack} />
+        <ToolbarButton icon="arrow-left" label="Voltar" disabled={!page.canGoBack} onPress={state.goBack} />
         <ToolbarButton
           icon="arrow-right"
           label="Avançar"
-          disabled={!state.canGoForward}
+          disabled={!page.canGoForward}
           onPress={state.goForward}
         />
         <ToolbarButton icon="refresh" label="Recarregar" onPress={state.reload} />
-        <AddressPill state={state} />
+        <AddressPill page={page} bar={props.bar} urlBar={props.urlBar} />
         <PlayerMenu state={state} />
       </View>
     </SafeAreaView>

@@ -1,12 +1,14 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { config } from '../config';
 import { usePlatform } from '../registry';
 import { BRAND_RED } from '../ui/theme';
-import { buildSettings } from './provider_rules';
+import { useFullscreen } from './fullscreen';
+import { useBackLeavesFullscreen } from './fullscreen_back';
 import { NetflixHintBar, PlayerToolbar } from './provider_toolbar';
 import { ProviderWebViewState, type RoomSync } from './provider_webview_state';
+import { useUrlBar } from './toolbar_state';
 
 export { ProviderWebViewState, type RoomSync } from './provider_webview_state';
 
@@ -16,38 +18,43 @@ export { ProviderWebViewState, type RoomSync } from './provider_webview_state';
  */
 export function ProviderWebView({ sync }: { sync: RoomSync }) {
   const platform = usePlatform();
-  const [, setVersion] = useState(0);
+  const { fullscreen, enterFullscreen, exitFullscreen } = useFullscreen(platform.systemUi);
   const [state] = useState(
     () =>
       new ProviderWebViewState(sync, {
         urlLauncher: platform.urlLauncher,
-        systemUi: platform.systemUi,
         origins: config,
-        rebuild: () => setVersion((v) => v + 1),
+        onPageFullscreen: (entered) => void (entered ? enterFullscreen() : exitFullscreen()),
       }),
   );
+  const page = useSyncExternalStore(state.subscribe, state.getSnapshot);
+  const { bar, urlBar } = useUrlBar(state);
 
   useEffect(() => {
     state.attach();
     return () => state.dispose();
   }, [state]);
+  useBackLeavesFullscreen(platform.systemUi, fullscreen, () => {
+    state.leavePageFullscreen();
+    void exitFullscreen();
+  });
 
   const WebViewHost = platform.webViewHost;
-  const loading = state.progress > 0 && state.progress < 100 && !state.fullscreen;
+  const loading = page.progress > 0 && page.progress < 100 && !fullscreen;
   // The children keep their places whether or not the toolbar, the bar and the hint are shown, so the
   // web view is never created again.
   return (
     <View style={styles.player}>
-      {!state.fullscreen && <PlayerToolbar state={state} />}
+      {!fullscreen && <PlayerToolbar state={state} page={page} bar={bar} urlBar={urlBar} />}
       {loading && (
         <View testID="load-progress" style={styles.progressTrack}>
-          <View style={[styles.progressBar, { width: `${state.progress}%` }]} />
+          <View style={[styles.progressBar, { width: `${page.progress}%` }]} />
         </View>
       )}
       <View style={styles.page}>
         <WebViewHost
-          initialUrl={state.homeUrl}
-          initialSettings={buildSettings(state.lastProvider)}
+          initialUrl={page.homeUrl}
+          initialSettings={state.initialSettings}
           refreshColor={BRAND_RED}
           onCreated={state.onCreated}
           onLoadStop={state.onLoadStop}
@@ -57,10 +64,10 @@ export function ProviderWebView({ sync }: { sync: RoomSync }) {
           onMessage={state.handlePageMessage}
           onShouldStartLoad={state.onShouldStartLoad}
           onRefresh={state.onRefresh}
-          onEnterFullscreen={state.onEnterFullscreen}
-          onExitFullscreen={state.onExitFullscreen}
+          onEnterFullscreen={() => void enterFullscreen()}
+          onExitFullscreen={() => void exitFullscreen()}
         />
-        {state.provider === 'netflix' && !state.fullscreen && (
+        {page.provider === 'netflix' && !fullscreen && (
           <NetflixHintBar onOpen={() => void state.openNetflixApp()} />
         )}
       </View>

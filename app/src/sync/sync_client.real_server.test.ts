@@ -137,7 +137,7 @@ describe('SyncClient with the real server', () => {
     }
   });
 
-  it('reconnects by itself after the server restarts: joins again, members replaced, chat kept', async () => {
+  it('reconnects by itself after the server restarts: joins again, members replaced, chat and playback kept', async () => {
     const code = await createRoom();
     const { client: a } = await joined(bia, code);
     const { client: b } = await joined(caio, code);
@@ -149,14 +149,18 @@ describe('SyncClient with the real server', () => {
     // Caio's device goes away while the server is down, so the new server never sees him.
     b.socket!.once('disconnect', () => b.dispose());
 
+    const playing = a.state;
+    const reconnected = nextEmit(a.socket!.io, 'reconnect');
+
     await server.restart();
-    await until(a, () => !a.state.playing);
+    await reconnected;
+    await until(a, () => a.members.length === 1);
 
     expect(a.socket!.connected).toBe(true);
     expect(a.members).toEqual([memberOf(bia)]);
     expect(a.chat).toEqual([expect.objectContaining({ name: 'Caio', text: 'antes' })]);
-    // The room was left playing when the server stopped; it comes back paused where it stood.
-    expect(a.state.positionMs).toBeGreaterThanOrEqual(10_000);
+    // A stop leaves the room playing: whoever comes back finds it where their video is.
+    expect(a.state).toEqual(playing);
     expect(a.room).toEqual({ code, ...CONTENT });
   });
 

@@ -82,6 +82,7 @@ describe('SyncClient connecting and joining', () => {
       { event: 'join', payload: { code: 'ab12cd ' } },
     ]);
     expect(changes.count).toBe(1);
+    expect(client.status).toBe('joined');
     expect(client.room).toEqual(ROOM);
     expect(client.room).not.toBe(JOIN_REPLY.room);
     expect(client.state).toEqual(new PlaybackState(true, 4000, 1700000000000));
@@ -128,7 +129,7 @@ describe('SyncClient connecting and joining', () => {
     ['members that are not a list', { ...JOIN_REPLY, members: { 0: BIA } }],
     ['members that are not objects', { ...JOIN_REPLY, members: [BIA, 'u-caio'] }],
     ['a member without an id', { ...JOIN_REPLY, members: [{ name: 'Sem id' }] }],
-  ])('drops a join reply with %s: nothing changes and no listener runs', async (_label, reply) => {
+  ])('drops a join reply with %s: nothing changes and no listener runs', async (label, reply) => {
     server.answerJoin = () => reply;
     server.afterJoin = (connection) => connection.send(['chat', SENTINEL]);
     const client = newClient();
@@ -143,6 +144,8 @@ describe('SyncClient connecting and joining', () => {
       members: [],
       chat: [SENTINEL],
     });
+    // Only an answer with "error" is a refusal; a malformed one leaves the client waiting.
+    expect(client.status).toBe(label.startsWith('an error') ? 'refused' : 'joining');
   });
 
   it('accepts an "error" of null as no error', async () => {
@@ -163,6 +166,7 @@ describe('SyncClient connecting and joining', () => {
       const [error] = (await nextEmit(client.socket!, 'connect_error')) as [Error];
       expect(error.message).toBe('Faça login para continuar.');
       expect(client.socket!.active).toBe(false);
+      expect(client.status).toBe('refused');
       expect(changes.count).toBe(0);
       expect(client.room).toBeNull();
     } finally {
@@ -304,6 +308,36 @@ describe('SyncClient across connections', () => {
     expect(client.chat).toEqual([SENTINEL]);
   });
 
+  it('keeps what was given before the join was answered for the next connection when this one drops first', async () => {
+    const index = server.connections.length;
+    // The first connection's join is never answered.
+    server.answerJoin = (_payload, connection) =>
+      connection === server.connections[index] ? undefined : JOIN_REPLY;
+    const client = newClient();
+    const changes = new Changes(client);
+    client.connect();
+    const first = await server.connection(index);
+    await first.nextEvent('join');
+    const before = Date.now();
+    client.broadcastState(true, 2500);
+    const given = Date.now();
+    client.sendChat('oi');
+
+    first.socket.conn.close();
+    const second = await server.connection(index + 1);
+    await second.nextEvent('chat');
+    await changes.reach(1);
+
+    expect(first.eventNames).toEqual(['ping', 'join']);
+    expect(second.eventNames).toEqual(['ping', 'join', 'state', 'chat']);
+    expect(second.received[2].payload).toMatchObject({ playing: true, positionMs: 2500 });
+    // Stamped when it was given, not when it finally went out.
+    const { atClientMs } = second.received[2].payload as { atClientMs: number };
+    expect(atClientMs).toBeGreaterThanOrEqual(before);
+    expect(atClientMs).toBeLessThanOrEqual(given);
+    expect(client.room).toEqual(ROOM);
+  });
+
   it('ends for good on a DISCONNECT from the server, keeping what it holds', async () => {
     const { client, connection, changes } = await joinedClient();
     const before = snapshot(client);
@@ -349,6 +383,7 @@ describe('SyncClient across connections', () => {
     expect(socket.hasListeners('voice:peers')).toBe(false);
     expect(socket.hasListeners('state')).toBe(false);
     expect(socket.io.engine.readyState).toBe('closed');
+    expect(client.status).toBe('ended');
     expect(changes.count).toBe(1);
   });
 });

@@ -1,12 +1,30 @@
+import {
+  chatRecord,
+  Events,
+  isRefusal,
+  joinAccepted,
+  memberIn,
+  memberOut,
+  parseOrNull,
+  playbackStateJson,
+  roomUpdate,
+  SOCKET_PATH,
+  type ChatRecord,
+  type ClientToServerEvents,
+  type MemberRecord,
+  type RoomRecord,
+  type ServerToClientEvents,
+} from '@mirelo/protocol';
 import { io, type Socket } from 'socket.io-client';
 
 import { config } from '../config';
-import { Observable } from '../observable';
+import { Store } from '../store';
 import { ClockSync } from './clock_sync';
 import { claimedServerMoment } from './state_claim';
+import type { VoiceSocket } from './voice_client';
 
-/** A JSON object from the socket, kept as received. */
-export type JsonRecord = Record<string, unknown>;
+/** The room's Socket.IO connection, typed by the room protocol. */
+export type RoomSocket = Socket<ServerToClientEvents, ClientToServerEvents>;
 
 /** The room's shared playback at one moment of the server's clock. Replaced whole, never changed. */
 export class PlaybackState {
@@ -21,84 +39,110 @@ export class PlaybackState {
   static readonly initial = new PlaybackState(false, 0, 0);
 }
 
+/**
+ * Where the client stands with its room: `joining` until the room record is known; `refused` while the
+ * server refuses the join or the connection (changed without a notification: nothing is shown for it);
+ * `joined` once the room record is known, kept through reconnections; `ended` after `dispose`.
+ */
+export type RoomStatus = 'joining' | 'joined' | 'refused' | 'ended';
+
+export interface SyncSnapshot {
+  readonly status: RoomStatus;
+  /** The room record; null until the first good join reply or room update. */
+  readonly room: Readonly<RoomRecord> | null;
+  /** The room record's "name" when it is a text, else null. */
+  readonly roomName: string | null;
+  readonly state: PlaybackState;
+  readonly members: readonly MemberRecord[];
+  /** Oldest first, at most CHAT_LIMIT entries. */
+  readonly chat: readonly ChatRecord[];
+}
+
 /** Chat messages kept per room; the oldest go first. */
 export const CHAT_LIMIT = 200;
-
-/** Engine.IO path of our server's Socket.IO endpoint. */
-const ENGINE_PATH = '/ws';
-/** Socket.IO packet type of the server's answer that accepts a namespace connection. */
-const CONNECT_PACKET_TYPE = 0;
 
 export interface SyncClientOptions {
   /** Origin of our API server; the build setting by default. */
   baseUrl?: string;
 }
 
-function isRecord(value: unknown): value is JsonRecord {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
+const INITIAL: SyncSnapshot = {
+  status: 'joining',
+  room: null,
+  roomName: null,
+  state: PlaybackState.initial,
+  members: [],
+  chat: [],
+};
+
+function nameOf(room: RoomRecord): string | null {
+  return typeof room.name === 'string' ? room.name : null;
 }
 
-/** Absent, null or a string: the optional text keys of member and chat records. */
-function isOptionalText(value: unknown): boolean {
-  return value === undefined || value === null || typeof value === 'string';
-}
-
-function isMemberRecord(value: unknown): value is JsonRecord {
-  return (
-    isRecord(value) &&
-    (typeof value.id === 'string' || typeof value.id === 'number') &&
-    isOptionalText(value.name) &&
-    isOptionalText(value.email) &&
-    isOptionalText(value.picture)
-  );
-}
-
-function isChatRecord(value: unknown): value is JsonRecord {
-  return isRecord(value) && isOptionalText(value.name) && isOptionalText(value.text);
-}
-
-/** A PlaybackState from a payload's "playing", "positionMs" and "atServerMs", or null when one is off. */
-function playbackStateFrom(value: unknown): PlaybackState | null {
-  if (!isRecord(value)) return null;
-  const { playing, positionMs, atServerMs } = value;
-  if (typeof playing !== 'boolean' || typeof positionMs !== 'number' || typeof atServerMs !== 'number') {
-    return null;
-  }
-  return new PlaybackState(playing, Math.trunc(positionMs), Math.trunc(atServerMs));
-}
+/** The voice call's events from the server; their handlers sit on the room's socket. */
+type VoiceEvent = Parameters<VoiceSocket['on']>[0];
 
 /**
  * The real-time side of one open room: its Socket.IO connection, the join on every connection, and the
  * room record, shared playback state, members and chat kept current from the server's events. Listeners
  * are called once after each change it applies, and never after `dispose`.
+ *
+ * Our server drops room events ("state", "chat", voice signalling) from a connection that has not
+ * joined. So nothing of the room is emitted while the connection is down or its join unanswered: it
+ * waits in the outbox, and goes out, in order, after the answer to that connection's "join".
  */
-export class SyncClient extends Observable {
-  socket: Socket | null = null;
-  clock: ClockSync | null = null;
-  state: PlaybackState = PlaybackState.initial;
-  /** The room record; null until the first good join reply or room update. */
-  room: JsonRecord | null = null;
-  members: JsonRecord[] = [];
-  /** Oldest first, at most CHAT_LIMIT entries. */
-  chat: JsonRecord[] = [];
-
+export class SyncClient extends Store<SyncSnapshot> {
+  private connection: RoomSocket | null = null;
+  private clockSync: ClockSync | null = null;
+  private readonly outbox: ((socket: RoomSocket) => void)[] = [];
+  /** Counts the connections; a join reply counts only on the connection it was asked on. */
+  private connectionNumber = 0;
+  /** The present connection's "join" has been answered: room events go straight out. */
+  private answered = false;
   private readonly baseUrl: string;
-  private disposed = false;
 
   constructor(
     readonly token: string,
     readonly code: string,
     options: SyncClientOptions = {},
   ) {
-    super();
+    super(INITIAL);
     this.baseUrl = options.baseUrl ?? config.apiBaseUrl;
+  }
+
+  get socket(): RoomSocket | null {
+    return this.connection;
+  }
+
+  get clock(): ClockSync | null {
+    return this.clockSync;
+  }
+
+  get room(): Readonly<RoomRecord> | null {
+    return this.getSnapshot().room;
+  }
+
+  get state(): PlaybackState {
+    return this.getSnapshot().state;
+  }
+
+  get members(): readonly MemberRecord[] {
+    return this.getSnapshot().members;
+  }
+
+  get chat(): readonly ChatRecord[] {
+    return this.getSnapshot().chat;
+  }
+
+  get status(): RoomStatus {
+    return this.getSnapshot().status;
   }
 
   /** Creates the connection and the clock sync, registers every handler, then starts connecting. */
   connect(): void {
-    if (this.socket || this.disposed) return;
-    const socket = io(new URL(this.baseUrl).origin, {
-      path: ENGINE_PATH,
+    if (this.connection || this.isEnded) return;
+    const socket: RoomSocket = io(new URL(this.baseUrl).origin, {
+      path: SOCKET_PATH,
       transports: ['websocket'],
       auth: { token: this.token },
       // Handlers first: nothing may arrive before its handler exists.
@@ -112,20 +156,22 @@ export class SyncClient extends Observable {
       randomizationFactor: 0.5,
       timeout: 20000,
     });
-    this.socket = socket;
-    this.clock = new ClockSync(socket);
+    this.connection = socket;
+    this.clockSync = new ClockSync(socket);
 
-    // socket.io-client sends what was emitted while offline BEFORE it fires "connect", and our server
-    // drops room events ("state", "chat", voice signalling) from a socket that has not joined yet. So
-    // the join runs when the server's CONNECT packet arrives, just before the Socket.IO layer takes it
-    // (this listener is on the manager before the socket's own), and its packets are put at the head of
-    // the send buffer: the clock's ping and "join" go out first, then the queue in order.
-    socket.io.on('packet', this.onPacket);
-    socket.on('state', (payload: unknown) => this.onState(payload));
-    socket.on('member:in', (payload: unknown) => this.onMemberIn(payload));
-    socket.on('member:out', (payload: unknown) => this.onMemberOut(payload));
-    socket.on('room:update', (payload: unknown) => this.onRoomUpdate(payload));
-    socket.on('chat', (payload: unknown) => this.onChat(payload));
+    socket.on('connect', () => this.onConnect(socket));
+    socket.on('disconnect', () => {
+      this.answered = false;
+    });
+    socket.on('connect_error', () => {
+      // A refusal by the server ends the attempts; a transport failure is retried.
+      if (!socket.active) this.markRefused();
+    });
+    socket.on(Events.state, (payload: unknown) => this.onState(payload));
+    socket.on(Events.memberIn, (payload: unknown) => this.onMemberIn(payload));
+    socket.on(Events.memberOut, (payload: unknown) => this.onMemberOut(payload));
+    socket.on(Events.roomUpdate, (payload: unknown) => this.onRoomUpdate(payload));
+    socket.on(Events.chat, (payload: unknown) => this.onChat(payload));
     socket.connect();
   }
 
@@ -135,31 +181,51 @@ export class SyncClient extends Observable {
    * the server-clock moment at which the position held, once the clock has an estimate.
    */
   broadcastState(playing: boolean, positionMs: number, eventAtMs?: number): void {
-    if (!this.socket || this.disposed) return;
+    // Stamped now, when the user acted, even if it waits in the outbox: a claim grown too old by
+    // then is the server's to refuse.
     const now = Date.now();
     const atServerMs = claimedServerMoment(this.clock, eventAtMs ?? now, now);
-    this.socket.emit('state', {
+    const payload = {
       playing,
       positionMs,
       atClientMs: now,
       ...(atServerMs !== null ? { atServerMs } : {}),
-    });
+    };
+    this.send((socket) => socket.emit(Events.state, payload));
   }
 
   /** Sends a chat message as it is; it joins `chat` when the server relays it. */
   sendChat(text: string): void {
-    if (!this.socket || this.disposed) return;
-    this.socket.emit('chat', { text });
+    this.send((socket) => socket.emit(Events.chat, { text }));
   }
 
-  /** Stops the clock sync, closes the connection with every handler on it, and ends notifications. */
+  /**
+   * The connection as the voice call uses it: its handlers go on the socket (and go with it), its
+   * emissions wait in the outbox like every room event. Null before `connect`.
+   */
+  voiceSocket(): VoiceSocket | null {
+    const socket = this.connection;
+    if (!socket) return null;
+    return {
+      on: (event: VoiceEvent, handler: (payload: unknown) => void) => socket.on(event, handler),
+      off: (event: VoiceEvent) => socket.off(event),
+      // Each emission is one of the typed events; TypeScript cannot spread a union of tuples into them.
+      emit: (...emission) => this.send((s) => (s as unknown as VoiceSocket).emit(...emission)),
+    };
+  }
+
+  /**
+   * Stops the clock sync, closes the connection with every handler on it (the voice call's too), and
+   * ends notifications. What is still in the outbox is dropped.
+   */
   dispose(): void {
-    if (this.disposed) return;
-    this.disposed = true;
-    this.clock?.dispose();
-    const socket = this.socket;
+    if (this.isEnded) return;
+    this.replaceQuietly({ ...this.getSnapshot(), status: 'ended' });
+    this.end();
+    this.outbox.length = 0;
+    this.clockSync?.dispose();
+    const socket = this.connection;
     if (socket) {
-      socket.io.off('packet', this.onPacket);
       // Sends the namespace DISCONNECT when connected; as the manager's only socket, closes the transport.
       socket.disconnect();
       socket.removeAllListeners();
@@ -167,71 +233,97 @@ export class SyncClient extends Observable {
       socket.offAnyOutgoing();
       socket.io.removeAllListeners();
     }
-    this.endObservable();
   }
 
-  private readonly onPacket = (packet: { type: number; nsp: string; data?: unknown }): void => {
-    const socket = this.socket;
-    if (!socket || this.disposed) return;
-    const accepted = isRecord(packet.data) && packet.data.sid !== undefined;
-    if (packet.type !== CONNECT_PACKET_TYPE || packet.nsp !== '/' || !accepted || socket.connected) return;
-    const queued = socket.sendBuffer.length;
-    this.join(socket);
-    socket.sendBuffer.unshift(...socket.sendBuffer.splice(queued));
-  };
+  /** Sends now when joined and connected; keeps it for after the next join otherwise; drops it before `connect`. */
+  private send(emit: (socket: RoomSocket) => void): void {
+    const socket = this.connection;
+    if (!socket || this.isEnded) return;
+    if (socket.connected && this.answered) emit(socket);
+    else this.outbox.push(emit);
+  }
 
-  private join(socket: Socket): void {
-    this.clock?.start();
-    socket.emit('join', { code: this.code }, (reply: unknown) => this.onJoinReply(reply));
+  /** Every connection, the first and each later one: the clock's ping, "join", and the outbox after its answer. */
+  private onConnect(socket: RoomSocket): void {
+    const number = ++this.connectionNumber;
+    this.answered = false;
+    const snapshot = this.getSnapshot();
+    if (snapshot.status === 'refused') this.replaceQuietly({ ...snapshot, status: 'joining' });
+    this.clockSync?.start();
+    socket.emit(Events.join, { code: this.code }, (reply: unknown) => {
+      // A connection that dropped before its answer gets a join of its own on the next connection.
+      if (this.isEnded || number !== this.connectionNumber || !socket.connected) return;
+      this.onJoinReply(reply);
+      this.answered = true;
+      for (const emit of this.outbox.splice(0)) emit(socket);
+    });
   }
 
   private onJoinReply(reply: unknown): void {
-    if (this.disposed || !isRecord(reply)) return;
-    if (reply.error !== undefined && reply.error !== null) return;
-    const { room, members } = reply;
-    const state = playbackStateFrom(reply.state);
-    if (!isRecord(room) || !state || !Array.isArray(members) || !members.every(isMemberRecord)) return;
-    this.room = { ...room };
-    this.state = state;
-    this.members = members.map((member) => ({ ...member }));
-    this.notifyListeners();
+    const accepted = isRefusal(reply) ? null : parseOrNull(joinAccepted, reply);
+    if (!accepted) {
+      if (isRefusal(reply)) this.markRefused();
+      return;
+    }
+    const { room, state, members } = accepted;
+    this.publish({
+      ...this.getSnapshot(),
+      status: 'joined',
+      room,
+      roomName: nameOf(room),
+      state: new PlaybackState(state.playing, state.positionMs, state.atServerMs),
+      members,
+    });
+  }
+
+  /** The screen draws a refusal as it draws the wait, and the client is not to notify for it. */
+  private markRefused(): void {
+    const snapshot = this.getSnapshot();
+    if (snapshot.status === 'joining') this.replaceQuietly({ ...snapshot, status: 'refused' });
   }
 
   private onState(payload: unknown): void {
-    const state = playbackStateFrom(payload);
-    if (this.disposed || !state) return;
-    this.state = state;
-    this.notifyListeners();
+    const state = parseOrNull(playbackStateJson, payload);
+    if (!state) return;
+    this.publish({
+      ...this.getSnapshot(),
+      state: new PlaybackState(state.playing, state.positionMs, state.atServerMs),
+    });
   }
 
   private onMemberIn(payload: unknown): void {
-    if (this.disposed || !isRecord(payload) || !isMemberRecord(payload.user)) return;
-    this.members = [...this.members, { ...payload.user }];
-    this.notifyListeners();
+    const event = parseOrNull(memberIn, payload);
+    if (!event) return;
+    const snapshot = this.getSnapshot();
+    this.publish({ ...snapshot, members: [...snapshot.members, event.user] });
   }
 
   private onMemberOut(payload: unknown): void {
-    if (this.disposed || !isRecord(payload)) return;
-    const { userId } = payload;
-    if (typeof userId !== 'string' && typeof userId !== 'number') return;
+    const event = parseOrNull(memberOut, payload);
+    if (!event) return;
+    const snapshot = this.getSnapshot();
     // Same JSON type and value: the number 7 is not the text "7".
-    this.members = this.members.filter((member) => member.id !== userId);
-    this.notifyListeners();
+    this.publish({ ...snapshot, members: snapshot.members.filter((member) => member.id !== event.userId) });
   }
 
   private onRoomUpdate(payload: unknown): void {
-    if (this.disposed || !isRecord(payload) || !isRecord(payload.room)) return;
-    this.room = { ...payload.room };
+    const event = parseOrNull(roomUpdate, payload);
+    if (!event) return;
     // New content starts paused at its beginning.
-    this.state = new PlaybackState(false, 0, Date.now());
-    this.notifyListeners();
+    this.publish({
+      ...this.getSnapshot(),
+      status: 'joined',
+      room: event.room,
+      roomName: nameOf(event.room),
+      state: new PlaybackState(false, 0, Date.now()),
+    });
   }
 
   private onChat(payload: unknown): void {
-    if (this.disposed || !isChatRecord(payload)) return;
-    const chat = [...this.chat, { ...payload }];
+    const message = parseOrNull(chatRecord, payload);
+    if (!message) return;
+    const chat = [...this.getSnapshot().chat, message];
     if (chat.length > CHAT_LIMIT) chat.shift();
-    this.chat = chat;
-    this.notifyListeners();
+    this.publish({ ...this.getSnapshot(), chat });
   }
 }

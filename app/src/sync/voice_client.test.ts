@@ -1,21 +1,13 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { Api, type JsonValue } from '../api';
+import { deferred, settle } from '../../test/async';
 import { FakeRtcStack, FakeStream, FakeTrack } from '../../test/fake_rtc';
 import { FakeSocket } from '../../test/fake_socket';
 import { VoiceClient } from './voice_client';
 
 const SERVER_ICE = [{ urls: ['turn:turn.example.com:3478'], username: 'u', credential: 'p' }];
 const GOOGLE_STUN = [{ urls: ['stun:stun.l.google.com:19302', 'stun:stun1.l.google.com:19302'] }];
-
-/** Lets every pending promise of the fakes run to its end. */
-const settle = () => new Promise((resolve) => setImmediate(resolve));
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((r) => (resolve = r));
-  return { promise, resolve };
-}
 
 type IceAnswer = () => Promise<JsonValue>;
 
@@ -32,7 +24,7 @@ function setup(iceAnswer: IceAnswer = async () => ({ iceServers: SERVER_ICE })) 
   };
   const voice = new VoiceClient(api, socket, rtc);
   let notifications = 0;
-  voice.changes.listen(() => {
+  voice.subscribe(() => {
     notifications++;
     log.push('change');
   });
@@ -120,14 +112,7 @@ describe('joining the call', () => {
     const { voice, socket, rtc } = await joined();
     await voice.leave();
     await voice.join();
-    for (const event of [
-      'voice:peers',
-      'voice:joined',
-      'voice:left',
-      'webrtc:offer',
-      'webrtc:answer',
-      'webrtc:ice',
-    ]) {
+    for (const event of ['voice:peers', 'voice:left', 'webrtc:offer', 'webrtc:answer', 'webrtc:ice']) {
       expect(socket.handlerCount(event)).toBe(1);
     }
     socket.deliver('voice:peers', { peers: [{ socketId: 'ana' }] });
@@ -505,15 +490,13 @@ describe('leaving the call', () => {
     expect(socket.emissionsOf('webrtc:offer')).toEqual([]);
   });
 
-  it('still announces the leave and releases the microphone when disposed in the call, then ends changes', async () => {
+  it('still announces the leave and releases the microphone when disposed in the call, then tells its end', async () => {
     const { voice, socket, rtc } = await joined();
     socket.deliver('voice:peers', { peers: [{ socketId: 'ana' }] });
     await settle();
     const events: string[] = [];
-    voice.changes.listen(
-      () => events.push('change'),
-      () => events.push('end'),
-    );
+    voice.subscribe(() => events.push(voice.getSnapshot().ended ? 'end' : 'change'));
+    voice.dispose();
     voice.dispose();
     expect(socket.emitted.at(-1)).toEqual({ event: 'voice:leave', args: [] });
     await settle();

@@ -1,5 +1,14 @@
+import {
+  Events,
+  iceRelay,
+  offerOrAnswer,
+  parseOrNull,
+  voiceLeft,
+  voicePeers,
+  type ClientToServerEvents,
+} from '@mirelo/protocol';
+
 import { isJsonObject, type Api } from '../api';
-import { ChangeNotifier } from '../change_notifier';
 import { config } from '../config';
 import { AppException } from '../errors';
 import type {
@@ -10,15 +19,41 @@ import type {
   RtcPeerConnection,
   RtcStack,
   RtcStream,
-  SessionDescription,
 } from '../platform/rtc_stack';
+import { Store } from '../store';
 
-/** What the voice call needs of the room's Socket.IO socket, which it borrows and never closes. */
+const SIGNALLING_EVENTS = [
+  Events.voicePeers,
+  Events.voiceLeft,
+  Events.webrtcOffer,
+  Events.webrtcAnswer,
+  Events.webrtcIce,
+] as const;
+
+type SignallingEvent = (typeof SIGNALLING_EVENTS)[number];
+type OutgoingEvent = 'voice:join' | 'voice:leave' | 'webrtc:offer' | 'webrtc:answer' | 'webrtc:ice';
+/** One event the call sends, with its payload. */
+export type VoiceEmission = {
+  [E in OutgoingEvent]: [event: E, ...payload: Parameters<ClientToServerEvents[E]>];
+}[OutgoingEvent];
+
+/** What the voice call needs of the room's connection, which it uses and never closes. */
 export interface VoiceSocket {
-  on(event: string, handler: (payload: unknown) => void): unknown;
+  on(event: SignallingEvent, handler: (payload: unknown) => void): unknown;
   /** Removes every handler of `event`. */
-  off(event: string): unknown;
-  emit(event: string, ...args: unknown[]): unknown;
+  off(event: SignallingEvent): unknown;
+  emit(...emission: VoiceEmission): unknown;
+}
+
+export interface VoiceSnapshot {
+  /** In the call. */
+  readonly joined: boolean;
+  /** The own microphone is switched off. */
+  readonly muted: boolean;
+  /** How many peer connections are open. */
+  readonly peers: number;
+  /** Set by `dispose`: the last snapshot. */
+  readonly ended: boolean;
 }
 
 export const MICROPHONE_CONSTRAINTS: CaptureConstraints = {
@@ -26,42 +61,11 @@ export const MICROPHONE_CONSTRAINTS: CaptureConstraints = {
   video: false,
 };
 
-const SIGNALLING_EVENTS = [
-  'voice:peers',
-  'voice:joined',
-  'voice:left',
-  'webrtc:offer',
-  'webrtc:answer',
-  'webrtc:ice',
-] as const;
-
-type Payload = Record<string, unknown>;
-
 /** The outcome of WebRTC steps on a connection that was closed while they ran. */
 const CLOSED = Symbol('closed');
 
-function isRecord(value: unknown): value is Payload {
+function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
-/** The "socketId" of a message's "from", or null when there is none. */
-function senderOf(payload: unknown): string | null {
-  if (!isRecord(payload) || !isRecord(payload.from)) return null;
-  return typeof payload.from.socketId === 'string' ? payload.from.socketId : null;
-}
-
-function descriptionOf(value: unknown): SessionDescription | null {
-  if (!isRecord(value) || typeof value.sdp !== 'string' || typeof value.type !== 'string') return null;
-  return { sdp: value.sdp, type: value.type };
-}
-
-function candidateOf(value: unknown): IceCandidate | null {
-  if (!isRecord(value) || typeof value.candidate !== 'string') return null;
-  return {
-    candidate: value.candidate,
-    sdpMid: typeof value.sdpMid === 'string' ? value.sdpMid : null,
-    sdpMLineIndex: typeof value.sdpMLineIndex === 'number' ? Math.trunc(value.sdpMLineIndex) : null,
-  };
 }
 
 function failureText(error: unknown): string {
@@ -81,12 +85,9 @@ function failureText(error: unknown): string {
  * Who offers: only the later joiner, to each participant the server lists in "voice:peers"; the earlier
  * one answers. So each pair has exactly one offerer and no glare can happen.
  */
-export class VoiceClient {
-  readonly changes = new ChangeNotifier();
-
+export class VoiceClient extends Store<VoiceSnapshot> {
   private localStream: RtcStream | null = null;
   private readonly peers = new Map<string, RtcPeerConnection>();
-  private readonly remoteStreams = new Map<string, RtcStream>();
   private readonly remoteRenderers = new Map<string, MediaRenderer>();
   /**
    * Peers whose connection is being made or has no remote description yet, with the remote candidates
@@ -111,7 +112,9 @@ export class VoiceClient {
     private readonly api: Pick<Api, 'get'>,
     private readonly socket: VoiceSocket,
     private readonly rtc: RtcStack,
-  ) {}
+  ) {
+    super({ joined: false, muted: false, peers: 0, ended: false });
+  }
 
   get joined(): boolean {
     return this.isJoined;
@@ -145,10 +148,15 @@ export class VoiceClient {
     this.bump();
   }
 
-  /** Leaves without waiting ("voice:leave" goes out at once), then ends `changes`. */
+  /**
+   * Leaves without waiting ("voice:leave" goes out at once), then tells the listeners once more, with
+   * `ended` set, and no more after that.
+   */
   dispose(): void {
+    if (this.isEnded) return;
     void this.leave();
-    this.changes.close();
+    this.publish({ ...this.snapshotNow(), ended: true });
+    this.end();
   }
 
   private async enterCall(): Promise<void> {
@@ -158,7 +166,7 @@ export class VoiceClient {
     } catch (error) {
       throw new AppException(`Não consegui acessar o microfone: ${failureText(error)}`);
     }
-    if (this.changes.isClosed) {
+    if (this.isEnded) {
       // Disposed while the microphone was opening: give it back instead of joining for no one.
       await this.stopAndRelease(stream);
       return;
@@ -168,13 +176,13 @@ export class VoiceClient {
     this.switchSpeakerphoneOn();
     this.wireSocket();
     this.call = {};
-    this.socket.emit('voice:join');
+    this.socket.emit(Events.voiceJoin);
     this.isJoined = true;
     this.bump();
   }
 
   private async leaveCall(): Promise<void> {
-    this.socket.emit('voice:leave');
+    this.socket.emit(Events.voiceLeave);
     this.call = null;
     for (const socketId of [...this.peers.keys()]) this.closePeer(socketId);
     this.waiting.clear();
@@ -204,39 +212,46 @@ export class VoiceClient {
     } catch {}
   }
 
+  private snapshotNow(): VoiceSnapshot {
+    return { joined: this.isJoined, muted: this.isMuted, peers: this.peers.size, ended: false };
+  }
+
+  /** One notification with the client as it is now; nothing after `dispose`. */
   private bump(): void {
-    if (!this.changes.isClosed) this.changes.notify();
+    this.publish(this.snapshotNow());
   }
 
   private wireSocket(): void {
     // Joining again must not leave a second copy of any handler on the socket.
     for (const event of SIGNALLING_EVENTS) this.socket.off(event);
-    this.socket.on('voice:peers', (payload) => void this.onPeers(payload));
-    this.socket.on('voice:joined', () => {});
-    this.socket.on('voice:left', (payload) => {
-      if (isRecord(payload) && typeof payload.socketId === 'string') this.closePeer(payload.socketId);
+    this.socket.on(Events.voicePeers, (payload) => void this.onPeers(payload));
+    this.socket.on(Events.voiceLeft, (payload) => {
+      const left = parseOrNull(voiceLeft, payload);
+      if (left) this.closePeer(left.socketId);
     });
-    this.socket.on('webrtc:offer', (payload) => void this.onOffer(payload));
-    this.socket.on('webrtc:answer', (payload) => void this.onAnswer(payload));
-    this.socket.on('webrtc:ice', (payload) => void this.onIce(payload));
+    this.socket.on(Events.webrtcOffer, (payload) => void this.onOffer(payload));
+    this.socket.on(Events.webrtcAnswer, (payload) => void this.onAnswer(payload));
+    this.socket.on(Events.webrtcIce, (payload) => void this.onIce(payload));
   }
 
   /** The participants already in the call: offer to each in turn, the next only once one is sent. */
   private async onPeers(payload: unknown): Promise<void> {
     const call = this.call;
-    const peers = isRecord(payload) ? payload.peers : undefined;
-    if (call === null || !Array.isArray(peers)) return;
-    for (const entry of peers) {
+    const listed = parseOrNull(voicePeers, payload);
+    if (call === null || !listed) return;
+    for (const socketId of listed.peers) {
       if (this.call !== call) return;
-      if (!isRecord(entry) || typeof entry.socketId !== 'string') continue;
-      await this.connectTo(entry.socketId, true);
+      await this.connectTo(socketId, true);
     }
   }
 
   private async onOffer(payload: unknown): Promise<void> {
-    const from = senderOf(payload);
-    const offer = isRecord(payload) ? descriptionOf(payload.sdp) : null;
-    if (this.call === null || from === null || offer === null) return;
+    const message = parseOrNull(offerOrAnswer, payload);
+    if (this.call === null || !message) return;
+    const {
+      from: { socketId: from },
+      sdp: offer,
+    } = message;
     const connection = await this.connectTo(from, false);
     if (connection === null) return;
     const answer = await this.whileOpen(from, connection, async () => {
@@ -247,14 +262,15 @@ export class VoiceClient {
       return description;
     });
     if (answer === CLOSED) return;
-    this.socket.emit('webrtc:answer', { to: from, sdp: { sdp: answer.sdp, type: answer.type } });
+    this.socket.emit(Events.webrtcAnswer, { to: from, sdp: { sdp: answer.sdp, type: answer.type } });
   }
 
   private async onAnswer(payload: unknown): Promise<void> {
-    const from = senderOf(payload);
-    const connection = from === null ? undefined : this.peers.get(from);
-    const answer = isRecord(payload) ? descriptionOf(payload.sdp) : null;
-    if (from === null || connection === undefined || answer === null) return;
+    const message = parseOrNull(offerOrAnswer, payload);
+    const from = message?.from.socketId;
+    const connection = from === undefined ? undefined : this.peers.get(from);
+    if (!message || from === undefined || connection === undefined) return;
+    const answer = message.sdp;
     await this.whileOpen(from, connection, async () => {
       await connection.setRemoteDescription(answer);
       await this.applyWaitingCandidates(from, connection);
@@ -262,9 +278,12 @@ export class VoiceClient {
   }
 
   private async onIce(payload: unknown): Promise<void> {
-    const from = senderOf(payload);
-    const candidate = isRecord(payload) ? candidateOf(payload.candidate) : null;
-    if (from === null || candidate === null) return;
+    const message = parseOrNull(iceRelay, payload);
+    if (!message) return;
+    const {
+      from: { socketId: from },
+      candidate,
+    } = message;
     const waiting = this.waiting.get(from);
     if (waiting) {
       waiting.push(candidate);
@@ -320,7 +339,7 @@ export class VoiceClient {
 
     connection.onIceCandidate = (candidate) => {
       if (!candidate?.candidate || this.peers.get(socketId) !== connection) return;
-      this.socket.emit('webrtc:ice', {
+      this.socket.emit(Events.webrtcIce, {
         to: socketId,
         candidate: {
           candidate: candidate.candidate,
@@ -341,7 +360,7 @@ export class VoiceClient {
       });
       if (description === CLOSED) return null;
       // The answer comes later as "webrtc:answer".
-      this.socket.emit('webrtc:offer', {
+      this.socket.emit(Events.webrtcOffer, {
         to: socketId,
         sdp: { sdp: description.sdp, type: description.type },
       });
@@ -356,7 +375,6 @@ export class VoiceClient {
   ): Promise<void> {
     const stream = streams[0];
     if (stream === undefined || this.peers.get(socketId) !== connection) return;
-    this.remoteStreams.set(socketId, stream);
     const renderer = this.rtc.createRenderer();
     await renderer.initialize();
     if (this.peers.get(socketId) !== connection) {
@@ -376,7 +394,7 @@ export class VoiceClient {
     try {
       const reply = await this.api.get('/api/rtc/ice');
       const list = isJsonObject(reply) ? reply.iceServers : undefined;
-      if (Array.isArray(list) && list.every(isJsonObject)) return list.map((entry) => ({ ...entry }));
+      if (Array.isArray(list) && list.every(isJsonObject)) return list;
     } catch {}
     return [{ urls: [...config.fallbackStunUrls] }];
   }
@@ -385,7 +403,6 @@ export class VoiceClient {
     const connection = this.peers.get(socketId);
     this.peers.delete(socketId);
     connection?.close();
-    this.remoteStreams.delete(socketId);
     this.waiting.delete(socketId);
     const renderer = this.remoteRenderers.get(socketId);
     this.remoteRenderers.delete(socketId);

@@ -1,13 +1,17 @@
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
 
-import { HttpError, messages } from '../http/errors';
+import { HttpError } from '../http/errors';
+import { messages } from '../http/messages';
 import type { Storage, UserRecord } from '../storage/types';
 import type { SessionTokens } from './session';
 
 declare module 'fastify' {
   interface FastifyRequest {
-    /** The signed-in user of a route behind `requireUser`. */
-    user: UserRecord | null;
+    /**
+     * The signed-in user. Set by the signed-in scope's hook before any of its routes runs; routes
+     * outside that scope never read it.
+     */
+    user: UserRecord;
   }
 }
 
@@ -28,9 +32,9 @@ export async function userOfToken(
   return userId ? storage.users.findById(userId) : null;
 }
 
-/** A preHandler that lets only requests with a valid session token through. */
-export function requireUser(tokens: SessionTokens, storage: Storage) {
-  return async (request: FastifyRequest, _reply: FastifyReply) => {
+/** The hook that lets only requests with a valid session token through, and sets `request.user`. */
+export function authenticate(tokens: SessionTokens, storage: Storage) {
+  return async (request: FastifyRequest) => {
     const token = bearerToken(request.headers.authorization);
     if (!token) throw new HttpError(401, messages.unauthenticated);
     const user = await userOfToken(token, tokens, storage);

@@ -1,32 +1,38 @@
-import type { FastifyInstance } from 'fastify';
-import { z } from 'zod';
+import { signInReply, signInRequest, userJson as userJsonSchema, type UserJson } from '@mirelo/protocol';
+import type { FastifyPluginAsync } from 'fastify';
+import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 
-import { HttpError, messages } from '../http/errors';
 import type { Storage, UserRecord } from '../storage/types';
-import { requireUser } from './bearer';
 import type { GoogleIdTokenVerifier } from './google';
 import type { SessionTokens } from './session';
 
 /** The user record as the app reads it. */
-export function userJson(user: UserRecord) {
+export function userJson(user: UserRecord): UserJson {
   return { id: user.id, email: user.email, name: user.name, picture: user.picture };
 }
 
-const signInBody = z.object({ idToken: z.string().min(1).max(8192) });
-
-export function authRoutes(
-  app: FastifyInstance,
-  deps: { storage: Storage; tokens: SessionTokens; verifyGoogle: GoogleIdTokenVerifier },
-): void {
-  app.post('/api/auth/google', async (request) => {
-    const body = signInBody.safeParse(request.body);
-    if (!body.success) throw new HttpError(400, messages.badRequest);
-    const profile = await deps.verifyGoogle(body.data.idToken);
-    const user = await deps.storage.users.upsertGoogleUser(profile);
-    return { token: await deps.tokens.issue(user.id), user: userJson(user) };
-  });
-
-  app.get('/api/auth/me', { preHandler: requireUser(deps.tokens, deps.storage) }, async (request) =>
-    userJson(request.user!),
+/** Sign-in with a Google ID token: open to everyone. */
+export const signInRoutes: FastifyPluginAsync<{
+  storage: Storage;
+  tokens: SessionTokens;
+  verifyGoogle: GoogleIdTokenVerifier;
+}> = async (plain, deps) => {
+  const app = plain.withTypeProvider<ZodTypeProvider>();
+  app.post(
+    '/api/auth/google',
+    { schema: { body: signInRequest, response: { 200: signInReply } } },
+    async (request) => {
+      const profile = await deps.verifyGoogle(request.body.idToken);
+      const user = await deps.storage.users.upsertGoogleUser(profile);
+      return { token: await deps.tokens.issue(user.id), user: userJson(user) };
+    },
   );
-}
+};
+
+/** The signed-in user's own record; registered in the signed-in scope. */
+export const accountRoutes: FastifyPluginAsync = async (plain) => {
+  const app = plain.withTypeProvider<ZodTypeProvider>();
+  app.get('/api/auth/me', { schema: { response: { 200: userJsonSchema } } }, async (request) =>
+    userJson(request.user),
+  );
+};

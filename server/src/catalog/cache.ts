@@ -11,6 +11,12 @@ export class AnswerCache<T> {
     private readonly clock: () => number = Date.now,
   ) {}
 
+  /** Whether an answer for `key` is kept (or on its way). */
+  has(key: string): boolean {
+    const kept = this.entries.get(key);
+    return kept !== undefined && kept.expiresAt > this.clock();
+  }
+
   /** The kept answer for `key`, or the one `load` gives; concurrent asks for one key share one load. */
   get(key: string, load: () => Promise<T>): Promise<T> {
     const now = this.clock();

@@ -1,4 +1,21 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
+import {
+  hasZodFastifySchemaValidationErrors,
+  type ZodFastifySchemaValidationError,
+} from 'fastify-type-provider-zod';
+
+import { StorageUnavailableError } from '../storage/errors';
+import { messages } from './messages';
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /**
+     * The answer to a request that its route's schema refuses: a text for the whole route, or one per
+     * field (the first key of the first refused field); "Pedido inválido." otherwise.
+     */
+    invalid?: string | Record<string, string>;
+  }
+}
 
 /** A failure with a status and a message a user can read (Portuguese). */
 export class HttpError extends Error {
@@ -10,21 +27,20 @@ export class HttpError extends Error {
   }
 }
 
-export const messages = {
-  badRequest: 'Pedido inválido.',
-  tooLarge: 'Pedido grande demais.',
-  notFound: 'Não encontrado.',
-  unauthenticated: 'Faça login para continuar.',
-  badSession: 'Sessão inválida ou expirada. Faça login de novo.',
-  internal: 'Erro interno do servidor.',
-  tooMany: 'Muitas requisições. Tente de novo em instantes.',
-};
-
 /** Every error answer is JSON {"error": text}; internals never reach the client. */
 export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
     if (error instanceof HttpError) {
       return reply.status(error.statusCode).send({ error: error.message });
+    }
+    if (hasZodFastifySchemaValidationErrors(error)) {
+      return reply
+        .status(400)
+        .send({ error: invalidMessage(request.routeOptions.config.invalid, error.validation) });
+    }
+    if (error instanceof StorageUnavailableError) {
+      request.log.warn({ reason: (error.cause as Error | undefined)?.message }, 'storage unavailable');
+      return reply.status(503).header('Retry-After', '5').send({ error: messages.unavailable });
     }
     const status = error.statusCode ?? 500;
     if (status === 413) return reply.status(413).send({ error: messages.tooLarge });
@@ -35,4 +51,14 @@ export function installErrorHandling(app: FastifyInstance): void {
     request.log.error({ err: error }, 'request failed');
     return reply.status(500).send({ error: messages.internal });
   });
+}
+
+function invalidMessage(
+  invalid: string | Record<string, string> | undefined,
+  validation: ZodFastifySchemaValidationError[],
+): string {
+  if (typeof invalid === 'string') return invalid;
+  const field = validation[0]?.params.issue.path[0];
+  if (invalid && typeof field === 'string' && Object.hasOwn(invalid, field)) return invalid[field];
+  return messages.badRequest;
 }

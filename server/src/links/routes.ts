@@ -1,6 +1,7 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 
-import { messages } from '../http/errors';
+import { messages } from '../http/messages';
+import { isRoomCode } from '../rooms/codes';
 import type { Settings } from '../settings';
 
 // The site's side of invite links: the Digital Asset Links statement that lets Android open
@@ -43,7 +44,18 @@ export function invitePage(code: string, packageName?: string): string {
 </html>`;
 }
 
-export function linkRoutes(app: FastifyInstance, settings: Settings, options: { invitePage: boolean }): void {
+/** The answer for an address that names no room: it never repeats what was asked. */
+export const NO_ROOM_PAGE = `<!doctype html>
+<html lang="pt-BR">
+<head><meta charset="utf-8"><title>Convite não encontrado · Mirelo</title></head>
+<body><main><h1>Mirelo</h1><p>Este convite não existe. Confira o link que você recebeu.</p></main></body>
+</html>`;
+
+/** The site's routes, open to everyone. */
+export const linkRoutes: FastifyPluginAsync<{ settings: Settings; invitePage: boolean }> = async (
+  app,
+  { settings, invitePage: withInvitePage },
+) => {
   app.get('/.well-known/assetlinks.json', async (_request, reply) => {
     const android = settings.androidApp;
     if (!android) return reply.status(404).send({ error: messages.notFound });
@@ -60,12 +72,20 @@ export function linkRoutes(app: FastifyInstance, settings: Settings, options: { 
   });
 
   // Where the web build is served it is the app in a browser and opens the invite itself.
-  if (!options.invitePage) return;
+  if (!withInvitePage) return;
   app.get<{ Params: { code: string } }>('/r/:code', async (request, reply) => {
+    // Not to be shown inside another site's frame, nor read as anything but the HTML it is.
     reply
       .type('text/html; charset=utf-8')
-      .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'")
+      .header(
+        'Content-Security-Policy',
+        "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'none'",
+      )
+      .header('X-Frame-Options', 'DENY')
+      .header('X-Content-Type-Options', 'nosniff')
       .header('Cache-Control', 'no-store');
-    return invitePage(request.params.code, settings.androidApp?.packageName);
+    const { code } = request.params;
+    if (!isRoomCode(code)) return reply.status(404).send(NO_ROOM_PAGE);
+    return invitePage(code, settings.androidApp?.packageName);
   });
-}
+};

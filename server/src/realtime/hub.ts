@@ -4,7 +4,8 @@ import type { FastifyBaseLogger } from 'fastify';
 import { roomJson } from '../rooms/json';
 import type { PlaybackState, RoomContent, RoomRecord, RoomRepository } from '../storage/types';
 import { KeyedQueue } from './keyed_queue';
-import { Presence } from './presence';
+import { LocalPresence, type Departure, type RoomPresence } from './presence';
+import { StateWriter } from './state_writer';
 import type { AppSocket, IoServer } from './types';
 
 // Socket.IO rooms: one per room for its members, one per room for its voice call, and one per call
@@ -17,8 +18,18 @@ export const roomChannel = (code: string) => `room:${code}`;
 export const callChannel = (code: string) => `call:${code}`;
 export const peerChannel = (code: string, socketId: string) => `call:${code}#${socketId}`;
 
-/** Rooms with people in them have their activity refreshed this often (see `pausedAt`). */
-export const ACTIVITY_REFRESH_MS = 30_000;
+/**
+ * Rooms with people in them have their activity refreshed this often: the last sign of life of a room
+ * that a stopped or crashed process left playing, and so how far off its pause position can be.
+ */
+export const ACTIVITY_REFRESH_MS = 5_000;
+/**
+ * A room left playing by a process that stopped, with nobody in it, keeps playing for members who come
+ * back within this time (their videos went on playing); after it, it is paused where it was last seen.
+ */
+export const RESUME_GRACE_MS = 90_000;
+/** How long a stop waits for its members to leave the shared lists. */
+const CLOSE_LEAVE_MS = 3000;
 
 /** The state paused at the position a playing room had reached at `atMs`. */
 export function pausedAt(state: PlaybackState, atMs: number): PlaybackState {
@@ -36,59 +47,85 @@ export function pausedAt(state: PlaybackState, atMs: number): PlaybackState {
  * once that state is stored, so that a join answered in between can never answer an older one.
  */
 export class RoomHub {
-  readonly presence = new Presence();
   private readonly queue = new KeyedQueue();
   private readonly refreshTimer: NodeJS.Timeout;
+  private readonly states: StateWriter;
+  private closing = false;
 
   constructor(
     private readonly io: IoServer,
     private readonly rooms: RoomRepository,
     private readonly log: FastifyBaseLogger,
+    readonly presence: RoomPresence = new LocalPresence(),
   ) {
+    this.states = new StateWriter(rooms);
     this.refreshTimer = setInterval(() => void this.refreshActivity(), ACTIVITY_REFRESH_MS);
     this.refreshTimer.unref();
   }
 
   /** Runs a task after every earlier task of the same room. */
   inOrder<T>(code: string, task: () => Promise<T> | T): Promise<T> {
-    return this.queue.run(code, task);
+    return this.queue.run(`room:${code}`, task);
+  }
+
+  /**
+   * Runs a task after every earlier task of the same socket: an event sent right behind a "join" (as an
+   * app does after reconnecting, with what it queued while offline) waits for that join's answer.
+   */
+  afterEarlierOf<T>(socket: AppSocket, task: () => Promise<T> | T): Promise<T> {
+    return this.queue.run(`socket:${socket.id}`, task);
   }
 
   /**
    * The room for a join; run it `inOrder`. A room still marked as playing with nobody in it was left so
-   * by a stopped process: it is paused where it stood when its members were last seen.
+   * by a stopped process: within RESUME_GRACE_MS of its last sign of life it plays on (its members'
+   * videos did), later it is paused where it stood when its members were last seen.
    */
   async loadForJoin(code: string): Promise<RoomRecord | null> {
     const room = await this.rooms.findByCode(code);
-    if (!room || !room.state.playing || (await this.anyoneIn(code))) return room;
+    if (!room || !room.state.playing || Date.now() - room.activeAt <= RESUME_GRACE_MS) return room;
+    if (await this.anyoneIn(code)) return room;
     const state = pausedAt(room.state, room.activeAt);
     await this.rooms.saveState(code, state);
     return { ...room, state };
   }
 
-  enter(socket: AppSocket, code: string): void {
+  async enter(socket: AppSocket, code: string): Promise<void> {
     socket.data.room = code;
     void socket.join(roomChannel(code));
-    if (this.presence.add(code, socket.data.member, socket.id)) {
+    if (await this.presence.add(code, socket.data.member, socket.id)) {
       socket.to(roomChannel(code)).emit('member:in', { user: socket.data.member });
     }
     void this.rooms.touch(code, Date.now()).catch((error) => this.failed('touch', error));
   }
 
-  /** Takes the socket out of its room and the room's call; the last one out pauses the room. */
-  leave(socket: AppSocket): void {
+  /**
+   * Takes the socket out of its room and the room's call; the last one out pauses the room, unless
+   * the server is stopping (its members reconnect and find the room playing on).
+   */
+  async leave(socket: AppSocket, pauseWhenEmpty = true): Promise<void> {
     const code = socket.data.room;
     if (!code) return;
     this.leaveCall(socket);
     socket.data.room = null;
     void socket.leave(roomChannel(code));
     const user = socket.data.member.id;
-    if (this.presence.remove(code, user, socket.id)) {
+    if (await this.presence.remove(code, user, socket.id)) {
       this.io.to(roomChannel(code)).emit('member:out', { userId: user });
     }
-    if (this.presence.count(code) === 0) {
+    // Not awaited: a join that leaves one room for another runs in the other room's order.
+    if (pauseWhenEmpty && !this.closing) {
       void this.inOrder(code, () => this.pauseIfEmpty(code)).catch((error) => this.failed('pause', error));
     }
+  }
+
+  /**
+   * A socket that went with a process that died: it leaves the call, and its person the room when it
+   * was their last socket there. The room's state is left as it was (see `loadForJoin`).
+   */
+  departed({ code, userId, socketId, left }: Departure): void {
+    this.io.to(callChannel(code)).emit('voice:left', { socketId });
+    if (left) this.io.to(roomChannel(code)).emit('member:out', { userId });
   }
 
   broadcast<E extends keyof ServerToClientEvents>(
@@ -102,7 +139,7 @@ export class RoomHub {
   /** Stores a member's new state, then tells the whole room, the sender included. */
   publishState(code: string, state: PlaybackState): Promise<void> {
     return this.inOrder(code, async () => {
-      await this.rooms.saveState(code, state);
+      await this.states.save(code, state);
       this.io.to(roomChannel(code)).emit('state', state);
     }).catch((error) => this.failed('state', error));
   }
@@ -159,11 +196,30 @@ export class RoomHub {
     this.io.to(peerChannel(code, to)).emit(event, ...([relayed] as Parameters<ServerToClientEvents[E]>));
   }
 
-  /** Ends the real-time side: members are taken out of their rooms, and their rooms paused. */
+  /**
+   * Ends the real-time side for a stop: the rooms' activity is stamped, members are taken out of the
+   * shared lists without pausing their rooms (they reconnect, here once the server is back or to
+   * another process), and the writes in flight finish.
+   */
   async close(): Promise<void> {
+    // From now on no leave pauses a room, not even of a socket that joins while the others leave.
+    this.closing = true;
     clearInterval(this.refreshTimer);
-    for (const socket of this.io.of('/').sockets.values()) this.leave(socket);
+    await this.refreshActivity();
+    const sockets = [...this.io.of('/').sockets.values()];
+    const leaving = sockets.map((socket) =>
+      this.leave(socket, false).catch((error) => this.failed('leave', error)),
+    );
+    // Bounded: with shared presence out of reach, this process's entries are reaped once it is gone.
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([
+      Promise.all(leaving),
+      new Promise((resolve) => (timer = setTimeout(resolve, CLOSE_LEAVE_MS))),
+    ]);
+    clearTimeout(timer);
     await this.queue.idle();
+    await this.states.idle();
+    await this.presence.close();
   }
 
   private async pauseIfEmpty(code: string): Promise<void> {
@@ -172,14 +228,13 @@ export class RoomHub {
     if (room?.state.playing) await this.rooms.saveState(code, pausedAt(room.state, Date.now()));
   }
 
-  /** Someone in the room on this process or, with a shared adapter, on any other. */
+  /** Someone in the room on this process or, with shared presence, on any other. */
   private async anyoneIn(code: string): Promise<boolean> {
-    if (this.presence.count(code) > 0) return true;
-    return (await this.io.in(roomChannel(code)).fetchSockets()).length > 0;
+    return (await this.presence.count(code)) > 0;
   }
 
   private async refreshActivity(): Promise<void> {
-    const codes = this.presence.occupiedRooms();
+    const codes = this.presence.localRooms();
     if (codes.length > 0)
       await this.rooms.touchMany(codes, Date.now()).catch((error) => this.failed('touch', error));
   }

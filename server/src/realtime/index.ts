@@ -6,14 +6,19 @@ import { Server, type ServerOptions } from 'socket.io';
 
 import { userOfToken } from '../auth/bearer';
 import type { SessionTokens } from '../auth/session';
-import { messages } from '../http/errors';
+import { messages } from '../http/messages';
 import type { RoomEvents } from '../rooms/routes';
 import type { Storage, UserRecord } from '../storage/types';
 import { RoomHub } from './hub';
-import { KeyedQueue } from './keyed_queue';
+import type { Departure, RoomPresence } from './presence';
 import { SocketRateLimiter } from './rate_limit';
 import { roomHandlers } from './room_handlers';
-import type { IoServer } from './types';
+import type { AppSocket, IoServer } from './types';
+import { limitOutboundBuffers } from './back_pressure';
+import { ConnectionCaps } from './connection_caps';
+import type { SharedCounters } from './shared_counters';
+import { UserLimits, type CounterStore } from './user_limits';
+import type { RealtimeLimits } from '../settings';
 import { voiceHandlers } from './voice_handlers';
 
 /** Incoming frames; the largest legitimate one, a WebRTC offer, is a few kilobytes. */
@@ -29,8 +34,15 @@ export interface RealtimeOptions {
   storage: Storage;
   tokens: SessionTokens;
   log: FastifyBaseLogger;
+  limits: RealtimeLimits;
+  /** Counters shared by every limit of this server. */
+  counters: CounterStore;
+  /** Counters every server process shares (new sockets per person). */
+  shared: SharedCounters;
   /** Another Socket.IO adapter than the in-process one, for several server processes. */
   adapter?: ServerOptions['adapter'];
+  /** Presence shared with other server processes; this process's own by default. */
+  presence?: (hub: { departed(departure: Departure): void }) => Promise<RoomPresence>;
 }
 
 /** The name others see: the account's name, else the part of the e-mail address before the "@". */
@@ -42,7 +54,7 @@ function memberOf(user: UserRecord): MemberJson {
   return { id: user.id, name: displayName(user), picture: user.picture };
 }
 
-export function createRealtime(httpServer: HttpServer, options: RealtimeOptions): Realtime {
+export async function createRealtime(httpServer: HttpServer, options: RealtimeOptions): Promise<Realtime> {
   const io: IoServer = new Server(httpServer, {
     path: SOCKET_PATH,
     transports: ['websocket'],
@@ -50,22 +62,48 @@ export function createRealtime(httpServer: HttpServer, options: RealtimeOptions)
     maxHttpBufferSize: MAX_FRAME_BYTES,
     ...(options.adapter ? { adapter: options.adapter } : {}),
   });
-  const hub = new RoomHub(io, options.storage.rooms, options.log);
-  const joins = new KeyedQueue();
+  // The hub does not exist yet when shared presence connects; departures reach it once it does.
+  let hub: RoomHub | undefined = undefined;
+  const presence = await options.presence?.({ departed: (departure) => hub?.departed(departure) });
+  hub = new RoomHub(io, options.storage.rooms, options.log, presence);
+  limitOutboundBuffers(io, options.limits.socketMaxBufferedBytes, options.log);
+  const userLimits = new UserLimits(options.limits, options.counters);
+  const caps = new ConnectionCaps(options.limits.userSockets, options.limits.socketsPerConnection);
 
   io.use((socket, next) => {
+    if (caps.enterConnection(socket)) return next();
+    options.log.warn({ address: socket.handshake.address }, 'connection closed: too many sockets on it');
+    next(new Error(messages.tooMany));
+    socket.conn.close();
+  });
+
+  /** Who the socket is, and whether that person may open it; an error to refuse it with otherwise. */
+  async function admit(socket: AppSocket): Promise<Error | undefined> {
     const auth = socket.handshake.auth as { token?: unknown } | undefined;
     const token = typeof auth?.token === 'string' ? auth.token : null;
-    userOfToken(token, options.tokens, options.storage).then(
-      (user) => {
-        if (!user) return next(new Error(messages.badSession));
-        socket.data.user = user;
-        socket.data.member = memberOf(user);
-        socket.data.room = null;
-        socket.data.inCall = false;
-        next();
+    const user = await userOfToken(token, options.tokens, options.storage);
+    // The connection may have closed while the token was checked: nobody is there to count.
+    if (!user || socket.conn.readyState !== 'open') return new Error(messages.badSession);
+    const connects = await options.shared.take(`user:${user.id}:connects`, userLimits.connectLimit);
+    if (!connects || !caps.enterUser(socket, user.id)) {
+      options.log.warn({ userId: user.id }, 'socket refused: too many sockets, or new sockets, of one user');
+      return new Error(messages.tooMany);
+    }
+    socket.data.user = user;
+    socket.data.member = memberOf(user);
+    socket.data.room = null;
+    socket.data.inCall = false;
+    return undefined;
+  }
+
+  io.use((socket, next) => {
+    admit(socket).then(
+      (refusal) => {
+        if (refusal) caps.leave(socket, undefined);
+        next(refusal);
       },
       (error) => {
+        caps.leave(socket, undefined);
         options.log.error({ err: error }, 'socket authentication failed');
         next(new Error(messages.internal));
       },
@@ -76,7 +114,11 @@ export function createRealtime(httpServer: HttpServer, options: RealtimeOptions)
     const limiter = new SocketRateLimiter();
     socket.use((packet, next) => {
       if (!socket.connected) return;
-      const verdict = limiter.admit(String(packet[0]));
+      const event = String(packet[0]);
+      const userId = socket.data.user.id;
+      let verdict = limiter.admit(event);
+      if (verdict === 'pass') verdict = userLimits.admit(userId, event);
+      else if (verdict === 'drop' && !userLimits.strike(userId)) verdict = 'cut';
       if (verdict === 'pass') return next();
       // A refused request that waits for an answer gets one, so that the app does not wait forever.
       const ack = packet[packet.length - 1];
@@ -86,15 +128,19 @@ export function createRealtime(httpServer: HttpServer, options: RealtimeOptions)
         socket.disconnect(true);
       }
     });
-    roomHandlers(socket, hub, joins);
-    voiceHandlers(socket, hub, joins);
-    socket.on('disconnect', () => hub.leave(socket));
+    roomHandlers(socket, hub, userLimits);
+    voiceHandlers(socket, hub);
+    socket.on('disconnect', () => {
+      caps.leave(socket, socket.data.user.id);
+      void hub.leave(socket).catch((error) => hub.failed('leave', error));
+    });
   });
 
   return {
     io,
     hub,
     memberCount: (code) => hub.presence.count(code),
+    occupiedRooms: () => hub.presence.occupiedRooms(),
     replaceContent: (code, content) => hub.replaceContent(code, content),
     delete: (code) => hub.delete(code),
     async close() {

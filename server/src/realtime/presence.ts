@@ -51,3 +51,58 @@ export class Presence {
     return [...this.rooms.keys()];
   }
 }
+
+/** A socket that went with a process that stopped answering. */
+export interface Departure {
+  code: string;
+  userId: string;
+  socketId: string;
+  /** It was its person's last socket in the room. */
+  left: boolean;
+}
+
+/** Who is in which room, as every process sees it: on this process alone, or shared through Redis. */
+export interface RoomPresence {
+  /** True when this is the user's first socket in the room, on any process. */
+  add(code: string, member: Member, socketId: string): Promise<boolean>;
+  /** True when that was the user's last socket in the room, on any process. */
+  remove(code: string, userId: string, socketId: string): Promise<boolean>;
+  members(code: string): Promise<Member[]>;
+  count(code: string): Promise<number>;
+  /** The rooms that have someone in them on this process. */
+  localRooms(): string[];
+  /** The rooms that have someone in them, on any process. */
+  occupiedRooms(): Promise<string[]>;
+  close(): Promise<void>;
+}
+
+/** Presence of a single process. */
+export class LocalPresence implements RoomPresence {
+  private readonly local = new Presence();
+
+  async add(code: string, member: Member, socketId: string): Promise<boolean> {
+    return this.local.add(code, member, socketId);
+  }
+
+  async remove(code: string, userId: string, socketId: string): Promise<boolean> {
+    return this.local.remove(code, userId, socketId);
+  }
+
+  async members(code: string): Promise<Member[]> {
+    return this.local.members(code);
+  }
+
+  async count(code: string): Promise<number> {
+    return this.local.count(code);
+  }
+
+  localRooms(): string[] {
+    return this.local.occupiedRooms();
+  }
+
+  async occupiedRooms(): Promise<string[]> {
+    return this.local.occupiedRooms();
+  }
+
+  async close(): Promise<void> {}
+}

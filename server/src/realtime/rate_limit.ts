@@ -13,11 +13,19 @@ export class TokenBucket {
   }
 
   take(now: number): boolean {
-    this.tokens = Math.min(this.burst, this.tokens + ((now - this.updatedAt) / 1000) * this.perSecond);
-    this.updatedAt = now;
-    if (this.tokens < 1) return false;
+    if (!this.peek(now)) return false;
     this.tokens -= 1;
     return true;
+  }
+
+  /** Whether a token is there to take. */
+  peek(now: number): boolean {
+    this.tokens = Math.min(
+      this.burst,
+      this.tokens + (Math.max(0, now - this.updatedAt) / 1000) * this.perSecond,
+    );
+    this.updatedAt = Math.max(this.updatedAt, now);
+    return this.tokens >= 1;
   }
 }
 

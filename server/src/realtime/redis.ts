@@ -5,6 +5,8 @@ import type { ServerOptions } from 'socket.io';
 
 export interface RedisAdapter {
   adapter: ServerOptions['adapter'];
+  /** Resolves once Redis answers. */
+  ping(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -26,8 +28,18 @@ export async function redisAdapter(url: string, log: FastifyBaseLogger): Promise
   await Promise.all([pub.connect(), sub.connect()]);
   return {
     adapter: createAdapter(pub, sub),
+    async ping() {
+      await pub.ping();
+    },
     async close() {
-      await Promise.allSettled([pub.close(), sub.close()]);
+      // A graceful close waits for replies, which never come while Redis is down: bounded, then cut.
+      let timer: NodeJS.Timeout | undefined;
+      await Promise.race([
+        Promise.allSettled([pub.close(), sub.close()]),
+        new Promise((resolve) => (timer = setTimeout(resolve, 1000))),
+      ]);
+      clearTimeout(timer);
+      for (const client of [pub, sub]) if (client.isOpen) client.destroy();
     },
   };
 }

@@ -1,14 +1,13 @@
 import { chatPayload, joinPayload, pingPayload, statePayload } from '@mirelo/protocol';
 
-import { messages } from '../http/errors';
+import { messages, roomMessages } from '../http/messages';
 import { isRoomCode } from '../rooms/codes';
 import { roomJson } from '../rooms/json';
-import { roomMessages } from '../rooms/routes';
 import type { RoomHub } from './hub';
 import { chatText } from './chat_text';
-import type { KeyedQueue } from './keyed_queue';
 import { stateStamp } from './state_stamp';
 import type { AppSocket } from './types';
+import type { UserLimits } from './user_limits';
 
 type Ack = (reply: unknown) => void;
 
@@ -17,25 +16,35 @@ type Ack = (reply: unknown) => void;
  * "state" or "chat" sent right behind a "join" (as an app does after reconnecting, with what it queued
  * while offline) waits for that join, so that it reaches the room it was meant for.
  */
-export function roomHandlers(socket: AppSocket, hub: RoomHub, joins: KeyedQueue): void {
-  socket.on('join', (payload: unknown, ack: unknown) => {
+export function roomHandlers(socket: AppSocket, hub: RoomHub, limits: UserLimits): void {
+  const userId = socket.data.user.id;
+  socket.on('join', (...args: unknown[]) => {
+    // A "join" sent without a payload has its acknowledgement in the payload's place.
+    const ack = args[args.length - 1];
+    const payload = args.length > 1 ? args[0] : undefined;
     if (typeof ack !== 'function') return;
     const reply = ack as Ack;
     const parsed = joinPayload.safeParse(payload);
     if (!parsed.success) return reply({ error: messages.badRequest });
     const code = parsed.data.code;
-    if (!isRoomCode(code)) return reply({ error: roomMessages.notFound });
-    void joins.run(socket.id, () =>
+    if (!isRoomCode(code)) {
+      limits.failedJoin(userId);
+      return reply({ error: roomMessages.notFound });
+    }
+    void hub.afterEarlierOf(socket, () =>
       hub
         .inOrder(code, async () => {
           const room = await hub.loadForJoin(code);
           if (!socket.connected) return;
-          if (!room) return reply({ error: roomMessages.notFound });
-          if (socket.data.room !== code) {
-            hub.leave(socket);
-            hub.enter(socket, code);
+          if (!room) {
+            limits.failedJoin(userId);
+            return reply({ error: roomMessages.notFound });
           }
-          reply({ room: roomJson(room), state: room.state, members: hub.presence.members(code) });
+          if (socket.data.room !== code) {
+            await hub.leave(socket);
+            await hub.enter(socket, code);
+          }
+          reply({ room: roomJson(room), state: room.state, members: await hub.presence.members(code) });
         })
         .catch((error) => {
           hub.failed('join', error);
@@ -50,9 +59,10 @@ export function roomHandlers(socket: AppSocket, hub: RoomHub, joins: KeyedQueue)
     const parsed = statePayload.safeParse(payload);
     if (!parsed.success) return;
     const atServerMs = stateStamp(parsed.data.atServerMs, arrivedAt);
-    void joins.run(socket.id, () => {
+    void hub.afterEarlierOf(socket, () => {
       const code = socket.data.room;
       if (!code || !socket.connected) return;
+      if (!limits.admitRoomState(code, userId)) return;
       void hub.publishState(code, {
         playing: parsed.data.playing,
         positionMs: Math.trunc(parsed.data.positionMs),
@@ -66,7 +76,7 @@ export function roomHandlers(socket: AppSocket, hub: RoomHub, joins: KeyedQueue)
     if (!parsed.success) return;
     const text = chatText(parsed.data.text);
     if (text === '') return;
-    void joins.run(socket.id, () => {
+    void hub.afterEarlierOf(socket, () => {
       const code = socket.data.room;
       if (!code || !socket.connected) return;
       const { member } = socket.data;

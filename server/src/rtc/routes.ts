@@ -1,17 +1,10 @@
 import { createHmac } from 'node:crypto';
 
-import type { FastifyInstance } from 'fastify';
+import { iceReply, type IceServer } from '@mirelo/protocol';
+import type { FastifyPluginAsync } from 'fastify';
+import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 
-import { requireUser } from '../auth/bearer';
-import type { SessionTokens } from '../auth/session';
 import type { Settings } from '../settings';
-import type { Storage } from '../storage/types';
-
-export interface IceServer {
-  urls: string[];
-  username?: string;
-  credential?: string;
-}
 
 /**
  * Time-limited TURN credentials in the usual TURN REST scheme (coturn's "use-auth-secret"): the user
@@ -33,13 +26,12 @@ export function iceServers(ice: Settings['ice'], userId: string, nowMs: number =
   return servers;
 }
 
-export function rtcRoutes(
-  app: FastifyInstance,
-  deps: { settings: Settings; storage: Storage; tokens: SessionTokens },
-): void {
-  app.get('/api/rtc/ice', { preHandler: requireUser(deps.tokens, deps.storage) }, async (request, reply) => {
+/** The voice call's relay servers; registered in the signed-in scope. */
+export const rtcRoutes: FastifyPluginAsync<{ ice: Settings['ice'] }> = async (plain, { ice }) => {
+  const app = plain.withTypeProvider<ZodTypeProvider>();
+  app.get('/api/rtc/ice', { schema: { response: { 200: iceReply } } }, async (request, reply) => {
     // Credentials are per user and expire: never kept by a cache on the way.
     reply.header('cache-control', 'no-store');
-    return { iceServers: iceServers(deps.settings.ice, request.user!.id) };
+    return { iceServers: iceServers(ice, request.user.id) };
   });
-}
+};

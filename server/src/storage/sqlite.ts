@@ -4,6 +4,8 @@ import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
+import { StartError } from '../start_error';
+import { startCheckpointer, type Checkpointer } from './sqlite_checkpoint';
 import { SqliteRooms } from './sqlite_rooms';
 import type { GoogleProfile, Storage, UserRecord, UserRepository } from './types';
 
@@ -37,8 +39,32 @@ const MIGRATIONS: string[] = [
 ];
 
 export function openSqlite(file: string, migrations: string[] = MIGRATIONS): Database.Database {
-  if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
-  const db = new Database(file);
+  if (file === ':memory:') return prepare(new Database(file), migrations);
+  const dir = path.dirname(file);
+  try {
+    fs.mkdirSync(dir, { recursive: true });
+  } catch (error) {
+    throw new StartError(
+      `The data folder ${dir} cannot be made (${(error as NodeJS.ErrnoException).code}): is it a file?`,
+    );
+  }
+  let db: Database.Database | undefined;
+  try {
+    db = new Database(file);
+    // A damaged file would otherwise open, then fail every request that reads the damaged part.
+    const check = db.pragma('quick_check', { simple: true });
+    if (check !== 'ok') throw new Error(String(check));
+    return prepare(db, migrations);
+  } catch (error) {
+    db?.close();
+    if (error instanceof StartError) throw error;
+    throw new StartError(
+      `The database ${file} cannot be used (${(error as Error).message.replace(/\s+/g, ' ').slice(0, 200)}): restore it from a backup or move it away.`,
+    );
+  }
+}
+
+function prepare(db: Database.Database, migrations: string[]): Database.Database {
   db.pragma('journal_mode = WAL');
   // With WAL, NORMAL survives a crash of the process; only a power cut may lose the last commits.
   db.pragma('synchronous = NORMAL');
@@ -52,6 +78,9 @@ export function openSqlite(file: string, migrations: string[] = MIGRATIONS): Dat
   migrate();
   return db;
 }
+
+// Statements with RETURNING are read with .all(): .get() leaves such a statement unfinished, and an
+// unfinished statement keeps SQLite from checkpointing the WAL, which then grows without bound.
 
 class SqliteUsers implements UserRepository {
   private readonly upsert;
@@ -69,7 +98,7 @@ class SqliteUsers implements UserRepository {
   }
 
   async upsertGoogleUser(p: GoogleProfile): Promise<UserRecord> {
-    return this.upsert.get({ ...p, id: randomUUID(), now: Date.now() })!;
+    return this.upsert.all({ ...p, id: randomUUID(), now: Date.now() })[0];
   }
 
   async findById(id: string): Promise<UserRecord | null> {
@@ -77,13 +106,37 @@ class SqliteUsers implements UserRepository {
   }
 }
 
-export function sqliteStorage(file: string): Storage {
+const WAL_SIZE_LIMIT_BYTES = 4 * 1024 * 1024;
+
+export interface SqliteOptions {
+  /** How often a worker thread checkpoints the WAL (the server's own connection never does). */
+  checkpointEveryMs?: number;
+  onCheckpointError?: (message: string) => void;
+}
+
+export function sqliteStorage(file: string, options: SqliteOptions = {}): Storage {
   const db = openSqlite(file);
+  let checkpointer: Checkpointer | null = null;
+  if (file !== ':memory:') {
+    db.pragma('wal_autocheckpoint = 0');
+    // Once checkpointed, a WAL that grew in a burst is cut back to this size.
+    db.pragma(`journal_size_limit = ${WAL_SIZE_LIMIT_BYTES}`);
+    checkpointer = startCheckpointer(file, options.checkpointEveryMs ?? 1000, (message) => {
+      options.onCheckpointError?.(message);
+      // Better a stall now and then than a WAL that grows without end.
+      if (db.open) db.pragma('wal_autocheckpoint = 1000');
+    });
+  }
   return {
     users: new SqliteUsers(db),
     rooms: new SqliteRooms(db),
+    async ping() {
+      db.prepare('SELECT 1').get();
+    },
     async close() {
-      db.close();
+      await checkpointer?.stop();
+      checkpointer = null;
+      if (db.open) db.close();
     },
   };
 }

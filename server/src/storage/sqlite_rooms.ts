@@ -1,6 +1,14 @@
 import type Database from 'better-sqlite3';
 
-import type { NewRoom, PlaybackState, Provider, RoomContent, RoomRecord, RoomRepository } from './types';
+import type {
+  NewRoom,
+  PlaybackState,
+  Provider,
+  RoomContent,
+  RoomRecord,
+  RoomRepository,
+  SavedState,
+} from './types';
 
 interface RoomRow {
   code: string;
@@ -55,6 +63,9 @@ export class SqliteRooms implements RoomRepository {
   private readonly updateActivity;
   private readonly remove;
   private readonly touchAll;
+  private readonly saveAll;
+  private readonly ownedCount;
+  private readonly removeInactive;
 
   constructor(db: Database.Database) {
     this.insert = db.prepare(
@@ -65,9 +76,20 @@ export class SqliteRooms implements RoomRepository {
        RETURNING *`,
     );
     this.byCode = db.prepare<[string], RoomRow>('SELECT * FROM rooms WHERE code = ?');
-    this.visible = db.prepare<[string, number], RoomRow>(
-      `SELECT * FROM rooms WHERE is_private = 0 OR owner_id = ?
-       ORDER BY active_at DESC, code LIMIT ?`,
+    // The occupied codes come as one JSON array parameter, however many there are.
+    this.visible = db.prepare<{ userId: string; occupied: string; limit: number }, RoomRow>(
+      `SELECT * FROM rooms WHERE is_private = 0 OR owner_id = @userId
+       ORDER BY owner_id = @userId DESC,
+                code IN (SELECT value FROM json_each(@occupied)) DESC,
+                active_at DESC, code
+       LIMIT @limit`,
+    );
+    this.ownedCount = db.prepare<[string], { n: number }>(
+      'SELECT COUNT(*) AS n FROM rooms WHERE owner_id = ?',
+    );
+    this.removeInactive = db.prepare<{ before: number; keep: string }, { code: string }>(
+      `DELETE FROM rooms WHERE active_at < @before AND code NOT IN (SELECT value FROM json_each(@keep))
+       RETURNING code`,
     );
     this.replace = db.prepare(
       `UPDATE rooms SET name = @name, provider = @provider, content_id = @contentId,
@@ -85,18 +107,21 @@ export class SqliteRooms implements RoomRepository {
       'UPDATE rooms SET active_at = MAX(active_at, ?) WHERE code = ?',
     );
     this.remove = db.prepare<[string]>('DELETE FROM rooms WHERE code = ?');
+    this.saveAll = db.transaction((states: SavedState[]) => {
+      for (const { code, state } of states) this.updateState.run({ code, ...stateParams(state) });
+    });
     this.touchAll = db.transaction((codes: string[], now: number) => {
       for (const code of codes) this.updateActivity.run(now, code);
     });
   }
 
   async create(room: NewRoom): Promise<RoomRecord | null> {
-    const row = this.insert.get({
+    const [row] = this.insert.all({
       code: room.code,
       ownerId: room.ownerId,
       now: room.now,
       ...contentParams(room.content),
-    }) as RoomRow | undefined;
+    }) as RoomRow[];
     return row ? toRecord(row) : null;
   }
 
@@ -105,18 +130,29 @@ export class SqliteRooms implements RoomRepository {
     return row ? toRecord(row) : null;
   }
 
-  async listVisibleTo(userId: string, limit: number): Promise<RoomRecord[]> {
-    return this.visible.all(userId, limit).map(toRecord);
+  async listVisibleTo(userId: string, limit: number, occupied: string[] = []): Promise<RoomRecord[]> {
+    return this.visible.all({ userId, occupied: JSON.stringify(occupied), limit }).map(toRecord);
+  }
+
+  async countOwnedBy(userId: string): Promise<number> {
+    return this.ownedCount.get(userId)!.n;
+  }
+
+  async deleteInactive(before: number, keep: string[]): Promise<string[]> {
+    return this.removeInactive.all({ before, keep: JSON.stringify(keep) }).map((row) => row.code);
   }
 
   async replaceContent(code: string, content: RoomContent, state: PlaybackState): Promise<RoomRecord | null> {
-    const row = this.replace.get({ code, ...contentParams(content), ...stateParams(state) }) as
-      RoomRow | undefined;
+    const [row] = this.replace.all({ code, ...contentParams(content), ...stateParams(state) }) as RoomRow[];
     return row ? toRecord(row) : null;
   }
 
   async saveState(code: string, state: PlaybackState): Promise<void> {
     this.updateState.run({ code, ...stateParams(state) });
+  }
+
+  async saveStates(states: SavedState[]): Promise<void> {
+    this.saveAll(states);
   }
 
   async touch(code: string, now: number): Promise<void> {

@@ -48,6 +48,12 @@ export interface RoomRecord extends RoomContent {
   activeAt: number;
 }
 
+/** A room's playback state, for a write of several rooms at once. */
+export interface SavedState {
+  code: string;
+  state: PlaybackState;
+}
+
 export interface NewRoom {
   code: string;
   ownerId: string;
@@ -59,12 +65,21 @@ export interface RoomRepository {
   /** Stores a new room; null when its code is already taken (the caller picks another). */
   create(room: NewRoom): Promise<RoomRecord | null>;
   findByCode(code: string): Promise<RoomRecord | null>;
-  /** Rooms that are not private, plus the user's own, most recently active first. */
-  listVisibleTo(userId: string, limit: number): Promise<RoomRecord[]>;
+  /**
+   * Rooms that are not private, plus the user's own: the user's own first, then those among `occupied`
+   * (rooms with people in them), then the rest; most recently active first within each group.
+   */
+  listVisibleTo(userId: string, limit: number, occupied?: string[]): Promise<RoomRecord[]>;
+  /** How many rooms the user owns. */
+  countOwnedBy(userId: string): Promise<number>;
+  /** Deletes the rooms not active since `before` (ms since the epoch), except `keep`; yields their codes. */
+  deleteInactive(before: number, keep: string[]): Promise<string[]>;
   /** Replaces the content and the playback state; null when there is no such room. */
   replaceContent(code: string, content: RoomContent, state: PlaybackState): Promise<RoomRecord | null>;
   /** Keeps the room's playback state, which also counts as activity. */
   saveState(code: string, state: PlaybackState): Promise<void>;
+  /** `saveState` for several rooms in one write. */
+  saveStates(states: SavedState[]): Promise<void>;
   touch(code: string, now: number): Promise<void>;
   /** `touch` for many rooms at once. */
   touchMany(codes: string[], now: number): Promise<void>;
@@ -75,5 +90,7 @@ export interface RoomRepository {
 export interface Storage {
   users: UserRepository;
   rooms: RoomRepository;
+  /** Resolves once the database answers; rejects when it cannot be reached. */
+  ping(): Promise<void>;
   close(): Promise<void>;
 }

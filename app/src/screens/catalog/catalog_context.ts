@@ -54,10 +54,9 @@ export async function saveAndGo(context: TabContext, body: JsonObject): Promise<
   if (code === undefined) {
     const reply = await api.post('/api/rooms', body);
     if (!isJsonObject(reply)) throw new TypeError('the new room is not a JSON object');
-    const room: Record<string, unknown> = { ...reply };
     if (!context.mounted.current) return;
-    if (typeof room.code !== 'string') throw new TypeError('the new room has no "code"');
-    navigation.replace('Room', { code: room.code });
+    if (typeof reply.code !== 'string') throw new TypeError('the new room has no "code"');
+    navigation.replace('Room', { code: reply.code });
   } else {
     await api.patch('/api/rooms/' + pathSegment(code), body);
     if (context.mounted.current) navigation.goBack();

@@ -19,18 +19,15 @@ const FILES = [
   { id: 'file-sem-nome' },
 ];
 
-let stub: HttpStub;
+const stub = HttpStub.forEachTest();
 const realApisOrigin = config.googleApisOrigin;
-beforeAll(async () => {
-  stub = await HttpStub.start();
+beforeAll(() => {
   config.googleApisOrigin = stub.origin;
 });
-afterAll(async () => {
+afterAll(() => {
   config.googleApisOrigin = realApisOrigin;
-  await stub.close();
 });
 beforeEach(() => {
-  stub.reset();
   stub.on('GET /api/catalog/netflix', { status: 200, body: { results: [] } });
   stub.on('POST /api/rooms', { status: 201, body: { code: 'NEW123' } });
   stub.on('PATCH /api/rooms/A2B4C6', { status: 200, body: {} });
@@ -172,6 +169,46 @@ describe('Drive token', () => {
     expect(google.calls.slice(0, 2)).toEqual(['signOut', 'signIn']);
     expect(screen.queryByText(NO_ACCOUNT)).toBeNull();
     expect(listings()[0].query[0]).toEqual(['q', `${UNFILTERED} and name contains 'praia'`]);
+  });
+});
+
+describe('a Drive token that Google refuses', () => {
+  const unauthorized = { status: 401, body: { error: { code: 401, status: 'UNAUTHENTICATED' } } };
+
+  async function openWithRefusedToken(renewed: string) {
+    const opened = openCatalog(stub);
+    const { google } = opened;
+    // The platform hands out its cached token until it is told to drop it.
+    google.tokens = async () => ({
+      idToken: null,
+      accessToken: google.calls.includes('clearCachedAccessToken google-access') ? renewed : 'google-access',
+    });
+    await screen.findByText('Filmes');
+    showTab('Drive');
+    return google;
+  }
+
+  it('drops the cached token and lists once more with a new one', async () => {
+    stub.on('GET /drive/v3/files', (request) =>
+      request.headers.authorization === 'Bearer google-access'
+        ? unauthorized
+        : { status: 200, body: { files: FILES } },
+    );
+    const google = await openWithRefusedToken('renewed-access');
+    expect(await screen.findByText('Férias na praia.mp4')).toBeTruthy();
+    expect(listings().map((r) => r.headers.authorization)).toEqual([
+      'Bearer google-access',
+      'Bearer renewed-access',
+    ]);
+    expect(google.calls).toContain('clearCachedAccessToken google-access');
+    expect(screen.queryByText(/Drive API/)).toBeNull();
+  });
+
+  it('shows the refusal when the new token is refused too, after a single retry', async () => {
+    stub.on('GET /drive/v3/files', unauthorized);
+    await openWithRefusedToken('renewed-access');
+    expect(await screen.findByText(`Drive API 401: ${JSON.stringify(unauthorized.body)}`)).toBeTruthy();
+    expect(listings()).toHaveLength(2);
   });
 });
 

@@ -71,9 +71,14 @@ function useDriveTabState() {
         if (mounted.current) setError(NO_ACCOUNT);
         return;
       }
-      const response = await fetch(driveFilesUrl(searchText), {
-        headers: { Authorization: `Bearer ${token}` },
-      });
+      const listWith = (accessToken: string) =>
+        fetch(driveFilesUrl(searchText), { headers: { Authorization: `Bearer ${accessToken}` } });
+      let response = await listWith(token);
+      // A revoked or expired token: once with a new one before the refusal is shown.
+      if (response.status === 401) {
+        const renewed = await auth.renewGoogleAccessToken(token);
+        if (renewed !== null) response = await listWith(renewed);
+      }
       const text = await response.text();
       if (response.status !== 200) {
         if (mounted.current) setError(`Drive API ${response.status}: ${text}`);

@@ -2,16 +2,13 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Image } from 'react-native';
 
 import { bodiesOf, openCatalog, showTab } from '../../../test/catalog_harness';
-import { HttpStub, gate } from '../../../test/http_stub';
+import { HttpStub } from '../../../test/http_stub';
+import { settleView } from '../../../test/render';
+import { deferred } from '../../../test/async';
 import { config } from '../../config';
 
-let stub: HttpStub;
-beforeAll(async () => {
-  stub = await HttpStub.start();
-});
-afterAll(() => stub.close());
+const stub = HttpStub.forEachTest();
 beforeEach(() => {
-  stub.reset();
   stub.on('POST /api/rooms', { status: 201, body: { code: 'NEW123' } });
 });
 
@@ -68,6 +65,8 @@ describe('Netflix requests', () => {
       ],
     ]);
     expect(stub.requestsTo('GET /api/catalog/netflix')[0].headers.authorization).toBe('Bearer session-token');
+    // The last answers are drawn, and the grid has laid out its cells.
+    await settleView(100);
   });
 
   it.each([
@@ -87,14 +86,14 @@ describe('Netflix requests', () => {
   });
 
   it('shows the progress indicator while a load runs', async () => {
-    const held = gate();
+    const held = deferred();
     stub.on('GET /api/catalog/netflix', async () => {
       await held.promise;
       return { status: 200, body: { results: [] } };
     });
     openCatalog(stub);
     expect(await screen.findByTestId('netflix-loading')).toBeTruthy();
-    held.open();
+    held.resolve();
     await waitFor(() => expect(screen.queryByTestId('netflix-loading') === null).toBe(true));
   });
 });

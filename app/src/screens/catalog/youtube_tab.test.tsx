@@ -1,7 +1,8 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Image } from 'react-native';
 
 import { bodiesOf, catchUncaught, openCatalog, showTab } from '../../../test/catalog_harness';
+import { settleView } from '../../../test/render';
 import { HttpStub } from '../../../test/http_stub';
 
 const VIDEO = {
@@ -18,20 +19,13 @@ const VIDEO = {
 const CHANNEL = { id: { kind: 'youtube#channel', channelId: 'UC1' }, snippet: { title: 'Um canal' } };
 const BARE = { id: { videoId: 'bare01' } };
 
-let stub: HttpStub;
-beforeAll(async () => {
-  stub = await HttpStub.start();
-});
-afterAll(() => stub.close());
+const stub = HttpStub.forEachTest();
 beforeEach(() => {
-  stub.reset();
   stub.on('GET /api/catalog/netflix', { status: 200, body: { results: [] } });
   stub.on('POST /api/rooms', { status: 201, body: { code: 'NEW123' } });
 });
 
 const youtubeQueries = () => stub.requestsTo('GET /api/catalog/youtube').map((r) => r.query);
-const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 50)));
-
 async function openYoutubeTab() {
   openCatalog(stub);
   await screen.findByText('Filmes');
@@ -51,7 +45,7 @@ describe('YouTube search', () => {
   it('sends nothing until asked, then "q" exactly as typed, from the button or the keyboard', async () => {
     stub.on('GET /api/catalog/youtube', { status: 200, body: { items: [] } });
     await openYoutubeTab();
-    await settle();
+    await settleView();
     expect(youtubeQueries()).toEqual([]);
     await searchFor('');
     await searchFor('  gatos fofos ', 'keyboard');
@@ -85,7 +79,7 @@ describe('YouTube search', () => {
     stub.on('GET /api/catalog/youtube', answer);
     await searchFor('outra');
     await waitFor(() => expect(youtubeQueries()).toHaveLength(2));
-    await settle();
+    await settleView();
     expect(screen.queryByText('Never Gonna Give You Up') !== null).toBe(keeps);
     expect(uncaught.caught.map(String)).toEqual(keeps ? ['ApiException(502): YouTube indisponível.'] : []);
     expect(screen.queryByText(/ApiException/)).toBeNull();
@@ -118,7 +112,7 @@ describe('YouTube picks', () => {
     await openYoutubeTab();
     await searchFor('rick');
     fireEvent.press(screen.getByText('Um canal'));
-    await settle();
+    await settleView();
     expect(stub.requestsTo('POST /api/rooms')).toHaveLength(0);
     expect(screen.getByPlaceholderText('Buscar no YouTube')).toBeTruthy();
   });

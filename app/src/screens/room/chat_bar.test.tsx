@@ -1,17 +1,20 @@
-import { fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 
 import { makeHarness, withRegistry } from '../../../test/render';
-import type { JsonRecord } from '../../sync/sync_client';
+import type { ChatRecord } from '@mirelo/protocol';
+
 import { ChatBar } from './chat_bar';
 
 /** The chat side of a sync client: the history it holds and what was sent through it. */
-function fakeChat(chat: JsonRecord[] = []) {
+function fakeChat(chat: readonly ChatRecord[] = []) {
   const sent: string[] = [];
   return { chat, sent, sendChat: (text: string) => void sent.push(text) };
 }
 
-function renderBar(sync = fakeChat()) {
+/** Renders the bar and lets its icons finish loading their font. */
+async function renderBar(sync = fakeChat()) {
   render(withRegistry(<ChatBar sync={sync} />, makeHarness()));
+  await act(async () => {});
   return sync;
 }
 
@@ -26,8 +29,8 @@ const sheetRows = () => within(screen.getByTestId('chat-sheet')).queryAllByTestI
 describe('sending from the chat bar', () => {
   it.each(['button', 'keyboard'] as const)(
     'from the %s sends the trimmed text and clears the field',
-    (how) => {
-      const sync = renderBar();
+    async (how) => {
+      const sync = await renderBar();
       type('  olá, pessoal \n');
       if (how === 'button') fireEvent.press(screen.getByLabelText('Enviar'));
       else fireEvent(field(), 'submitEditing', { nativeEvent: { text: '  olá, pessoal \n' } });
@@ -38,8 +41,8 @@ describe('sending from the chat bar', () => {
 
   it.each(['button', 'keyboard'] as const)(
     'from the %s sends nothing for spaces only and keeps them',
-    (how) => {
-      const sync = renderBar();
+    async (how) => {
+      const sync = await renderBar();
       type('   ');
       if (how === 'button') fireEvent.press(screen.getByLabelText('Enviar'));
       else fireEvent(field(), 'submitEditing', { nativeEvent: { text: '   ' } });
@@ -50,8 +53,8 @@ describe('sending from the chat bar', () => {
 });
 
 describe('the chat sheet', () => {
-  it('says "Sem mensagens ainda." when there are none', () => {
-    renderBar();
+  it('says "Sem mensagens ainda." when there are none', async () => {
+    await renderBar();
     fireEvent.press(screen.getByLabelText('Mensagens'));
     expect(within(screen.getByTestId('chat-sheet')).getByText('Sem mensagens ainda.')).toBeTruthy();
     expect(sheetRows()).toHaveLength(0);
@@ -63,8 +66,8 @@ describe('the chat sheet', () => {
     ['an empty name', { name: '', text: 'quem sou eu' }, '?', '', 'quem sou eu'],
     ['no name', { text: 'sem nome' }, '?', 'Anônimo', 'sem nome'],
     ['a null name and no text', { name: null }, '?', 'Anônimo', ''],
-  ])('shows a message with %s', (_case, message, letter, title, subtitle) => {
-    renderBar(fakeChat([message]));
+  ])('shows a message with %s', async (_case, message, letter, title, subtitle) => {
+    await renderBar(fakeChat([message]));
     fireEvent.press(screen.getByLabelText('Mensagens'));
     const [row] = sheetRows();
     const texts = within(row)
@@ -75,9 +78,9 @@ describe('the chat sheet', () => {
     expect(texts).toEqual(subtitle === '' ? [letter, title] : [letter, title, subtitle]);
   });
 
-  it('lists 200 messages oldest first, newest last', () => {
+  it('lists 200 messages oldest first, newest last', async () => {
     const chat = Array.from({ length: 200 }, (_, i) => ({ name: 'Ana', text: `mensagem ${i + 1}` }));
-    renderBar(fakeChat(chat));
+    await renderBar(fakeChat(chat));
     fireEvent.press(screen.getByLabelText('Mensagens'));
     const rows = sheetRows();
     expect(rows).toHaveLength(200);
@@ -85,10 +88,11 @@ describe('the chat sheet', () => {
     expect(within(rows[199]).getByText('mensagem 200')).toBeTruthy();
   });
 
-  it('shows a message that came while it was open only after it is opened again', () => {
-    const sync = renderBar(fakeChat([{ name: 'Ana', text: 'primeira' }]));
+  it('shows a message that came while it was open only after it is opened again', async () => {
+    const sync = await renderBar(fakeChat([{ name: 'Ana', text: 'primeira' }]));
     fireEvent.press(screen.getByLabelText('Mensagens'));
-    sync.chat.push({ name: 'Bia', text: 'segunda' });
+    // The client replaces its list on every message, as the sync client does.
+    sync.chat = [...sync.chat, { name: 'Bia', text: 'segunda' }];
     // A rebuild of the bar while the sheet is open does not change its rows.
     screen.rerender(withRegistry(<ChatBar sync={sync} />, makeHarness()));
     expect(sheetRows()).toHaveLength(1);

@@ -1,17 +1,19 @@
 import { useState } from 'react';
 import { ScrollView, StyleSheet, TextInput, View } from 'react-native';
-import { Avatar, IconButton, List, Text, useTheme } from 'react-native-paper';
+import { Avatar, IconButton, Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import type { JsonRecord, SyncClient } from '../../sync/sync_client';
+import type { ChatRecord } from '@mirelo/protocol';
+
+import type { SyncClient } from '../../sync/sync_client';
 import { BottomSheet } from './bottom_sheet';
 
 /** What the chat bar needs of the room's sync client: the history and sending. */
 export type ChatSync = Pick<SyncClient, 'chat' | 'sendChat'>;
 
 /** The avatar letter of a sender: the first character of the name, upper-cased; "?" without a name. */
-export function avatarLetter(name: unknown): string {
-  return typeof name === 'string' && name.length > 0 ? name[0].toUpperCase() : '?';
+export function avatarLetter(name: string | null | undefined): string {
+  return name ? name[0].toUpperCase() : '?';
 }
 
 /**
@@ -23,7 +25,7 @@ export function ChatBar({ sync }: { sync: ChatSync }) {
   const insets = useSafeAreaInsets();
   const [input, setInput] = useState('');
   // The rows are taken when the sheet opens: an open sheet does not follow new messages.
-  const [shownChat, setShownChat] = useState<JsonRecord[] | null>(null);
+  const [shownChat, setShownChat] = useState<readonly ChatRecord[] | null>(null);
 
   const send = (text: string) => {
     const message = text.trim();
@@ -39,7 +41,7 @@ export function ChatBar({ sync }: { sync: ChatSync }) {
       <IconButton
         icon="message-outline"
         accessibilityLabel="Mensagens"
-        onPress={() => setShownChat([...sync.chat])}
+        onPress={() => setShownChat(sync.chat)}
       />
       <TextInput
         style={[styles.field, { color: theme.colors.onSurface }]}
@@ -65,17 +67,28 @@ export function ChatBar({ sync }: { sync: ChatSync }) {
   );
 }
 
-function ChatRow({ message }: { message: JsonRecord }) {
-  const name = typeof message.name === 'string' ? message.name : 'Anônimo';
+/**
+ * One message: the avatar beside the sender's name, the text under the name. The text is never cut:
+ * it wraps, breaking inside words and links too long for the sheet, and the row grows with it.
+ */
+function ChatRow({ message }: { message: ChatRecord }) {
+  const theme = useTheme();
+  const name = message.name ?? 'Anônimo';
+  const text = message.text ?? '';
   return (
-    <List.Item
-      testID="chat-row"
-      style={styles.row}
-      title={name}
-      titleStyle={styles.sender}
-      description={typeof message.text === 'string' ? message.text : ''}
-      left={() => <Avatar.Text size={28} label={avatarLetter(message.name)} style={styles.avatar} />}
-    />
+    <View testID="chat-row" style={styles.row}>
+      <Avatar.Text size={28} label={avatarLetter(message.name)} />
+      <View style={styles.message}>
+        <Text variant="bodyLarge" style={styles.sender}>
+          {name}
+        </Text>
+        {text !== '' ? (
+          <Text variant="bodyMedium" selectable style={{ color: theme.colors.onSurfaceVariant }}>
+            {text}
+          </Text>
+        ) : null}
+      </View>
+    </View>
   );
 }
 
@@ -84,7 +97,8 @@ const styles = StyleSheet.create({
   field: { flex: 1, fontSize: 16, paddingVertical: 8 },
   history: { height: 500 },
   centred: { flexGrow: 1, alignItems: 'center', justifyContent: 'center' },
-  row: { paddingVertical: 2 },
+  row: { flexDirection: 'row', alignItems: 'flex-start', gap: 16, paddingVertical: 6, paddingHorizontal: 16 },
+  // The name's first line (24 px high) centred on the 28 px avatar.
+  message: { flex: 1, minWidth: 0, paddingTop: 2 },
   sender: { fontWeight: '600' },
-  avatar: { marginLeft: 8, alignSelf: 'center' },
 });

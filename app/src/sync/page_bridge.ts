@@ -1,0 +1,195 @@
+import type { WebViewController } from '../platform/web_view_host';
+import { readPageMessage } from './page_messages';
+import { pageScript } from './page_script_text';
+import {
+  applyCall,
+  buildSettings,
+  contentAddress,
+  decideNavigation,
+  expectedPositionMs,
+  roomContentId,
+  roomProvider,
+  type ProviderOrigins,
+} from './provider_rules';
+import type { RoomSync } from './provider_webview_state';
+import { followCall, LocalActionOrder } from './room_timeline';
+
+/** Debounce of pushes after the room's notifications: a burst yields one push. */
+export const PUSH_DELAY_MS = 200;
+
+/**
+ * How many times in a row the watch page is loaded again after Netflix sent the player to its NotFound
+ * page. A title that Netflix always sends there would otherwise be loaded again and again for ever; the
+ * count starts afresh whenever a page reports ready.
+ */
+export const NOT_FOUND_RELOADS = 3;
+
+/** What the bridge tells the player around it. */
+export interface PageBridgeEvents {
+  /** The room's content switched: the page of `homeUrl` is loading, for `provider`. */
+  onContentSwitched(homeUrl: string, provider: string): void;
+  /** The page's own full-screen element came or went. */
+  onPageFullscreen(entered: boolean): void;
+}
+
+/**
+ * Between the room and the provider's page: evaluates the page script at every load stop, reads the
+ * page's messages and broadcasts its play, pause and seek, keeps the page on the room's content, pushes
+ * the room's state into the page (debounced after the room's notifications, at once when a page reports
+ * ready) and decides the page's navigations.
+ */
+export class PageBridge {
+  private controller: WebViewController | null = null;
+  private pushTimer: ReturnType<typeof setTimeout> | null = null;
+  private pageReady = false;
+  private lastProvider: string;
+  private lastContentId: string;
+  private home: string;
+  private notFoundReloads = 0;
+  private unsubscribe: (() => void) | null = null;
+  private readonly order: LocalActionOrder;
+
+  constructor(
+    private readonly sync: RoomSync,
+    private readonly origins: ProviderOrigins,
+    private readonly events: PageBridgeEvents,
+  ) {
+    this.lastProvider = roomProvider(sync.room);
+    this.lastContentId = roomContentId(sync.room);
+    this.home = this.initialUrl();
+    this.order = new LocalActionOrder(sync.state, Date.now());
+  }
+
+  /** The room's content address last computed; the web view's first address. */
+  get homeUrl(): string {
+    return this.home;
+  }
+
+  /** The room's provider as last recorded. */
+  get provider(): string {
+    return this.lastProvider;
+  }
+
+  /** The live web view; null until it reports its creation. */
+  get webController(): WebViewController | null {
+    return this.controller;
+  }
+
+  initialUrl(): string {
+    return contentAddress(this.sync.room, this.origins);
+  }
+
+  /** From now on the page follows the room. Safe to call again after `dispose`. */
+  attach(): void {
+    this.unsubscribe?.();
+    this.unsubscribe = this.sync.subscribe(this.onSyncChanged);
+  }
+
+  dispose(): void {
+    if (this.pushTimer !== null) clearTimeout(this.pushTimer);
+    this.pushTimer = null;
+    this.unsubscribe?.();
+    this.unsubscribe = null;
+  }
+
+  readonly onCreated = (controller: WebViewController): void => {
+    this.controller = controller;
+  };
+
+  readonly onLoadStop = (): void => {
+    if (this.controller) void this.injectPageScript(this.controller);
+  };
+
+  async injectPageScript(controller: WebViewController): Promise<void> {
+    this.pageReady = false;
+    try {
+      await controller.evaluateJavascript(pageScript);
+    } catch {}
+    controller.endRefreshing();
+  }
+
+  readonly handlePageMessage = (args: unknown[]): void => {
+    const message = readPageMessage(args);
+    if (!message) return;
+    switch (message.kind) {
+      case 'ready':
+        this.pageReady = true;
+        this.notFoundReloads = 0;
+        void this.pushStateToPage();
+        break;
+      case 'play':
+      case 'pause':
+      case 'seek': {
+        const now = Date.now();
+        this.order.noteLocalAction(now);
+        // A seek keeps the room's flag, not the page's: it does not start or stop the room.
+        const playing = message.kind === 'seek' ? this.sync.state.playing : message.kind === 'play';
+        this.sync.broadcastState(playing, message.positionMs, now);
+        break;
+      }
+      case 'fullscreen-enter':
+        this.events.onPageFullscreen(true);
+        break;
+      case 'fullscreen-exit':
+        this.events.onPageFullscreen(false);
+        break;
+    }
+  };
+
+  /** Decides a navigation that the page starts: true lets it go ahead. */
+  readonly onShouldStartLoad = (url: string): boolean => {
+    const decision = decideNavigation(url, this.sync.room, this.origins);
+    if (decision.allow) return true;
+    if (decision.thenLoad !== null && this.notFoundReloads < NOT_FOUND_RELOADS) {
+      this.notFoundReloads++;
+      this.controller?.loadUrl(decision.thenLoad).catch(() => {});
+    }
+    return false;
+  };
+
+  readonly onSyncChanged = (): void => {
+    this.order.noteState(this.sync.state, Date.now());
+    const room = this.sync.room;
+    if (room) {
+      const p = roomProvider(room);
+      const c = roomContentId(room);
+      if ((p !== this.lastProvider || c !== this.lastContentId) && this.lastProvider !== '') {
+        const providerChanged = p !== this.lastProvider;
+        this.lastProvider = p;
+        this.lastContentId = c;
+        this.home = this.initialUrl();
+        this.pageReady = false;
+        if (providerChanged) this.controller?.setSettings(buildSettings(p)).catch(() => {});
+        this.controller?.loadUrl(this.home).catch(() => {});
+        this.events.onContentSwitched(this.home, p);
+        // A push already scheduled stays: it finds the page not ready and does nothing.
+        return;
+      }
+      this.lastProvider = p;
+      this.lastContentId = c;
+    }
+    if (this.pushTimer !== null) clearTimeout(this.pushTimer);
+    this.pushTimer = setTimeout(() => {
+      this.pushTimer = null;
+      // The member's own action since the room's last state wins over that state.
+      if (this.order.stateIsNewer()) void this.pushStateToPage();
+    }, PUSH_DELAY_MS);
+  };
+
+  async pushStateToPage(): Promise<void> {
+    const controller = this.controller;
+    if (!controller || !this.pageReady) return;
+    const s = this.sync.state;
+    const at = Date.now();
+    const expected = expectedPositionMs(s, this.sync.clock);
+    const script = applyCall(s.playing, expected);
+    // The timeline for the page's speed correction; without a clock the room's position cannot be told.
+    const follow = this.sync.clock ? followCall(s.playing, expected, at) : null;
+    try {
+      await Promise.all([
+        controller.evaluateJavascript(script),
+        follow !== null ? controller.evaluateJavascript(follow) : null,
+      ]);
+    } catch {}
+  }
+}

@@ -1,0 +1,52 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { describe, expect, it } from 'vitest';
+
+import { PAGE_MESSAGE_KINDS, readPageMessage } from './page_messages';
+
+describe('page messages', () => {
+  it.each([
+    [['{"kind":"play","position":1.2345}'], { kind: 'play', positionMs: 1235 }],
+    [['{"kind":"seek","position":83.5}'], { kind: 'seek', positionMs: 83500 }],
+    [['{"kind":"pause","position":-0.0005}'], { kind: 'pause', positionMs: -1 }],
+    [['{"kind":"pause","position":-0.0004}'], { kind: 'pause', positionMs: 0 }],
+    [['{"kind":"ready"}'], { kind: 'ready' }],
+    [['{"kind":"ready","position":0}'], { kind: 'ready' }],
+    [['{"kind":"play","position":null}'], { kind: 'play', positionMs: 0 }],
+    [['{"kind":"play"}'], { kind: 'play', positionMs: 0 }],
+    [['{"kind":"play","position":1}', 'ignored'], { kind: 'play', positionMs: 1000 }],
+    [['{"kind":"fullscreen-enter","position":0}'], { kind: 'fullscreen-enter' }],
+    [['{"kind":"fullscreen-exit","position":0}'], { kind: 'fullscreen-exit' }],
+  ])('%j is read as %j', (args, message) => {
+    expect(readPageMessage(args)).toEqual(message);
+  });
+
+  it.each([
+    [[]],
+    [[{ kind: 'play', position: 1 }]],
+    [[{ kind: 'fullscreen-enter' }]],
+    [['not json']],
+    [['{"kind":"fullscreen-enter"']],
+    [['[1,2]']],
+    [['"play"']],
+    [['null']],
+    [['{"kind":3,"position":1}']],
+    [['{"kind":"play","position":"12"}']],
+    // Without a kind, or with one the script does not send, a message changes nothing.
+    [['{"position":3}']],
+    [['{"kind":null,"position":3}']],
+    [['{"kind":"other","position":1}']],
+    [['{"kind":"PLAY","position":1}']],
+  ])('%j is dropped', (args) => {
+    expect(readPageMessage(args)).toBeNull();
+  });
+
+  it('are the kinds that the page script sends', () => {
+    const script = fs.readFileSync(path.join(__dirname, 'page_script.js'), 'utf8');
+    const sent = new Set<string>();
+    for (const match of script.matchAll(/send\(\s*'([^']+)'|'(fullscreen-[a-z]+)'/g))
+      sent.add(match[1] ?? match[2]);
+    expect([...sent].sort()).toEqual([...PAGE_MESSAGE_KINDS].sort());
+  });
+});

@@ -1,0 +1,65 @@
+// The messages of the page script (page_script.js), as the app reads them: each call of the page's bridge
+// carries one JSON text {"kind": …, "position": seconds}. They are read here once, into the union below,
+// and every reader downstream switches on its kind.
+
+/** The kinds the page script sends; page_script.js writes them as literals. */
+export const PAGE_MESSAGE_KINDS = [
+  'ready',
+  'play',
+  'pause',
+  'seek',
+  'fullscreen-enter',
+  'fullscreen-exit',
+] as const;
+
+export type PageMessageKind = (typeof PAGE_MESSAGE_KINDS)[number];
+
+/** The video's own events, with the position of the element that fired. */
+export type MediaEventKind = 'play' | 'pause' | 'seek';
+
+export type PageMessage =
+  /** The script is installed in the current document: states may now be applied. */
+  | { kind: 'ready' }
+  | { kind: MediaEventKind; positionMs: number }
+  /** The page's own full-screen element came or went: the web view reports nothing of it by itself. */
+  | { kind: 'fullscreen-enter' }
+  | { kind: 'fullscreen-exit' };
+
+function isKind(kind: string): kind is PageMessageKind {
+  return (PAGE_MESSAGE_KINDS as readonly string[]).includes(kind);
+}
+
+function roundHalfAwayFromZero(value: number): number {
+  const rounded = Math.sign(value) * Math.round(Math.abs(value));
+  return rounded === 0 ? 0 : rounded;
+}
+
+/**
+ * Reads the arguments of one bridge call: a single JSON text of an object with "kind" (text) and
+ * "position" (seconds; absent or null counts as 0). Null when the message does not have that form, and
+ * for a kind the script does not send or no kind at all: such a message changes nothing.
+ */
+export function readPageMessage(args: readonly unknown[]): PageMessage | null {
+  if (args.length === 0) return null;
+  const text = args[0];
+  if (typeof text !== 'string') return null;
+  let decoded: unknown;
+  try {
+    decoded = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (decoded === null || typeof decoded !== 'object' || Array.isArray(decoded)) return null;
+  const { kind, position } = decoded as Record<string, unknown>;
+  if (kind !== undefined && kind !== null && typeof kind !== 'string') return null;
+  if (position !== undefined && position !== null && typeof position !== 'number') return null;
+  if (typeof kind !== 'string' || !isKind(kind)) return null;
+  switch (kind) {
+    case 'play':
+    case 'pause':
+    case 'seek':
+      return { kind, positionMs: roundHalfAwayFromZero((position ?? 0) * 1000) };
+    default:
+      return { kind };
+  }
+}

@@ -1,0 +1,35 @@
+import type { PlaybackSnapshot, RoomRecord } from '../src/sync/provider_rules';
+import type { RoomSync } from '../src/sync/provider_webview_state';
+
+/** The room as the player sees it; `change` applies a change and notifies like the sync client. */
+export class FakeRoomSync implements RoomSync {
+  state: PlaybackSnapshot = { playing: false, positionMs: 0, atServerMs: 0 };
+  clock: { serverNow(): number } | null = null;
+  broadcasts: Array<[boolean, number]> = [];
+  /** The moment each broadcast says its page event happened. */
+  eventMoments: Array<number | undefined> = [];
+  private listeners = new Set<() => void>();
+
+  constructor(public room: RoomRecord | null) {}
+
+  subscribe(listener: () => void) {
+    const entry = () => listener();
+    this.listeners.add(entry);
+    return () => {
+      this.listeners.delete(entry);
+    };
+  }
+  broadcastState(playing: boolean, positionMs: number, eventAtMs?: number) {
+    this.broadcasts.push([playing, positionMs]);
+    this.eventMoments.push(eventAtMs);
+  }
+  get listenerCount() {
+    return this.listeners.size;
+  }
+  /** A new room record or playback state (or neither: a member came, a chat message), then one notification. */
+  change(update: { room?: RoomRecord; state?: PlaybackSnapshot } = {}) {
+    if (update.room) this.room = update.room;
+    if (update.state) this.state = update.state;
+    for (const listener of [...this.listeners]) listener();
+  }
+}

@@ -1,0 +1,1 @@
+export function ensureInstall(options?: { root?: string; install?: () => void }): void;

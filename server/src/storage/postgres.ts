@@ -1,0 +1,263 @@
+import { randomUUID } from 'node:crypto';
+
+import pg from 'pg';
+
+import { StorageUnavailableError } from './errors';
+import { migratePostgres } from './postgres_schema';
+import type {
+  GoogleProfile,
+  NewRoom,
+  PlaybackState,
+  Provider,
+  RoomContent,
+  RoomRecord,
+  RoomRepository,
+  SavedState,
+  Storage,
+  UserRecord,
+  UserRepository,
+} from './types';
+
+export interface PostgresOptions {
+  url: string;
+  poolSize: number;
+  /** Told about a pooled connection that failed while idle (the database went away). */
+  onIdleError?: (error: Error) => void;
+}
+
+// Error classes of a database that cannot be reached now: connection exceptions (08), shutting down or
+// starting (57P01–57P03), too many connections (53300).
+const UNAVAILABLE_STATES = /^(08|57P0[123]|53300)/;
+const UNAVAILABLE_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ETIMEDOUT',
+  'EPIPE',
+  'ENOTFOUND',
+  'EHOSTUNREACH',
+]);
+
+function unavailable(error: unknown): boolean {
+  if (!(error instanceof Error)) return false;
+  const code = (error as { code?: unknown }).code;
+  if (typeof code === 'string' && (UNAVAILABLE_STATES.test(code) || UNAVAILABLE_CODES.has(code))) return true;
+  // node-postgres's own failures carry no code.
+  return /Connection terminated|timeout exceeded when trying to connect|connection timeout/i.test(
+    error.message,
+  );
+}
+
+/** A query on the pool; a database out of reach becomes StorageUnavailableError. */
+async function query<R extends pg.QueryResultRow>(
+  pool: pg.Pool,
+  text: string,
+  values: unknown[] = [],
+): Promise<pg.QueryResult<R>> {
+  try {
+    return await pool.query<R>(text, values);
+  } catch (error) {
+    throw unavailable(error) ? new StorageUnavailableError(error) : error;
+  }
+}
+
+interface UserRow {
+  id: string;
+  email: string;
+  name: string | null;
+  picture: string | null;
+}
+
+class PostgresUsers implements UserRepository {
+  constructor(private readonly pool: pg.Pool) {}
+
+  async upsertGoogleUser(p: GoogleProfile): Promise<UserRecord> {
+    const { rows } = await query<UserRow>(
+      this.pool,
+      `INSERT INTO users (id, google_sub, email, name, picture, created_at, updated_at)
+       VALUES ($1, $2, $3, $4, $5, $6, $6)
+       ON CONFLICT (google_sub) DO UPDATE SET
+         email = excluded.email, name = excluded.name, picture = excluded.picture, updated_at = excluded.updated_at
+       RETURNING id, email, name, picture`,
+      [randomUUID(), p.googleSub, p.email, p.name, p.picture, Date.now()],
+    );
+    return rows[0];
+  }
+
+  async findById(id: string): Promise<UserRecord | null> {
+    const { rows } = await query<UserRow>(
+      this.pool,
+      'SELECT id, email, name, picture FROM users WHERE id = $1',
+      [id],
+    );
+    return rows[0] ?? null;
+  }
+}
+
+interface RoomRow {
+  code: string;
+  owner_id: string;
+  name: string | null;
+  provider: string;
+  content_id: string;
+  content_meta: string;
+  is_private: boolean;
+  playing: boolean;
+  // BIGINT columns arrive as strings.
+  position_ms: string;
+  state_at_ms: string;
+  created_at: string;
+  active_at: string;
+}
+
+function toRecord(row: RoomRow): RoomRecord {
+  return {
+    code: row.code,
+    ownerId: row.owner_id,
+    name: row.name,
+    provider: row.provider as Provider,
+    contentId: row.content_id,
+    contentMeta: JSON.parse(row.content_meta) as Record<string, unknown>,
+    isPrivate: row.is_private,
+    state: { playing: row.playing, positionMs: Number(row.position_ms), atServerMs: Number(row.state_at_ms) },
+    createdAt: Number(row.created_at),
+    activeAt: Number(row.active_at),
+  };
+}
+
+const contentValues = (c: RoomContent) => [
+  c.name,
+  c.provider,
+  c.contentId,
+  JSON.stringify(c.contentMeta),
+  c.isPrivate,
+];
+
+class PostgresRooms implements RoomRepository {
+  constructor(private readonly pool: pg.Pool) {}
+
+  async create(room: NewRoom): Promise<RoomRecord | null> {
+    const { rows } = await query<RoomRow>(
+      this.pool,
+      `INSERT INTO rooms (code, owner_id, name, provider, content_id, content_meta, is_private,
+                          playing, position_ms, state_at_ms, created_at, active_at)
+       VALUES ($1, $2, $3, $4, $5, $6, $7, false, 0, $8, $8, $8)
+       ON CONFLICT (code) DO NOTHING
+       RETURNING *`,
+      [room.code, room.ownerId, ...contentValues(room.content), room.now],
+    );
+    return rows[0] ? toRecord(rows[0]) : null;
+  }
+
+  async findByCode(code: string): Promise<RoomRecord | null> {
+    const { rows } = await query<RoomRow>(this.pool, 'SELECT * FROM rooms WHERE code = $1', [code]);
+    return rows[0] ? toRecord(rows[0]) : null;
+  }
+
+  async listVisibleTo(userId: string, limit: number, occupied: string[] = []): Promise<RoomRecord[]> {
+    const { rows } = await query<RoomRow>(
+      this.pool,
+      `SELECT * FROM rooms WHERE NOT is_private OR owner_id = $1
+       ORDER BY owner_id = $1 DESC, code = ANY($3::text[]) DESC, active_at DESC, code LIMIT $2`,
+      [userId, limit, occupied],
+    );
+    return rows.map(toRecord);
+  }
+
+  async countOwnedBy(userId: string): Promise<number> {
+    const { rows } = await query<{ n: string }>(
+      this.pool,
+      'SELECT COUNT(*) AS n FROM rooms WHERE owner_id = $1',
+      [userId],
+    );
+    return Number(rows[0].n);
+  }
+
+  async deleteInactive(before: number, keep: string[]): Promise<string[]> {
+    const { rows } = await query<{ code: string }>(
+      this.pool,
+      'DELETE FROM rooms WHERE active_at < $1 AND NOT (code = ANY($2::text[])) RETURNING code',
+      [before, keep],
+    );
+    return rows.map((row) => row.code);
+  }
+
+  async replaceContent(code: string, content: RoomContent, state: PlaybackState): Promise<RoomRecord | null> {
+    const { rows } = await query<RoomRow>(
+      this.pool,
+      `UPDATE rooms SET name = $2, provider = $3, content_id = $4, content_meta = $5, is_private = $6,
+         playing = $7, position_ms = $8, state_at_ms = $9, active_at = $9
+       WHERE code = $1
+       RETURNING *`,
+      [code, ...contentValues(content), state.playing, state.positionMs, state.atServerMs],
+    );
+    return rows[0] ? toRecord(rows[0]) : null;
+  }
+
+  async saveState(code: string, state: PlaybackState): Promise<void> {
+    await this.saveStates([{ code, state }]);
+  }
+
+  async saveStates(states: SavedState[]): Promise<void> {
+    if (states.length === 0) return;
+    await query(
+      this.pool,
+      `UPDATE rooms SET playing = s.playing, position_ms = s.position_ms, state_at_ms = s.at_ms,
+         active_at = GREATEST(rooms.active_at, s.at_ms)
+       FROM unnest($1::text[], $2::boolean[], $3::bigint[], $4::bigint[]) AS s (code, playing, position_ms, at_ms)
+       WHERE rooms.code = s.code`,
+      [
+        states.map((s) => s.code),
+        states.map((s) => s.state.playing),
+        states.map((s) => s.state.positionMs),
+        states.map((s) => s.state.atServerMs),
+      ],
+    );
+  }
+
+  async touch(code: string, now: number): Promise<void> {
+    await this.touchMany([code], now);
+  }
+
+  async touchMany(codes: string[], now: number): Promise<void> {
+    if (codes.length === 0) return;
+    await query(
+      this.pool,
+      'UPDATE rooms SET active_at = GREATEST(active_at, $1) WHERE code = ANY($2::text[])',
+      [now, codes],
+    );
+  }
+
+  async delete(code: string): Promise<boolean> {
+    const { rowCount } = await query(this.pool, 'DELETE FROM rooms WHERE code = $1', [code]);
+    return (rowCount ?? 0) > 0;
+  }
+}
+
+/** Postgres storage on a pool of `poolSize` connections; the schema is brought up to date first. */
+export async function postgresStorage(options: PostgresOptions): Promise<Storage> {
+  const pool = new pg.Pool({
+    connectionString: options.url,
+    max: options.poolSize,
+    // A request waits this long for a connection, then answers "unavailable" instead of hanging.
+    connectionTimeoutMillis: 3000,
+    idleTimeoutMillis: 30_000,
+  });
+  // Without a listener, an idle connection that the database drops would end the process.
+  pool.on('error', (error) => options.onIdleError?.(error));
+  try {
+    await migratePostgres(pool);
+  } catch (error) {
+    await pool.end().catch(() => {});
+    throw error;
+  }
+  return {
+    users: new PostgresUsers(pool),
+    rooms: new PostgresRooms(pool),
+    async ping() {
+      await query(pool, 'SELECT 1');
+    },
+    async close() {
+      await pool.end();
+    },
+  };
+}

@@ -1,0 +1,65 @@
+import { describe, expect, it } from 'vitest';
+
+import { StateWriter } from '../src/realtime/state_writer';
+import type { RoomRepository, SavedState } from '../src/storage/types';
+
+/** A room repository that records its batched writes and can be told to fail. */
+function recordingRooms(holdFirst = false) {
+  const writes: SavedState[][] = [];
+  let failing = false;
+  let release: (() => void) | null = null;
+  const rooms = {
+    async saveStates(states: SavedState[]) {
+      writes.push(states);
+      if (holdFirst && writes.length === 1) await new Promise<void>((resolve) => (release = resolve));
+      if (failing) throw new Error('disk full');
+    },
+  } as unknown as RoomRepository;
+  return { rooms, writes, fail: () => (failing = true), releaseFirst: () => release?.() };
+}
+
+const state = (positionMs: number) => ({ playing: true, positionMs, atServerMs: 1 });
+
+describe('state writes', () => {
+  it('puts the states of one turn in one write, keeps only a room newest, and keeps rooms in order', async () => {
+    const { rooms, writes, releaseFirst } = recordingRooms(true);
+    const writer = new StateWriter(rooms);
+    const first = [
+      writer.save('AAAAAA', state(1)),
+      writer.save('BBBBBB', state(2)),
+      writer.save('AAAAAA', state(3)),
+    ];
+    await new Promise((resolve) => setImmediate(resolve));
+    // While the first write is under way, the next ones wait for it and go out together.
+    const second = [writer.save('AAAAAA', state(4)), writer.save('CCCCCC', state(5))];
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(writes).toHaveLength(1);
+    releaseFirst();
+    await Promise.all([...first, ...second]);
+    await writer.idle();
+    expect(writes).toEqual([
+      [
+        { code: 'AAAAAA', state: state(3) },
+        { code: 'BBBBBB', state: state(2) },
+      ],
+      [
+        { code: 'AAAAAA', state: state(4) },
+        { code: 'CCCCCC', state: state(5) },
+      ],
+    ]);
+  });
+
+  it('tells every waiter of a failed write', async () => {
+    const { rooms, writes, fail } = recordingRooms();
+    const writer = new StateWriter(rooms);
+    await writer.save('AAAAAA', state(1));
+    fail();
+    const results = await Promise.allSettled([
+      writer.save('AAAAAA', state(2)),
+      writer.save('BBBBBB', state(3)),
+    ]);
+    expect(results.map((r) => r.status)).toEqual(['rejected', 'rejected']);
+    expect(writes).toHaveLength(2);
+    expect(writes[1].map((w) => w.code)).toEqual(['AAAAAA', 'BBBBBB']);
+  });
+});
