@@ -5,9 +5,10 @@
 //
 // A Socket.IO server on loopback answers every "ping" with a "pong" stamped by a clock running
 // OFFSET_MS ahead of the device's; a delay proxy between it and the client holds each chunk per
-// direction. Each window is 8 fresh exchanges, one after the other; after the 8th pong the estimate of
-// ClockSync itself (median of 8) and the sample of the quickest of the 8 exchanges are both compared
-// with the true offset.
+// direction. Each window is a fresh ClockSync and 8 exchanges, one after the other; after the 8th pong
+// the estimate of ClockSync itself (median of 8) and the sample of the quickest of the 8 exchanges are
+// both compared with the true offset. The app uses the estimate from the first pong on, so ClockSync's
+// error after its 1st, 2nd, … pong is reported as well.
 import { once } from 'node:events';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -21,6 +22,8 @@ import { startDelayProxy, type DelayFn } from './delay_proxy';
 const OFFSET_MS = 3_600_000 + 1234;
 const WINDOWS = Number(process.env.WINDOWS ?? 100);
 const SEED = Number(process.env.SEED ?? 20260101);
+/** The estimates the app works with before its window is full, from the first pong on. */
+const FROM_THE_FIRST = [1, 2, 3, 4, 6];
 
 /** A small seeded generator, so that a rerun draws the same delays. */
 function random(seed: number): () => number {
@@ -85,29 +88,49 @@ interface Exchange {
   roundTrip: number;
 }
 
-/** Runs `windows` windows of 8 exchanges; yields the errors of both estimates, one pair per window. */
-async function measure(socket: Socket, windows: number): Promise<{ median: number[]; quickest: number[] }> {
-  const clock = new ClockSync(socket);
-  const errors = { median: [] as number[], quickest: [] as number[] };
-  let window: Exchange[] = [];
-  await new Promise<void>((resolve) => {
-    clock.start();
-    // Registered after ClockSync's own handler, so offsetMs already includes this pong.
-    socket.on('pong', ({ t0, t1 }: { t0: number; t1: number }) => {
-      const t2 = Date.now();
-      window.push({ sample: t1 - Math.trunc((t0 + t2) / 2), roundTrip: t2 - t0 });
-      if (window.length === SAMPLE_WINDOW) {
-        const quickest = window.reduce((best, e) => (e.roundTrip < best.roundTrip ? e : best));
-        errors.median.push(clock.offsetMs - OFFSET_MS);
-        errors.quickest.push(quickest.sample - OFFSET_MS);
-        window = [];
-        if (errors.median.length === windows) return resolve();
-      }
-      // The next exchange starts when this one has ended; start() pings at once.
+interface Errors {
+  /** Per window: the estimate after its 8th pong. */
+  median: number[];
+  /** Per window: the sample of its quickest exchange. */
+  quickest: number[];
+  /** byCount[k - 1]: per window, the estimate after its k-th pong, as the app uses it from the first on. */
+  byCount: number[][];
+}
+
+/**
+ * Runs `windows` windows of 8 exchanges, each with a fresh ClockSync; yields the errors of both
+ * estimates after each window, and of ClockSync's after each of its pongs.
+ */
+async function measure(socket: Socket, windows: number): Promise<Errors> {
+  const errors: Errors = {
+    median: [],
+    quickest: [],
+    byCount: Array.from({ length: SAMPLE_WINDOW }, () => []),
+  };
+  for (let w = 0; w < windows; w++) {
+    const clock = new ClockSync(socket);
+    const window: Exchange[] = [];
+    await new Promise<void>((resolve) => {
+      const onPong = ({ t0, t1 }: { t0: number; t1: number }) => {
+        const t2 = Date.now();
+        window.push({ sample: t1 - Math.trunc((t0 + t2) / 2), roundTrip: t2 - t0 });
+        errors.byCount[window.length - 1].push(clock.offsetMs - OFFSET_MS);
+        if (window.length === SAMPLE_WINDOW) {
+          const quickest = window.reduce((best, e) => (e.roundTrip < best.roundTrip ? e : best));
+          errors.median.push(clock.offsetMs - OFFSET_MS);
+          errors.quickest.push(quickest.sample - OFFSET_MS);
+          socket.off('pong', onPong);
+          return resolve();
+        }
+        // The next exchange starts when this one has ended; start() pings at once.
+        clock.start();
+      };
       clock.start();
+      // Registered after ClockSync's own handler, so offsetMs already includes this pong.
+      socket.on('pong', onPong);
     });
-  });
-  clock.dispose();
+    clock.dispose();
+  }
   return errors;
 }
 
@@ -137,6 +160,10 @@ async function runProfile(profile: Profile, upstreamPort: number): Promise<strin
   return [
     `${profile.name.padEnd(34)} ${'median of 8'.padEnd(24)} ${summary(errors.median)}`,
     `${''.padEnd(34)} ${'lowest round trip of 8'.padEnd(24)} ${summary(errors.quickest)}`,
+    ...FROM_THE_FIRST.map(
+      (k) =>
+        `${''.padEnd(34)} ${`ClockSync after ${k} pong${k === 1 ? '' : 's'}`.padEnd(24)} ${summary(errors.byCount[k - 1])}`,
+    ),
   ];
 }
 

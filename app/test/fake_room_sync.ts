@@ -9,6 +9,8 @@ export class FakeRoomSync implements RoomSync {
   clock: { serverNow(): number } | null = null;
   broadcasts: Array<[boolean, number]> = [];
   statuses: Array<MemberStatus | null> = [];
+  /** The moment each broadcast says its page event happened. */
+  eventMoments: Array<number | undefined> = [];
   private listeners = new Set<() => void>();
 
   constructor(public room: RoomRecord | null) {}
@@ -20,8 +22,9 @@ export class FakeRoomSync implements RoomSync {
       this.listeners.delete(entry);
     };
   }
-  broadcastState(playing: boolean, positionMs: number) {
+  broadcastState(playing: boolean, positionMs: number, eventAtMs?: number) {
     this.broadcasts.push([playing, positionMs]);
+    this.eventMoments.push(eventAtMs);
   }
   reportStatus(status: MemberStatus | null) {
     this.statuses.push(status);

@@ -19,6 +19,12 @@ export const statePayload = z.object({
   playing: z.boolean(),
   positionMs: millis.min(0).max(MAX_POSITION_MS),
   atClientMs: millis.optional(),
+  /**
+   * The sender's claim of the server-clock moment at which `positionMs` held (its page event, moved
+   * onto the server's clock). A claim that is not a number does not spoil the state: it counts as
+   * absent, and the server bounds any claim before it believes it.
+   */
+  atServerMs: millis.optional().catch(undefined),
 });
 
 /** Up to four UTF-16 units per character: the server trims and cuts the text to CHAT_MAX_CHARS itself. */

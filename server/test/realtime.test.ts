@@ -190,6 +190,53 @@ describe('the room socket', () => {
       expect(late.reply.state).toEqual(state);
     });
 
+    it("takes the sender's claimed moment only within the last few seconds, never ahead", async () => {
+      // Someone of their own: the per-person budget of states is not shared with the other cases.
+      const dora = await server.signIn('dora@example.com', 'Dora');
+      const code = await server.createRoom(dora);
+      const a = await server.member(dora, code, clients);
+      const b = await server.member(bruno, code, clients);
+      const events = recorder({ b: b.socket }, ['state']);
+
+      const before = Date.now();
+      const claims: [string, unknown][] = [
+        ['in the future', before + 60_000],
+        ['a little ahead', before + 1_000],
+        ['far in the past', before - 60_000],
+        ['just past the bound', before - 3_500],
+        ['absent', undefined],
+        ['a text', String(before - 100)],
+        ['null', null],
+        ['an object', { at: before - 100 }],
+      ];
+      for (const [i, [, claim]] of claims.entries()) {
+        a.socket.emit('state', {
+          playing: true,
+          positionMs: i * 1000,
+          atClientMs: before,
+          atServerMs: claim,
+        });
+      }
+      // An honest claim: the position held 400 ms before the state arrived.
+      a.socket.emit('state', { playing: true, positionMs: 99_000, atServerMs: before - 400 });
+      // Each state is stored before it is relayed: a round trip alone does not wait for all of them.
+      await expect.poll(() => events.of('b').length).toBe(claims.length + 1);
+      const after = Date.now();
+
+      const received = events.of('b').map((e) => e.payload as { positionMs: number; atServerMs: number });
+      expect(received).toHaveLength(claims.length + 1);
+      for (const [i, [name]] of claims.entries()) {
+        expect(received[i].positionMs, name).toBe(i * 1000);
+        expect(received[i].atServerMs, name).toBeGreaterThanOrEqual(before);
+        expect(received[i].atServerMs, name).toBeLessThanOrEqual(after);
+      }
+      expect(received[claims.length]).toEqual({
+        playing: true,
+        positionMs: 99_000,
+        atServerMs: before - 400,
+      });
+    });
+
     it('relays chat with the sender taken from the session, trimmed and bounded', async () => {
       const code = await server.createRoom(ana);
       const a = await server.member(ana, code, clients);

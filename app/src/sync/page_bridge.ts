@@ -12,6 +12,7 @@ import {
   type ProviderOrigins,
 } from './provider_rules';
 import type { RoomSync } from './provider_webview_state';
+import { followCall, LocalActionOrder } from './room_timeline';
 
 /** Debounce of pushes after the room's notifications: a burst yields one push. */
 export const PUSH_DELAY_MS = 200;
@@ -46,6 +47,7 @@ export class PageBridge {
   private home: string;
   private notFoundReloads = 0;
   private unsubscribe: (() => void) | null = null;
+  private readonly order: LocalActionOrder;
 
   constructor(
     private readonly sync: RoomSync,
@@ -55,6 +57,7 @@ export class PageBridge {
     this.lastProvider = roomProvider(sync.room);
     this.lastContentId = roomContentId(sync.room);
     this.home = this.initialUrl();
+    this.order = new LocalActionOrder(sync.state, Date.now());
   }
 
   /** The room's content address last computed; the web view's first address. */
@@ -118,15 +121,15 @@ export class PageBridge {
         void this.pushStateToPage();
         break;
       case 'play':
-        this.sync.broadcastState(true, message.positionMs);
-        break;
       case 'pause':
-        this.sync.broadcastState(false, message.positionMs);
+      case 'seek': {
+        const now = Date.now();
+        this.order.noteLocalAction(now);
+        // A seek keeps the room's flag, not the page's: it does not start or stop the room.
+        const playing = message.kind === 'seek' ? this.sync.state.playing : message.kind === 'play';
+        this.sync.broadcastState(playing, message.positionMs, now);
         break;
-      case 'seek':
-        // The room's flag, not the page's: a seek does not start or stop the room.
-        this.sync.broadcastState(this.sync.state.playing, message.positionMs);
-        break;
+      }
       case 'fullscreen-enter':
         this.events.onPageFullscreen(true);
         break;
@@ -160,6 +163,7 @@ export class PageBridge {
   };
 
   readonly onSyncChanged = (): void => {
+    this.order.noteState(this.sync.state, Date.now());
     const room = this.sync.room;
     if (room) {
       const p = roomProvider(room);
@@ -182,7 +186,8 @@ export class PageBridge {
     if (this.pushTimer !== null) clearTimeout(this.pushTimer);
     this.pushTimer = setTimeout(() => {
       this.pushTimer = null;
-      void this.pushStateToPage();
+      // The member's own action since the room's last state wins over that state.
+      if (this.order.stateIsNewer()) void this.pushStateToPage();
     }, PUSH_DELAY_MS);
   };
 
@@ -190,9 +195,16 @@ export class PageBridge {
     const controller = this.controller;
     if (!controller || !this.pageReady) return;
     const s = this.sync.state;
-    const script = applyCall(s.playing, expectedPositionMs(s, this.sync.clock));
+    const at = Date.now();
+    const expected = expectedPositionMs(s, this.sync.clock);
+    const script = applyCall(s.playing, expected);
+    // The timeline for the page's speed correction; without a clock the room's position cannot be told.
+    const follow = this.sync.clock ? followCall(s.playing, expected, at) : null;
     try {
-      await controller.evaluateJavascript(script);
+      await Promise.all([
+        controller.evaluateJavascript(script),
+        follow !== null ? controller.evaluateJavascript(follow) : null,
+      ]);
     } catch {}
   }
 }

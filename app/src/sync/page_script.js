@@ -19,16 +19,24 @@
     return typeof t === 'number' && !isNaN(t) ? t : 0;
   }
 
+  // A play, pause or seek that the script did not make itself is the member's own (or the page's): the
+  // room's timeline no longer holds for this page until the app hands over the next one.
   function attach(v) {
     if (!v || v.__mireloAttached) return;
     v.__mireloAttached = true;
     v.addEventListener('play', function () {
+      if (v.__mireloOwnPlay) v.__mireloOwnPlay = false;
+      else dropTimeline();
       send('play', positionOf(v));
     });
     v.addEventListener('pause', function () {
+      if (v.__mireloOwnPause) v.__mireloOwnPause = false;
+      else dropTimeline();
       send('pause', positionOf(v));
     });
     v.addEventListener('seeked', function () {
+      if (v.__mireloOwnSeek) v.__mireloOwnSeek = false;
+      else dropTimeline();
       send('seek', positionOf(v));
     });
     watchContent(v);
@@ -57,9 +65,189 @@
     });
   } catch {}
 
+  // Speed correction. Beside each apply call the app hands over the room's timeline: where the video
+  // should be at a moment of this page's clock. While the room plays, each tick compares every driven
+  // element with it and nudges `playbackRate` (pitch is preserved) until the element is back within
+  // the dead band, then restores exactly 1. A rate change fires only "ratechange", so nothing is
+  // reported. The script never fights the page: a rate it did not set is left alone, and an element
+  // whose rate is reset under it, or whose error does not shrink, is not corrected again.
+  var TICK_MS = 250;
+  var SCAN_EVERY_TICKS = 6; // the rescan, every 1500 ms
+  // Up to 15 % either way: with pitch preserved this is heard as a slight change of pace, not of
+  // voice, and it takes up the few hundred milliseconds a room's members differ by within 2-3 s.
+  var MAX_RATE_CHANGE = 0.15;
+  // The rate removes the error over about this many seconds; at a tick of 250 ms it halves each tick.
+  var CORRECTION_HORIZON_S = 0.5;
+  var START_BAND_S = 0.02;
+  var DEAD_BAND_S = 0.008;
+  var RATE_STEP = 0.01;
+  // Beyond this only a seek helps, as for the apply call; one per element per 5 s at most.
+  var SEEK_BAND_S = 1.2;
+  var SEEK_AGAIN_MS = 5000;
+  // A correction whose error has not shrunk by a fifth within this window has no effect on this page.
+  var PROGRESS_WINDOW_MS = 2000;
+  var PROGRESS_FACTOR = 0.8;
+  // The media element's ready state from which it can play on.
+  var HAVE_FUTURE_DATA = 3;
+
+  var timeline = false;
+  var timelinePlaying = false;
+  var timelinePosition = 0; // seconds
+  var timelineAnchor = 0; // performance.now() at which timelinePosition held
+  var timelineGeneration = 0;
+  var driven = document.getElementsByTagName('video'); // live: the document's own elements, in order
+  var corrected = []; // elements whose rate this script has set, so that it can give them back
+  var ticks = 0;
+
+  function dropTimeline() {
+    timeline = false;
+  }
+
+  window.__mireloFollow = function (state) {
+    try {
+      if (
+        typeof state.playing !== 'boolean' ||
+        typeof state.position !== 'number' ||
+        !isFinite(state.position) ||
+        typeof state.at !== 'number' ||
+        !isFinite(state.at)
+      ) {
+        return;
+      }
+      var now = performance.now();
+      var anchor = now - (Date.now() - state.at);
+      // The same timeline handed over again (the player re-applies the room's state after every change
+      // in the room) keeps the corrections' progress windows running.
+      var moved = state.position + (now - anchor) / 1000 - (timelinePosition + (now - timelineAnchor) / 1000);
+      if (!timeline || state.playing !== timelinePlaying || moved > 0.005 || moved < -0.005) {
+        timelineGeneration++;
+      }
+      timeline = true;
+      timelinePlaying = state.playing;
+      timelinePosition = state.position;
+      timelineAnchor = anchor;
+    } catch {}
+  };
+
+  function setRate(v, rate) {
+    if (v.__mireloRate === 0 || v.__mireloRate === undefined) corrected.push(v);
+    v.__mireloRate = rate;
+    v.playbackRate = rate;
+  }
+
+  // Back to normal speed, unless the page has put a rate of its own in the meantime.
+  function release(v) {
+    if (!v.__mireloRate) return;
+    if (v.playbackRate === v.__mireloRate) v.playbackRate = 1;
+    v.__mireloRate = 0;
+    for (var i = 0; i < corrected.length; i++) {
+      if (corrected[i] === v) {
+        corrected[i] = corrected[corrected.length - 1];
+        corrected.length--;
+        break;
+      }
+    }
+  }
+
+  function restartWindow(v, error, now) {
+    v.__mireloGeneration = timelineGeneration;
+    v.__mireloWindowError = error;
+    v.__mireloWindowStart = now;
+  }
+
+  function steer(v, now) {
+    if (v.__mireloHandsOff) return;
+    var ours = v.__mireloRate;
+    if (ours && v.playbackRate !== ours) {
+      // The page has set a rate of its own over ours: it keeps it, and this element is left alone.
+      release(v);
+      v.__mireloHandsOff = true;
+      return;
+    }
+    if (
+      !timeline ||
+      !timelinePlaying ||
+      v.paused ||
+      v.seeking ||
+      v.ended ||
+      v.readyState < HAVE_FUTURE_DATA ||
+      v.preservesPitch === false ||
+      inAd(v)
+    ) {
+      release(v);
+      v.__mireloGeneration = -1;
+      return;
+    }
+    // A speed the member chose in the player's own menu is theirs.
+    if (!ours && v.playbackRate !== 1) return;
+    var expected = timelinePosition + (now - timelineAnchor) / 1000;
+    if (typeof v.duration === 'number' && expected > v.duration) {
+      release(v);
+      return;
+    }
+    var error = positionOf(v) - expected;
+    var size = error < 0 ? -error : error;
+    if (size > SEEK_BAND_S) {
+      release(v);
+      if (!(now - v.__mireloSeekAt < SEEK_AGAIN_MS)) {
+        v.__mireloSeekAt = now;
+        v.__mireloOwnSeek = true;
+        v.currentTime = expected;
+      }
+      v.__mireloGeneration = -1;
+      return;
+    }
+    if (ours ? size < DEAD_BAND_S : size <= START_BAND_S) {
+      release(v);
+      v.__mireloGeneration = -1;
+      return;
+    }
+    if (v.__mireloGeneration !== timelineGeneration || !ours) {
+      restartWindow(v, size, now);
+    } else if (now - v.__mireloWindowStart >= PROGRESS_WINDOW_MS) {
+      if (size > v.__mireloWindowError * PROGRESS_FACTOR) {
+        release(v);
+        v.__mireloHandsOff = true;
+        return;
+      }
+      restartWindow(v, size, now);
+    }
+    var change = -error / CORRECTION_HORIZON_S;
+    if (change > MAX_RATE_CHANGE) change = MAX_RATE_CHANGE;
+    if (change < -MAX_RATE_CHANGE) change = -MAX_RATE_CHANGE;
+    var rate = 1 + Math.round(change / RATE_STEP) * RATE_STEP;
+    if (rate === 1) rate = change > 0 ? 1 + RATE_STEP : 1 - RATE_STEP;
+    if (rate !== ours) setRate(v, rate);
+  }
+
+  function tick() {
+    try {
+      ticks = (ticks + 1) % SCAN_EVERY_TICKS;
+      if (ticks === 0) scan();
+      // Elements that left the document go back to normal speed.
+      for (var i = corrected.length - 1; i >= 0; i--) {
+        var gone = corrected[i];
+        if (!gone.isConnected || gone.getRootNode() !== document) release(gone);
+      }
+      if (!timeline && corrected.length === 0) return;
+      var now = performance.now();
+      for (var j = 0; j < driven.length; j++) {
+        try {
+          steer(driven[j], now);
+        } catch {}
+      }
+    } catch {}
+  }
+
   scan();
-  // Players create their video elements late and replace them; the interval lives as long as the page.
-  setInterval(scan, 1500);
+  // Players create their video elements late and replace them; the timer lives as long as the page.
+  setInterval(tick, TICK_MS);
+
+  function refusedPlay(v) {
+    return function () {
+      v.__mireloOwnPlay = false;
+    };
+  }
 
   // ---- Ads and waiting for data ----
   // While the page shows something else than the room's content (an ad playing in the same video
@@ -84,8 +272,6 @@
       return marker + ' video';
     })
     .join(', ');
-  // The media element's ready state from which it can play on.
-  var HAVE_FUTURE_DATA = 3;
   // Reports stay off this long at most while the page waits for the room's state.
   var AWAIT_STATE_MS = 3000;
   // A wait for data counts from this long on. A shorter one is the usual load after a start or a seek,
@@ -98,6 +284,10 @@
   var waitTimer = null;
   var awaitingState = false;
   var awaitTimer = null;
+
+  function inAd(v) {
+    return AD_VIDEO_SELECTOR !== '' && v.matches(AD_VIDEO_SELECTOR);
+  }
 
   function adShowing() {
     try {
@@ -204,16 +394,21 @@
         var v = videos[i];
         try {
           if (typeof state.position === 'number' && Math.abs(positionOf(v) - state.position) > 1.2) {
+            v.__mireloOwnSeek = true;
             v.currentTime = state.position;
           }
         } catch {}
         if (state.playing) {
           if (v.paused) {
+            v.__mireloOwnPlay = true;
             var request = v.play();
             // A refused play (autoplay policy) rejects the promise; it must not reach the page.
-            if (request && typeof request.catch === 'function') request.catch(function () {});
+            if (request && typeof request.catch === 'function') {
+              request.catch(refusedPlay(v));
+            }
           }
         } else if (!v.paused) {
+          v.__mireloOwnPause = true;
           v.pause();
         }
       }

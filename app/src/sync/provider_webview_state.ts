@@ -26,7 +26,8 @@ export interface RoomSync {
   readonly clock: { serverNow(): number } | null;
   /** Adds a listener of the client's change notifications; the returned function removes it. */
   subscribe(listener: () => void): () => void;
-  broadcastState(playing: boolean, positionMs: number): void;
+  /** `eventAtMs`: the device's clock when the page reported the event. */
+  broadcastState(playing: boolean, positionMs: number, eventAtMs?: number): void;
   /** The player's own status: an ad, a wait for data, or none (the room's content). */
   reportStatus(status: MemberStatus | null): void;
 }

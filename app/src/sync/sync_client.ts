@@ -23,6 +23,7 @@ import { config } from '../config';
 import { Store } from '../store';
 import { ClockSync } from './clock_sync';
 import { OwnStatus } from './member_status';
+import { claimedServerMoment } from './state_claim';
 import type { VoiceSocket } from './voice_client';
 
 /** The room's Socket.IO connection, typed by the room protocol. */
@@ -181,10 +182,22 @@ export class SyncClient extends Store<SyncSnapshot> {
     socket.connect();
   }
 
-  /** Reports a local play, pause or seek; the shared state changes only when the server relays it. */
-  broadcastState(playing: boolean, positionMs: number): void {
-    // Stamped now, when the user acted, even if it waits in the outbox.
-    const payload = { playing, positionMs, atClientMs: Date.now() };
+  /**
+   * Reports a local play, pause or seek; the shared state changes only when the server relays it.
+   * `eventAtMs` is the device's clock when the page reported it (now by default): the state claims
+   * the server-clock moment at which the position held, once the clock has an estimate.
+   */
+  broadcastState(playing: boolean, positionMs: number, eventAtMs?: number): void {
+    // Stamped now, when the user acted, even if it waits in the outbox: a claim grown too old by
+    // then is the server's to refuse.
+    const now = Date.now();
+    const atServerMs = claimedServerMoment(this.clock, eventAtMs ?? now, now);
+    const payload = {
+      playing,
+      positionMs,
+      atClientMs: now,
+      ...(atServerMs !== null ? { atServerMs } : {}),
+    };
     this.send((socket) => socket.emit(Events.state, payload));
   }
 

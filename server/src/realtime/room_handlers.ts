@@ -5,6 +5,7 @@ import { isRoomCode } from '../rooms/codes';
 import { roomJson } from '../rooms/json';
 import type { RoomHub } from './hub';
 import { chatText } from './chat_text';
+import { stateStamp } from './state_stamp';
 import type { AppSocket } from './types';
 import type { UserLimits } from './user_limits';
 
@@ -54,8 +55,11 @@ export function roomHandlers(socket: AppSocket, hub: RoomHub, limits: UserLimits
   });
 
   socket.on('state', (payload: unknown) => {
+    // Bounded against the arrival, not against the end of a join that it may wait for.
+    const arrivedAt = Date.now();
     const parsed = statePayload.safeParse(payload);
     if (!parsed.success) return;
+    const atServerMs = stateStamp(parsed.data.atServerMs, arrivedAt);
     void hub.afterEarlierOf(socket, () => {
       const code = socket.data.room;
       if (!code || !socket.connected) return;
@@ -63,7 +67,7 @@ export function roomHandlers(socket: AppSocket, hub: RoomHub, limits: UserLimits
       void hub.publishState(code, {
         playing: parsed.data.playing,
         positionMs: Math.trunc(parsed.data.positionMs),
-        atServerMs: Date.now(),
+        atServerMs,
       });
     });
   });
