@@ -102,6 +102,7 @@ test.describe('page script: speed correction', () => {
     ['the room pauses', 'room'],
     ['the video is paused in the page', 'video'],
     ['the member seeks in the page', 'seek'],
+    ['an ad starts playing in the same element', 'ad'],
   ] as const) {
     test(`back at normal speed as soon as ${name}`, async ({ player }) => {
       await playingVideo(player);
@@ -110,6 +111,12 @@ test.describe('page script: speed correction', () => {
       if (reason === 'room') await followAhead(player, 'v', 0, false);
       if (reason === 'video') await player.evaluate(() => window.__videos.v.pause());
       if (reason === 'seek') await seekTo(player, 'v', 40);
+      if (reason === 'ad') {
+        // YouTube's player container, as it is marked while an ad plays in its video element.
+        await player.evaluate(() =>
+          window.__videos.v.parentElement!.classList.add('html5-video-player', 'ad-showing'),
+        );
+      }
       await expect.poll(() => rateOf(player, 'v'), { timeout: 1000 }).toBe(1);
       if (reason === 'seek') {
         // The member's seek stands: the old timeline is not pursued, not even by a seek back.
