@@ -23,6 +23,8 @@ export type Placement = 'document' | 'open-shadow' | 'nested-open-shadow' | 'clo
 export interface Message {
   kind: string;
   position: number;
+  /** Set on the report of the script's own apply or correction. */
+  own?: true;
 }
 
 declare global {

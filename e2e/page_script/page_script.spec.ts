@@ -130,6 +130,23 @@ test.describe('page script: the apply function', () => {
     });
   }
 
+  test("marks the reports of its own seek and play as such, and not the member's", async ({ player }) => {
+    await addVideo(player, 'v');
+    await installScript(player);
+    await player.evaluate(() => window.__mireloApply({ playing: false, position: 20 }));
+    await waitForMessage(player, 'seek', 20);
+    await player.evaluate(() => window.__mireloApply({ playing: true, position: 20 }));
+    await waitForMessage(player, 'play');
+    await player.evaluate(() => window.__videos.v.pause());
+    await waitForMessage(player, 'pause');
+    const reports = (await messages(player)).filter((m) => m.kind !== 'ready');
+    expect(reports.map((m) => [m.kind, m.own === true])).toEqual([
+      ['seek', true],
+      ['play', true],
+      ['pause', false],
+    ]);
+  });
+
   test('a position that is not a number seeks nothing; play and pause still apply', async ({ player }) => {
     await addVideo(player, 'v');
     await installScript(player);

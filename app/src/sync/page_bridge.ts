@@ -124,7 +124,8 @@ export class PageBridge {
       case 'pause':
       case 'seek': {
         const now = Date.now();
-        this.order.noteLocalAction(now);
+        // An echo of the room's own state is no action of the member's.
+        if (!message.own) this.order.noteLocalAction(now);
         // A seek keeps the room's flag, not the page's: it does not start or stop the room.
         const playing = message.kind === 'seek' ? this.sync.state.playing : message.kind === 'play';
         this.sync.broadcastState(playing, message.positionMs, now);

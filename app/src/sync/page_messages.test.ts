@@ -9,6 +9,8 @@ describe('page messages', () => {
   it.each([
     [['{"kind":"play","position":1.2345}'], { kind: 'play', positionMs: 1235 }],
     [['{"kind":"seek","position":83.5}'], { kind: 'seek', positionMs: 83500 }],
+    [['{"kind":"seek","position":83.5,"own":true}'], { kind: 'seek', positionMs: 83500, own: true }],
+    [['{"kind":"play","position":1,"own":"yes"}'], { kind: 'play', positionMs: 1000 }],
     [['{"kind":"pause","position":-0.0005}'], { kind: 'pause', positionMs: -1 }],
     [['{"kind":"pause","position":-0.0004}'], { kind: 'pause', positionMs: 0 }],
     [['{"kind":"ready"}'], { kind: 'ready' }],

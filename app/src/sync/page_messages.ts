@@ -1,5 +1,5 @@
 // The messages of the page script (page_script.js), as the app reads them: each call of the page's bridge
-// carries one JSON text {"kind": …, "position": seconds}. They are read here once, into the union below,
+// carries one JSON text {"kind": …, "position": seconds}, with "own": true on an echo of the script's own apply. They are read here once, into the union below,
 // and every reader downstream switches on its kind.
 
 /** The kinds the page script sends; page_script.js writes them as literals. */
@@ -24,7 +24,8 @@ export type MediaEventKind = 'play' | 'pause' | 'seek';
 export type PageMessage =
   /** The script is installed in the current document: states may now be applied. */
   | { kind: 'ready' }
-  | { kind: MediaEventKind; positionMs: number }
+  /** `own`: the script's own apply or correction caused it (an echo), not the member. */
+  | { kind: MediaEventKind; positionMs: number; own?: true }
   /** The page's own full-screen element came or went: the web view reports nothing of it by itself. */
   | { kind: 'fullscreen-enter' }
   | { kind: 'fullscreen-exit' }
@@ -62,7 +63,7 @@ export function readPageMessage(args: readonly unknown[]): PageMessage | null {
     return null;
   }
   if (decoded === null || typeof decoded !== 'object' || Array.isArray(decoded)) return null;
-  const { kind, position } = decoded as Record<string, unknown>;
+  const { kind, position, own } = decoded as Record<string, unknown>;
   if (kind !== undefined && kind !== null && typeof kind !== 'string') return null;
   if (position !== undefined && position !== null && typeof position !== 'number') return null;
   if (typeof kind !== 'string' || !isKind(kind)) return null;
@@ -70,7 +71,11 @@ export function readPageMessage(args: readonly unknown[]): PageMessage | null {
     case 'play':
     case 'pause':
     case 'seek':
-      return { kind, positionMs: roundHalfAwayFromZero((position ?? 0) * 1000) };
+      return {
+        kind,
+        positionMs: roundHalfAwayFromZero((position ?? 0) * 1000),
+        ...(own === true ? { own } : {}),
+      };
     default:
       return { kind };
   }

@@ -6,11 +6,14 @@
   if (window.__mireloInstalled) return;
   window.__mireloInstalled = true;
 
-  // One JSON text per message; a page without the bridge loses its events silently.
-  function send(kind, position) {
+  // One JSON text per message; a page without the bridge loses its events silently. `own`: the event
+  // comes from the script's own apply or correction, not from the member.
+  function send(kind, position, own) {
     if ((kind === 'play' || kind === 'pause' || kind === 'seek') && !reportsPlayback()) return;
+    var message = { kind: kind, position: position };
+    if (own) message.own = true;
     try {
-      window.ReactNativeWebView.postMessage(JSON.stringify({ kind: kind, position: position }));
+      window.ReactNativeWebView.postMessage(JSON.stringify(message));
     } catch {}
   }
 
@@ -25,19 +28,22 @@
     if (!v || v.__mireloAttached) return;
     v.__mireloAttached = true;
     v.addEventListener('play', function () {
-      if (v.__mireloOwnPlay) v.__mireloOwnPlay = false;
+      var own = !!v.__mireloOwnPlay;
+      if (own) v.__mireloOwnPlay = false;
       else dropTimeline();
-      send('play', positionOf(v));
+      send('play', positionOf(v), own);
     });
     v.addEventListener('pause', function () {
-      if (v.__mireloOwnPause) v.__mireloOwnPause = false;
+      var own = !!v.__mireloOwnPause;
+      if (own) v.__mireloOwnPause = false;
       else dropTimeline();
-      send('pause', positionOf(v));
+      send('pause', positionOf(v), own);
     });
     v.addEventListener('seeked', function () {
-      if (v.__mireloOwnSeek) v.__mireloOwnSeek = false;
+      var own = !!v.__mireloOwnSeek;
+      if (own) v.__mireloOwnSeek = false;
       else dropTimeline();
-      send('seek', positionOf(v));
+      send('seek', positionOf(v), own);
     });
     watchContent(v);
   }

@@ -83,4 +83,15 @@ describe("the room's timeline in the player", () => {
     await vi.advanceTimersByTimeAsync(PUSH_DELAY_MS);
     expect(applied()).toEqual(['window.__mireloApply({"playing":true,"position":100.0});']);
   });
+
+  it("does not take an echo of the page's own apply for the member's action", async () => {
+    vi.useFakeTimers();
+    const { sync, bridge, applied } = await readyBridge();
+    sync.change({ state: { playing: true, positionMs: 40_000, atServerMs: 1 } });
+    await vi.advanceTimersByTimeAsync(100);
+    // The seek an earlier apply made reports itself late, after the room's newer state came in.
+    bridge.handlePageMessage(['{"kind":"seek","position":20,"own":true}']);
+    await vi.advanceTimersByTimeAsync(PUSH_DELAY_MS * 2);
+    expect(applied()).toEqual(['window.__mireloApply({"playing":true,"position":40.0});']);
+  });
 });
