@@ -1,5 +1,6 @@
 import { act, render } from '@testing-library/react-native';
 
+import { buildSettings } from '../sync/provider_rules';
 import type { WebViewController, WebViewHostProps } from './web_view_host';
 import { AndroidWebViewHost } from './web_view_host_android';
 
@@ -20,15 +21,7 @@ function renderHost() {
   const messages: unknown[][] = [];
   const props: WebViewHostProps = {
     initialUrl: PAGE,
-    initialSettings: {
-      userAgent: 'Mobile agent',
-      mediaPlaybackRequiresUserGesture: false,
-      allowsInlineMediaPlayback: true,
-      javaScriptCanOpenWindowsAutomatically: true,
-      builtInZoomControls: false,
-      mixedContentMode: 'compatibility',
-      scrollBarsVisible: false,
-    },
+    initialSettings: { ...buildSettings('youtube'), userAgent: 'Mobile agent' },
     refreshColor: 'red',
     onCreated: (c) => (controller = c),
     onLoadStop: () => {},

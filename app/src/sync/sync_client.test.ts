@@ -45,12 +45,12 @@ function newClient(code = 'AB12CD', token = 'token-bia'): SyncClient {
 }
 
 /** A client whose join reply has been applied, with its server side and a counter of its changes. */
-async function joinedClient(): Promise<{
+async function joinedClient(reply: unknown = JOIN_REPLY): Promise<{
   client: SyncClient;
   connection: ScriptedConnection;
   changes: Changes;
 }> {
-  server.answerJoin = () => JOIN_REPLY;
+  server.answerJoin = () => reply;
   const client = newClient();
   const changes = new Changes(client);
   const index = server.connections.length;
@@ -292,13 +292,10 @@ describe('SyncClient applying server events', () => {
 
 describe('SyncClient and member status', () => {
   it('keeps each member\'s status from the join reply and from "member:status"', async () => {
-    server.answerJoin = () => ({ ...JOIN_REPLY, members: [BIA, { ...CAIO, status: 'buffering' }] });
-    const client = newClient();
-    const changes = new Changes(client);
-    const index = server.connections.length;
-    client.connect();
-    const connection = await server.connection(index);
-    await changes.reach(1);
+    const { client, connection, changes } = await joinedClient({
+      ...JOIN_REPLY,
+      members: [BIA, { ...CAIO, status: 'buffering' }],
+    });
     expect(client.members.map((m) => m.status)).toEqual([undefined, 'buffering']);
 
     connection.send(
