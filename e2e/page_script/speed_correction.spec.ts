@@ -13,6 +13,7 @@ declare global {
     /** The timeline last handed over, in the page's clock, for the tests' own measurements. */
     __timeline: { playing: boolean; position: number; at: number };
     __rates: number[];
+    __seekErrors: number[];
   }
 }
 
@@ -209,6 +210,36 @@ test.describe('page script: speed correction', () => {
       .toBeLessThan(0.02);
     const seeks = (await reports(player)).slice(before.length);
     expect(seeks.map((m) => m.kind)).toEqual(['seek']);
+  });
+
+  test('its seek aims ahead by what its earlier seeks took, so it lands on the room', async ({ player }) => {
+    await playingVideo(player);
+    // A player whose seeks take 300 ms more than the element's own, as a slow network's would; the
+    // distance from the timeline is read the moment each seek completes.
+    await player.evaluate(() => {
+      const v = window.__videos.v;
+      const own = Object.getOwnPropertyDescriptor(HTMLMediaElement.prototype, 'currentTime')!;
+      Object.defineProperty(v, 'currentTime', {
+        get: () => own.get!.call(v) as number,
+        set: (seconds: number) => setTimeout(() => own.set!.call(v, seconds), 300),
+      });
+      window.__seekErrors = [];
+      v.addEventListener('seeked', () => {
+        const t = window.__timeline;
+        if (t) window.__seekErrors.push(v.currentTime - (t.position + (Date.now() - t.at) / 1000));
+      });
+    });
+    // The room's apply seeks once, with no timeline yet: the page learns how long its seeks take.
+    const seeks = async () => (await reports(player)).filter((m) => m.kind === 'seek').length;
+    const before = await seeks();
+    await player.evaluate(() => window.__mireloApply({ playing: true, position: 40 }));
+    await expect.poll(seeks).toBe(before + 1);
+
+    await followAhead(player, 'v', 2);
+    await expect.poll(() => player.evaluate(() => window.__seekErrors.length), { timeout: 3000 }).toBe(1);
+    // Aimed at where the room was when it started, it would land more than 300 ms behind.
+    const [landed] = await player.evaluate(() => window.__seekErrors);
+    expect(Math.abs(landed)).toBeLessThan(0.1);
   });
 
   test('without a timeline nothing changes speed', async ({ player }) => {

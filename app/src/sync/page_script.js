@@ -41,8 +41,10 @@
     });
     v.addEventListener('seeked', function () {
       var own = !!v.__mireloOwnSeek;
-      if (own) v.__mireloOwnSeek = false;
-      else dropTimeline();
+      if (own) {
+        v.__mireloOwnSeek = false;
+        learnSeekLead(v);
+      } else dropTimeline();
       send('seek', positionOf(v), own);
     });
     watchContent(v);
@@ -90,6 +92,10 @@
   // Beyond this only a seek helps, as for the apply call; one per element per 5 s at most.
   var SEEK_BAND_S = 1.2;
   var SEEK_AGAIN_MS = 5000;
+  // The video stands still while it seeks, so a seek to where the room is now lands that long behind.
+  // The script's own seeks measure it (set to "seeked"), and the correction's seek aims that far ahead.
+  var MAX_SEEK_LEAD_S = 1;
+  var seekLeadS = 0;
   // A correction whose error has not shrunk by a fifth within this window has no effect on this page.
   var PROGRESS_WINDOW_MS = 2000;
   var PROGRESS_FACTOR = 0.8;
@@ -107,6 +113,21 @@
 
   function dropTimeline() {
     timeline = false;
+  }
+
+  function ownSeek(v, position) {
+    v.__mireloOwnSeek = true;
+    v.__mireloSeekStart = performance.now();
+    v.currentTime = position;
+  }
+
+  function learnSeekLead(v) {
+    var took = (performance.now() - v.__mireloSeekStart) / 1000;
+    v.__mireloSeekStart = undefined;
+    if (!(took >= 0)) return;
+    if (took > MAX_SEEK_LEAD_S) took = MAX_SEEK_LEAD_S;
+    // Half of the last measurement and half of the earlier ones: one slow seek does not decide alone.
+    seekLeadS = seekLeadS === 0 ? took : (seekLeadS + took) / 2;
   }
 
   window.__mireloFollow = function (state) {
@@ -197,8 +218,7 @@
       release(v);
       if (!(now - v.__mireloSeekAt < SEEK_AGAIN_MS)) {
         v.__mireloSeekAt = now;
-        v.__mireloOwnSeek = true;
-        v.currentTime = expected;
+        ownSeek(v, expected + seekLeadS);
       }
       v.__mireloGeneration = -1;
       return;
@@ -400,8 +420,7 @@
         var v = videos[i];
         try {
           if (typeof state.position === 'number' && Math.abs(positionOf(v) - state.position) > 1.2) {
-            v.__mireloOwnSeek = true;
-            v.currentTime = state.position;
+            ownSeek(v, state.position);
           }
         } catch {}
         if (state.playing) {
