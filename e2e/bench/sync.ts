@@ -14,7 +14,7 @@
 // Long play: 60 s of play without any action, the spread read every 10 s.
 //
 //   npm run bench:sync [-- --samples 6 --sizes 2,4,8 --networks loopback,proxy --stalls 6
-//                          --long-seconds 60 --seed 1]          (CHROMIUM_PATH overrides the browser)
+//                          --long-seconds 60 --seed 1 --trace-missed]  (CHROMIUM_PATH overrides the browser)
 import { chromium, type Browser } from '@playwright/test';
 
 import { startDelayProxy } from '../../app/bench/delay_proxy';
@@ -51,6 +51,8 @@ const NETWORKS = option('networks', 'loopback,proxy').split(',');
 const STALLS = Number(option('stalls', '6'));
 const LONG_S = Number(option('long-seconds', '60'));
 const SEED = Number(option('seed', '1'));
+/** Prints, for each action that some page missed, the states every member's connection received. */
+const TRACE_MISSED = process.argv.includes('--trace-missed');
 
 const WINDOW_MS = 5200;
 const SAMPLE_EVERY_MS = 100;
@@ -217,6 +219,16 @@ interface RoomFigures {
   long: number[];
 }
 
+function traceMissed(people: Person[], actor: Person, kind: Kind, to: number, t0: number): void {
+  console.log(`missed: ${actor.name} ${kind} to ${to} s`);
+  for (const p of people) {
+    const states = p.received
+      .filter((e) => e.event === 'state' && e.at >= t0 - 1000 && e.at <= t0 + WINDOW_MS)
+      .map((e) => `${e.at - t0}: ${JSON.stringify(e.payload)}`);
+    console.log(`  ${p.name}${p === actor ? ' (actor)' : ''}\n    ${states.join('\n    ')}`);
+  }
+}
+
 async function signInAll(browser: Browser, origin: string, n: number): Promise<Person[]> {
   return Promise.all(
     Array.from({ length: n }, async (_, i) => {
@@ -266,11 +278,14 @@ async function measure(browser: Browser, origin: string, n: number, seed: number
       row.actions++;
       for (const at of READ_AT_S) row.spreads[at].push(spreadAt(samples, at * 1000));
       row.close.push(closeFrom(samples) ?? Infinity);
+      let missed = 0;
       for (const p of others) {
         const at = reachedAt(await mediaEvents(p), kind, t0, to, wasPlaying);
         if (at !== null) row.latencies.push(at - t0);
-        else row.missed++;
+        else missed++;
       }
+      row.missed += missed;
+      if (TRACE_MISSED && missed > 0) traceMissed(people, actor, kind, to, t0);
       await settled(...people);
       const now = (await readTogether([actor])).states[0];
       playing = !now.paused;
@@ -385,7 +400,7 @@ async function main(): Promise<void> {
           String(n),
           String(figures.stalls.length),
           secs(percentile(figures.stalls, 50)),
-          secs(Math.max(...figures.stalls)),
+          secs(figures.stalls.length > 0 ? Math.max(...figures.stalls) : NaN),
           sMs(figures.long.at(-1) ?? NaN),
           sMs(figures.long.length ? Math.max(...figures.long) : NaN),
         ]);
