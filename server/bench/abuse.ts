@@ -13,10 +13,11 @@
 //  3. busy room: the server relays about 2 MB/s of chat to a room with `slow` extra readers, first
 //     readers that read (baseline), then readers that stop reading; the server's memory after each.
 // Everything stops by itself after the rounds.
-import type { ChildProcess } from 'node:child_process';
+import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 import type { Socket } from 'socket.io-client';
 import { WebSocket } from 'ws';
@@ -48,6 +49,8 @@ interface Ready {
 async function serve(): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mirelo-bench-abuse-'));
   process.on('exit', () => fs.rmSync(dataDir, { recursive: true, force: true }));
+  // The round ends with a SIGTERM: exiting cleanly removes the data folder (and writes a --cpu-prof).
+  process.on('SIGTERM', () => process.exit(0));
   const server = await buildServer(
     benchSettings(
       dataDir,
@@ -302,11 +305,21 @@ function start(role: string[]): ChildProcess {
   return forkScript(import.meta.url, role);
 }
 
+/** The server's process; with --cpu-prof-dir=DIR it writes a CPU profile there when the round ends. */
+function startServer(): ChildProcess {
+  const profileDir = args['cpu-prof-dir'];
+  if (!profileDir) return start(['--serve', ...process.argv.slice(2)]);
+  return fork(fileURLToPath(import.meta.url), ['--serve', ...process.argv.slice(2)], {
+    execArgv: ['--expose-gc', '--import', 'tsx', '--cpu-prof', `--cpu-prof-dir=${profileDir}`],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+}
+
 const ms = (n: number) => `${n.toFixed(1)} ms`;
 const mb = (n: number) => `${(n / 1024 / 1024).toFixed(1)} MB`;
 
 async function round(n: number) {
-  const server = start(['--serve', ...process.argv.slice(2)]);
+  const server = startServer();
   const ready = await new Promise<Ready>((resolve) =>
     server.once('message', (m: { ready: Ready }) => resolve(m.ready)),
   );

@@ -4,7 +4,6 @@ import { SOCKET_PATH, type MemberJson } from '@mirelo/protocol';
 import type { FastifyBaseLogger } from 'fastify';
 import { Server, type ServerOptions } from 'socket.io';
 
-import { userOfToken } from '../auth/bearer';
 import type { SessionTokens } from '../auth/session';
 import { messages } from '../http/messages';
 import type { RoomEvents } from '../rooms/routes';
@@ -15,6 +14,7 @@ import { SocketRateLimiter } from './rate_limit';
 import { roomHandlers } from './room_handlers';
 import type { AppSocket, IoServer } from './types';
 import { limitOutboundBuffers } from './back_pressure';
+import { ConnectCooldown } from './connect_cooldown';
 import { ConnectionCaps } from './connection_caps';
 import type { SharedCounters } from './shared_counters';
 import { UserLimits, type CounterStore } from './user_limits';
@@ -77,16 +77,32 @@ export async function createRealtime(httpServer: HttpServer, options: RealtimeOp
     socket.conn.close();
   });
 
-  /** Who the socket is, and whether that person may open it; an error to refuse it with otherwise. */
+  const cooldown = new ConnectCooldown(options.limits.userConnectCooldownMs);
+
+  /**
+   * Who the socket is, and whether that person may open it; an error to refuse it with otherwise. The
+   * cheap checks come first: under a flood of reconnects most sockets are refused, and each refusal
+   * should cost as little as it can.
+   */
   async function admit(socket: AppSocket): Promise<Error | undefined> {
     const auth = socket.handshake.auth as { token?: unknown } | undefined;
     const token = typeof auth?.token === 'string' ? auth.token : null;
-    const user = await userOfToken(token, options.tokens, options.storage);
+    const userId = token ? await options.tokens.verify(token) : null;
+    if (!userId) return new Error(messages.badSession);
+    if (cooldown.active(userId)) {
+      await cooldown.hold(userId, socket.conn);
+      return new Error(messages.tooMany);
+    }
+    const user = await options.storage.users.findById(userId);
     // The connection may have closed while the token was checked: nobody is there to count.
     if (!user || socket.conn.readyState !== 'open') return new Error(messages.badSession);
-    const connects = await options.shared.take(`user:${user.id}:connects`, userLimits.connectLimit);
-    if (!connects || !caps.enterUser(socket, user.id)) {
-      options.log.warn({ userId: user.id }, 'socket refused: too many sockets, or new sockets, of one user');
+    if (!(await options.shared.take(`user:${user.id}:connects`, userLimits.connectLimit))) {
+      cooldown.start(user.id);
+      options.log.warn({ userId: user.id }, 'socket refused: too many new sockets of one user');
+      return new Error(messages.tooMany);
+    }
+    if (!caps.enterUser(socket, user.id)) {
+      options.log.warn({ userId: user.id }, 'socket refused: too many sockets of one user');
       return new Error(messages.tooMany);
     }
     socket.data.user = user;
