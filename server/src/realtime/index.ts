@@ -16,7 +16,7 @@ import type { AppSocket, IoServer } from './types';
 import { limitOutboundBuffers } from './back_pressure';
 import { ConnectCooldown } from './connect_cooldown';
 import { ConnectionCaps } from './connection_caps';
-import type { SharedCounters } from './shared_counters';
+import type { SharedCounters, UserSocketCount } from './shared_counters';
 import { UserLimits, type CounterStore } from './user_limits';
 import type { RealtimeLimits } from '../settings';
 import { voiceHandlers } from './voice_handlers';
@@ -35,8 +35,10 @@ export interface RealtimeOptions {
   tokens: SessionTokens;
   log: FastifyBaseLogger;
   limits: RealtimeLimits;
-  /** Counters shared by every limit of this server. */
+  /** Counters of every per-person and per-room limit on socket events (shared by every process with Redis). */
   counters: CounterStore;
+  /** A person's open sockets (over every process with Redis). */
+  sockets: UserSocketCount;
   /** Counters every server process shares (new sockets per person). */
   shared: SharedCounters;
   /** Another Socket.IO adapter than the in-process one, for several server processes. */
@@ -68,7 +70,11 @@ export async function createRealtime(httpServer: HttpServer, options: RealtimeOp
   hub = new RoomHub(io, options.storage.rooms, options.log, presence);
   limitOutboundBuffers(io, options.limits.socketMaxBufferedBytes, options.log);
   const userLimits = new UserLimits(options.limits, options.counters);
-  const caps = new ConnectionCaps(options.limits.userSockets, options.limits.socketsPerConnection);
+  const caps = new ConnectionCaps(
+    options.limits.userSockets,
+    options.limits.socketsPerConnection,
+    options.sockets,
+  );
 
   io.use((socket, next) => {
     if (caps.enterConnection(socket)) return next();
@@ -101,7 +107,7 @@ export async function createRealtime(httpServer: HttpServer, options: RealtimeOp
       options.log.warn({ userId: user.id }, 'socket refused: too many new sockets of one user');
       return new Error(messages.tooMany);
     }
-    if (!caps.enterUser(socket, user.id)) {
+    if (!(await caps.enterUser(socket, user.id))) {
       options.log.warn({ userId: user.id }, 'socket refused: too many sockets of one user');
       return new Error(messages.tooMany);
     }
@@ -115,11 +121,11 @@ export async function createRealtime(httpServer: HttpServer, options: RealtimeOp
   io.use((socket, next) => {
     admit(socket).then(
       (refusal) => {
-        if (refusal) caps.leave(socket, undefined);
+        if (refusal) caps.leave(socket);
         next(refusal);
       },
       (error) => {
-        caps.leave(socket, undefined);
+        caps.leave(socket);
         options.log.error({ err: error }, 'socket authentication failed');
         next(new Error(messages.internal));
       },
@@ -147,7 +153,7 @@ export async function createRealtime(httpServer: HttpServer, options: RealtimeOp
     roomHandlers(socket, hub, userLimits);
     voiceHandlers(socket, hub);
     socket.on('disconnect', () => {
-      caps.leave(socket, socket.data.user.id);
+      caps.leave(socket);
       void hub.leave(socket).catch((error) => hub.failed('leave', error));
     });
   });
