@@ -18,7 +18,7 @@ describe('the connect cool-down', () => {
   }
 
   it('holds refusals until the cool-down ends, restarts it on a new refusal, and keeps others out of it', async () => {
-    const cooldown = new ConnectCooldown(10_000);
+    const cooldown = new ConnectCooldown(10_000, Date.now, () => 0);
     expect(cooldown.active('ana')).toBe(false);
     cooldown.start('ana');
     vi.advanceTimersByTime(4000);
@@ -35,6 +35,19 @@ describe('the connect cool-down', () => {
     expect(cooldown.active('ana')).toBe(true);
     expect(cooldown.active('bruno')).toBe(false);
     expect(await settled([cooldown.hold('bruno', new EventEmitter())])).toEqual([true]);
+  });
+
+  it('spreads the answers of held refusals over the second after the cool-down', async () => {
+    const draws = [0, 0.5, 0.999];
+    const cooldown = new ConnectCooldown(10_000, Date.now, () => draws.shift()!);
+    cooldown.start('ana');
+    const held = [0, 1, 2].map(() => cooldown.hold('ana', new EventEmitter()));
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(await settled(held)).toEqual([true, false, false]);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(await settled(held)).toEqual([true, true, false]);
+    await vi.advanceTimersByTimeAsync(499);
+    expect(await settled(held)).toEqual([true, true, true]);
   });
 
   it('answers a held refusal as soon as its connection closes', async () => {
@@ -76,5 +89,12 @@ describe('session tokens', () => {
     now += 61_000;
     expect(await tokens.verify(token)).toBeNull();
     expect(await tokens.verify(others[2])).toBeNull();
+  });
+
+  it('verifies a token sent by many sockets at once only once, and answers each of them', async () => {
+    const tokens = new SessionTokens('a-session-secret-of-at-least-32-chars', 60);
+    const [ana, bad] = [await tokens.issue('ana'), 'not.a.token'];
+    const answers = await Promise.all([ana, bad, ana, bad, ana].map((t) => tokens.verify(t)));
+    expect(answers).toEqual(['ana', null, 'ana', null, 'ana']);
   });
 });

@@ -13,6 +13,8 @@ export class SessionTokens {
   private readonly key: Promise<CryptoKey>;
   /** Token → its user and the moment it expires; oldest first (a hit moves the token to the end). */
   private readonly verified = new Map<string, { userId: string; expiresAt: number }>();
+  /** Verifications under way: a client opening many sockets at once costs one. */
+  private readonly verifying = new Map<string, Promise<string | null>>();
 
   constructor(
     secret: string,
@@ -53,6 +55,15 @@ export class SessionTokens {
       this.verified.set(token, known);
       return known.userId;
     }
+    let verifying = this.verifying.get(token);
+    if (!verifying) {
+      verifying = this.verifyNow(token).finally(() => this.verifying.delete(token));
+      this.verifying.set(token, verifying);
+    }
+    return verifying;
+  }
+
+  private async verifyNow(token: string): Promise<string | null> {
     try {
       const { payload } = await jwtVerify(token, await this.key, {
         algorithms: ['HS256'],

@@ -1,6 +1,9 @@
 /** Refusals a person may have waiting for their answer at once; past that they are answered at once. */
 export const HELD_REFUSALS_PER_USER = 128;
 
+/** Held refusals are answered at random over this long once the cool-down ends, not all in one go. */
+const RELEASE_SPREAD_MS = 1000;
+
 interface Cooling {
   until: number;
   held: number;
@@ -10,8 +13,9 @@ interface Cooling {
  * People whose new sockets were refused for coming too fast. For a while after such a refusal their
  * new sockets are refused again before anything is looked up (no database, no shared counter), and the
  * refusal is held back until the cool-down ends: a script that reconnects as soon as it hears "no"
- * then knocks once per cool-down instead of hundreds of times a second. Held refusals end with their
- * connection, and there are at most `HELD_REFUSALS_PER_USER` of them per person.
+ * then knocks once per cool-down instead of hundreds of times a second, and its reconnects are spread
+ * over a second instead of arriving together. Held refusals end with their connection, and there are at
+ * most `HELD_REFUSALS_PER_USER` of them per person.
  */
 export class ConnectCooldown {
   private readonly cooling = new Map<string, Cooling>();
@@ -20,6 +24,7 @@ export class ConnectCooldown {
   constructor(
     private readonly ms: number,
     private readonly clock: () => number = Date.now,
+    private readonly random: () => number = Math.random,
   ) {}
 
   /** The person was refused a new socket: the cool-down starts (or starts again) now. */
@@ -38,8 +43,8 @@ export class ConnectCooldown {
   }
 
   /**
-   * Waits until the cool-down ends or `connection` closes, whichever comes first; at once when the person
-   * already has as many refusals waiting as allowed.
+   * Waits until the cool-down ends (and up to `RELEASE_SPREAD_MS` more) or `connection` closes,
+   * whichever comes first; at once when the person already has as many refusals waiting as allowed.
    */
   hold(userId: string, connection: { once(event: 'close', listener: () => void): unknown }): Promise<void> {
     const entry = this.cooling.get(userId);
@@ -55,7 +60,7 @@ export class ConnectCooldown {
         entry.held--;
         resolve();
       };
-      const timer = setTimeout(done, wait);
+      const timer = setTimeout(done, wait + Math.floor(this.random() * RELEASE_SPREAD_MS));
       connection.once('close', done);
     });
   }
