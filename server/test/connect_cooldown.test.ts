@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { SessionTokens } from '../src/auth/session';
 import { ConnectCooldown, HELD_REFUSALS_PER_USER } from '../src/realtime/connect_cooldown';
+import { pacedHandshakes } from '../src/realtime/handshake_pace';
 
 describe('the connect cool-down', () => {
   beforeEach(() => vi.useFakeTimers({ now: 0 }));
@@ -96,5 +97,27 @@ describe('session tokens', () => {
     const [ana, bad] = [await tokens.issue('ana'), 'not.a.token'];
     const answers = await Promise.all([ana, bad, ana, bad, ana].map((t) => tokens.verify(t)));
     expect(answers).toEqual(['ana', null, 'ana', null, 'ana']);
+  });
+});
+
+describe('paced handshakes', () => {
+  const turn = () => new Promise((resolve) => setImmediate(resolve));
+
+  it('lets a herd of new connections through a few per turn, every one of them, in order', async () => {
+    const allow = pacedHandshakes(3);
+    const allowed: number[] = [];
+    for (let i = 0; i < 7; i++) allow(null, (err, ok) => ok && !err && allowed.push(i));
+    expect(allowed).toEqual([]);
+    const perTurn = [];
+    for (let t = 0; t < 4; t++) {
+      await turn();
+      perTurn.push(allowed.length);
+    }
+    expect(perTurn).toEqual([3, 6, 7, 7]);
+    expect(allowed).toEqual([0, 1, 2, 3, 4, 5, 6]);
+    // A later one is not left waiting for a herd that has gone.
+    allow(null, () => allowed.push(7));
+    await turn();
+    expect(allowed).toHaveLength(8);
   });
 });

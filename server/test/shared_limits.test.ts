@@ -151,3 +151,32 @@ describe.skipIf(!installed('redis-server'))('socket limits shared through Redis'
     expect(replies.at(-1)).toEqual({ error: TOO_MANY });
   });
 });
+
+describe.skipIf(!installed('redis-server'))('limits while Redis is away', () => {
+  let redis: TestRedis;
+  let server: TestServer;
+  const clients: Socket[] = [];
+
+  beforeAll(async () => {
+    redis = await TestRedis.start();
+    server = await TestServer.start({ REDIS_URL: redis.url });
+  });
+  afterAll(async () => {
+    closeAll(clients);
+    await server.dispose();
+    await redis.stop();
+  });
+
+  it('lets people in, instead of waiting for Redis to count their sockets', async () => {
+    const ana = await server.signIn('ana@example.com');
+    const restarted = redis.restart(3000);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const started = Date.now();
+    const sockets = [];
+    for (let i = 0; i < 2; i++) sockets.push(await server.connect(ana.token, clients));
+    expect(sockets.every((socket) => socket.connected)).toBe(true);
+    // Redis is still away: each connect went ahead after the bounded wait, not when it came back.
+    expect(Date.now() - started).toBeLessThan(2500);
+    await restarted;
+  });
+});

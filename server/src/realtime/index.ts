@@ -16,6 +16,7 @@ import type { AppSocket, IoServer } from './types';
 import { limitOutboundBuffers } from './back_pressure';
 import { ConnectCooldown } from './connect_cooldown';
 import { ConnectionCaps } from './connection_caps';
+import { pacedHandshakes } from './handshake_pace';
 import type { SharedCounters, UserSocketCount } from './shared_counters';
 import { UserLimits, type CounterStore } from './user_limits';
 import type { RealtimeLimits } from '../settings';
@@ -62,6 +63,7 @@ export async function createRealtime(httpServer: HttpServer, options: RealtimeOp
     transports: ['websocket'],
     serveClient: false,
     maxHttpBufferSize: MAX_FRAME_BYTES,
+    allowRequest: pacedHandshakes(),
     ...(options.adapter ? { adapter: options.adapter } : {}),
   });
   // The hub does not exist yet when shared presence connects; departures reach it once it does.

@@ -24,6 +24,47 @@ export function localCounters(store: MemoryCounterStore, clock: () => number = D
   };
 }
 
+/**
+ * How long a process waits for Redis before it counts without it. The client queues commands while it
+ * reconnects: without a bound, a limit would wait for as long as Redis is away.
+ */
+const REDIS_ANSWER_MS = 500;
+
+function within<T>(promise: Promise<T>, ms = REDIS_ANSWER_MS): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no answer from Redis within ${ms} ms`)), ms);
+    promise.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error as Error);
+      },
+    );
+  });
+}
+
+/**
+ * Closes a client, waiting a little for what it still has to send. A command queued while Redis was
+ * away can keep it waiting for good: past the wait the client is torn down.
+ */
+async function closeClient(client: { close(): Promise<unknown>; destroy(): unknown }) {
+  let timer: NodeJS.Timeout | undefined;
+  const closed = await Promise.race([
+    client.close().then(() => true),
+    new Promise<false>((resolve) => (timer = setTimeout(() => resolve(false), 1000))),
+  ]);
+  clearTimeout(timer);
+  if (closed) return;
+  try {
+    client.destroy();
+  } catch {
+    // Closed in the meantime.
+  }
+}
+
 /** Buckets kept somewhere every process reaches, taken from and given back to in any amount. */
 export interface TokenBank {
   /**
@@ -63,10 +104,12 @@ export function redisBank(client: {
 }): TokenBank {
   const run = async (key: string, limit: Limit, want: number, given: number) =>
     Number(
-      await client.eval(BUCKET_SCRIPT, {
-        keys: [`mirelo:limit:${key}`],
-        arguments: [String(limit.burst), String(limit.perSecond), String(want), String(given)],
-      }),
+      await within(
+        client.eval(BUCKET_SCRIPT, {
+          keys: [`mirelo:limit:${key}`],
+          arguments: [String(limit.burst), String(limit.perSecond), String(want), String(given)],
+        }),
+      ),
     );
   return {
     take: (key, limit, want, owed = 0) => run(key, limit, want, -owed),
@@ -99,7 +142,7 @@ export async function redisCountersClient(
       }
     },
     async close() {
-      await client.close();
+      await closeClient(client);
     },
   };
   return { counters, bank };
@@ -331,10 +374,12 @@ export async function redisSocketCount(url: string, log: FastifyBaseLogger): Pro
   return {
     async enter(userId, socketId, max) {
       try {
-        const entered = await client.eval(ENTER_SCRIPT, {
-          keys: [keyOf(userId)],
-          arguments: [String(max), String(SOCKETS_TTL_MS), `${processId}:${socketId}`],
-        });
+        const entered = await within(
+          client.eval(ENTER_SCRIPT, {
+            keys: [keyOf(userId)],
+            arguments: [String(max), String(SOCKETS_TTL_MS), `${processId}:${socketId}`],
+          }),
+        );
         if (entered !== 1) return false;
       } catch (error) {
         log.error({ reason: (error as Error).message }, 'open sockets not counted');
@@ -364,7 +409,7 @@ export async function redisSocketCount(url: string, log: FastifyBaseLogger): Pro
         ),
       );
       mine.clear();
-      await client.close();
+      await closeClient(client);
     },
   };
 }
