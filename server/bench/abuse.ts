@@ -13,10 +13,12 @@
 //  3. busy room: the server relays about 2 MB/s of chat to a room with `slow` extra readers, first
 //     readers that read (baseline), then readers that stop reading; the server's memory after each.
 // Everything stops by itself after the rounds.
-import type { ChildProcess } from 'node:child_process';
+import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
 
 import type { Socket } from 'socket.io-client';
 import { WebSocket } from 'ws';
@@ -48,6 +50,8 @@ interface Ready {
 async function serve(): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mirelo-bench-abuse-'));
   process.on('exit', () => fs.rmSync(dataDir, { recursive: true, force: true }));
+  // The round ends with a SIGTERM: exiting cleanly removes the data folder (and writes a --cpu-prof).
+  process.on('SIGTERM', () => process.exit(0));
   const server = await buildServer(
     benchSettings(
       dataDir,
@@ -87,14 +91,21 @@ async function serve(): Promise<void> {
   let chatTimer: NodeJS.Timeout | null = null;
   let cpuMark = process.cpuUsage();
   let cpuMarkAt = performance.now();
+  // How long the server's event loop was held up: a stall there delays everyone's packets at once.
+  const loopDelay = monitorEventLoopDelay({ resolution: 5 });
+  loopDelay.enable();
   process.on('message', (message: { ask: string }) => {
     if (message.ask === 'cpu-mark') {
       cpuMark = process.cpuUsage();
       cpuMarkAt = performance.now();
+      loopDelay.reset();
       process.send!({ ok: true });
     } else if (message.ask === 'cpu') {
       const used = process.cpuUsage(cpuMark);
-      process.send!({ percent: ((used.user + used.system) / 1000 / (performance.now() - cpuMarkAt)) * 100 });
+      process.send!({
+        percent: ((used.user + used.system) / 1000 / (performance.now() - cpuMarkAt)) * 100,
+        loopDelayMaxMs: loopDelay.max / 1e6,
+      });
     } else if (message.ask === 'memory') {
       global.gc?.();
       const { rss, heapUsed, external, arrayBuffers } = process.memoryUsage();
@@ -190,6 +201,7 @@ interface Latency {
   statesLost: number;
   pings: number;
   serverCpuPercent: number;
+  serverLoopDelayMaxMs: number;
 }
 
 /** Four members ping and one sends states for `SECONDS`; every round trip and fan-out is timed. */
@@ -228,7 +240,7 @@ async function measureMembers(server: ChildProcess, ready: Ready): Promise<Laten
     sockets[0].emit('state', { playing: true, positionMs });
   }, 1000);
   await sleep(SECONDS * 1000);
-  const { percent } = await ask<{ percent: number }>(server, 'cpu');
+  const { percent, loopDelayMaxMs } = await ask<{ percent: number; loopDelayMaxMs: number }>(server, 'cpu');
   clearInterval(pingTimer);
   clearInterval(stateTimer);
   await sleep(1500);
@@ -241,6 +253,7 @@ async function measureMembers(server: ChildProcess, ready: Ready): Promise<Laten
     statesLost: expected - received,
     pings: pings.length,
     serverCpuPercent: percent,
+    serverLoopDelayMaxMs: loopDelayMaxMs,
   };
 }
 
@@ -302,11 +315,21 @@ function start(role: string[]): ChildProcess {
   return forkScript(import.meta.url, role);
 }
 
+/** The server's process; with --cpu-prof-dir=DIR it writes a CPU profile there when the round ends. */
+function startServer(): ChildProcess {
+  const profileDir = args['cpu-prof-dir'];
+  if (!profileDir) return start(['--serve', ...process.argv.slice(2)]);
+  return fork(fileURLToPath(import.meta.url), ['--serve', ...process.argv.slice(2)], {
+    execArgv: ['--expose-gc', '--import', 'tsx', '--cpu-prof', `--cpu-prof-dir=${profileDir}`],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+}
+
 const ms = (n: number) => `${n.toFixed(1)} ms`;
 const mb = (n: number) => `${(n / 1024 / 1024).toFixed(1)} MB`;
 
 async function round(n: number) {
-  const server = start(['--serve', ...process.argv.slice(2)]);
+  const server = startServer();
   const ready = await new Promise<Ready>((resolve) =>
     server.once('message', (m: { ready: Ready }) => resolve(m.ready)),
   );
@@ -327,10 +350,10 @@ async function round(n: number) {
     const readersSlow = await measureBusyRoom(server, ready, true);
     console.log(`round ${n}`);
     console.log(
-      `  no attack : ping p50 ${ms(baseline.pingP50)} p99 ${ms(baseline.pingP99)}; state fan-out p50 ${ms(baseline.stateP50)} p99 ${ms(baseline.stateP99)}; lost ${baseline.statesLost}; server CPU ${baseline.serverCpuPercent.toFixed(0)} %`,
+      `  no attack : ping p50 ${ms(baseline.pingP50)} p99 ${ms(baseline.pingP99)}; state fan-out p50 ${ms(baseline.stateP50)} p99 ${ms(baseline.stateP99)}; lost ${baseline.statesLost}; server CPU ${baseline.serverCpuPercent.toFixed(0)} %, longest loop delay ${ms(baseline.serverLoopDelayMaxMs)}`,
     );
     console.log(
-      `  attack    : ping p50 ${ms(attacked.pingP50)} p99 ${ms(attacked.pingP99)}; state fan-out p50 ${ms(attacked.stateP50)} p99 ${ms(attacked.stateP99)}; lost ${attacked.statesLost}; server CPU ${attacked.serverCpuPercent.toFixed(0)} %`,
+      `  attack    : ping p50 ${ms(attacked.pingP50)} p99 ${ms(attacked.pingP99)}; state fan-out p50 ${ms(attacked.stateP50)} p99 ${ms(attacked.stateP99)}; lost ${attacked.statesLost}; server CPU ${attacked.serverCpuPercent.toFixed(0)} %, longest loop delay ${ms(attacked.serverLoopDelayMaxMs)}`,
     );
     console.log(
       `  attacker  : ${report.connected} sockets let in, ${report.refused} refused, ${report.cuts} cut; ${report.sent} states sent`,
@@ -354,24 +377,29 @@ if (args.serve) {
 } else {
   const results = [];
   for (let n = 1; n <= ROUNDS; n++) results.push(await round(n));
-  const range = (values: number[], unit: (n: number) => string) =>
-    `${unit(Math.min(...values))} – ${unit(Math.max(...values))}`;
+  const median = (values: number[]) => {
+    const sorted = ascending(values);
+    const mid = Math.floor(sorted.length / 2);
+    return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+  };
+  const summary = (values: number[], unit: (n: number) => string) =>
+    `median ${unit(median(values))}, range ${unit(Math.min(...values))} – ${unit(Math.max(...values))}`;
   const ratio = (n: number) => `${n.toFixed(2)}×`;
-  console.log(`over ${ROUNDS} rounds of ${SECONDS} s`);
+  console.log(`over ${ROUNDS} rounds of ${SECONDS} s (targets: p99 ratios <= 1.5×, extra memory <= 50 MB)`);
   console.log(
-    `  ping p99 ratio attack/baseline : ${range(
+    `  ping p99 ratio attack/baseline : ${summary(
       results.map((r) => r.attacked.pingP99 / r.baseline.pingP99),
       ratio,
     )}`,
   );
   console.log(
-    `  state p99 ratio attack/baseline: ${range(
+    `  state p99 ratio attack/baseline: ${summary(
       results.map((r) => r.attacked.stateP99 / r.baseline.stateP99),
       ratio,
     )}`,
   );
   console.log(
-    `  stalled readers' extra memory  : ${range(
+    `  stalled readers' extra memory  : ${summary(
       results.map((r) => r.readersSlow - r.readersBaseline),
       mb,
     )}`,

@@ -22,7 +22,13 @@ import { RedisPresence } from './realtime/redis_presence';
 import { roomRoutes } from './rooms/routes';
 import { expireIdleRooms } from './rooms/expiry';
 import { rtcRoutes } from './rtc/routes';
-import { localCounters, redisCounters } from './realtime/shared_counters';
+import {
+  LeasedCounterStore,
+  localCounters,
+  localSocketCount,
+  redisCountersClient,
+  redisSocketCount,
+} from './realtime/shared_counters';
 import { MemoryCounterStore } from './realtime/user_limits';
 import type { Settings } from './settings';
 import { openStorage } from './storage/open';
@@ -76,12 +82,13 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
     clientId: settings.googleClientId,
   });
 
-  // Per-person counters: those of socket events in this process; those that must hold across processes
-  // (new sockets, rooms created, searches) in Redis when there is one.
+  // Per-person counters. With Redis every process counts against the same buckets: the socket events'
+  // through leases taken ahead (decided without a round trip), the rest with a round trip each.
   const counters = new MemoryCounterStore();
-  const shared = settings.redisUrl
-    ? await redisCounters(settings.redisUrl, app.log)
-    : localCounters(counters);
+  const sharedRedis = settings.redisUrl ? await redisCountersClient(settings.redisUrl, app.log) : null;
+  const shared = sharedRedis ? sharedRedis.counters : localCounters(counters);
+  const eventCounters = sharedRedis ? new LeasedCounterStore(sharedRedis.bank, app.log) : counters;
+  const sockets = settings.redisUrl ? await redisSocketCount(settings.redisUrl, app.log) : localSocketCount();
   const redis = settings.redisUrl ? await redisAdapter(settings.redisUrl, app.log) : null;
   const redisUrl = settings.redisUrl;
   const realtime = await createRealtime(app.server, {
@@ -89,7 +96,8 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
     tokens,
     log: app.log,
     limits: settings.limits,
-    counters,
+    counters: eventCounters,
+    sockets,
     shared,
     adapter: redis?.adapter,
     presence: redisUrl
@@ -131,6 +139,8 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
   app.addHook('onClose', async () => {
     stopExpiry();
     counters.close();
+    eventCounters.close();
+    await sockets.close();
     await shared.close();
     await redis?.close();
     await storage.close();

@@ -77,6 +77,7 @@ const schema = z
     USER_EVENT_RATE_SCALE: z.coerce.number().min(1).max(100).default(1.5),
     USER_JOINS_PER_MINUTE: count(1).default(30),
     USER_CONNECTS_PER_MINUTE: count(1).default(30),
+    USER_CONNECT_COOLDOWN_SECONDS: z.coerce.number().min(0).max(3600).default(10),
     USER_FAILED_JOINS_PER_HOUR: count(1).default(60),
     ROOM_STATES_PER_SECOND: z.coerce.number().positive().default(5),
     SOCKET_MAX_BUFFERED_KB: count(16).default(1024),
@@ -143,6 +144,8 @@ export interface RealtimeLimits {
   userEventRateScale: number;
   userJoinsPerMinute: number;
   userConnectsPerMinute: number;
+  /** After a new socket is refused for coming too fast, the person's new sockets are refused this long. */
+  userConnectCooldownMs: number;
   userFailedJoinsPerHour: number;
   roomStatesPerSecond: number;
   socketMaxBufferedBytes: number;
@@ -185,6 +188,7 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
       userEventRateScale: s.USER_EVENT_RATE_SCALE,
       userJoinsPerMinute: s.USER_JOINS_PER_MINUTE,
       userConnectsPerMinute: s.USER_CONNECTS_PER_MINUTE,
+      userConnectCooldownMs: s.USER_CONNECT_COOLDOWN_SECONDS * 1000,
       userFailedJoinsPerHour: s.USER_FAILED_JOINS_PER_HOUR,
       roomStatesPerSecond: s.ROOM_STATES_PER_SECOND,
       socketMaxBufferedBytes: s.SOCKET_MAX_BUFFERED_KB * 1024,

@@ -1,9 +1,11 @@
 import type { Socket } from 'socket.io-client';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
 import { sqliteStorage } from '../src/storage/sqlite';
-import { closeAll, TestServer } from './helpers';
+import { closeAll, recorder, settle, TestServer } from './helpers';
 import { installed, TestRedis } from './services';
+
+const TOO_MANY = 'Muitas requisições. Tente de novo em instantes.';
 
 // Two servers on one Redis and one database: a person's limits hold over both, not once per server.
 describe.skipIf(!installed('redis-server'))('limits shared through Redis', () => {
@@ -77,5 +79,104 @@ describe.skipIf(!installed('redis-server'))('limits shared through Redis', () =>
         })
       ).status,
     ).toBe(201);
+  });
+});
+
+// The limits decided on each socket event, without a round trip: they hold over both servers within
+// one lease (a fifth of the burst) per server.
+describe.skipIf(!installed('redis-server'))('socket limits shared through Redis', () => {
+  let redis: TestRedis;
+  let one: TestServer;
+  let two: TestServer;
+  const clients: Socket[] = [];
+  const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+  beforeAll(async () => {
+    redis = await TestRedis.start();
+    const storage = sqliteStorage(':memory:');
+    const env = { REDIS_URL: redis.url, USER_SOCKETS_MAX: '4', USER_FAILED_JOINS_PER_HOUR: '5' };
+    one = await TestServer.start(env, { storage });
+    two = await TestServer.start(env, { storage });
+  });
+  afterEach(() => closeAll(clients));
+  afterAll(async () => {
+    closeAll(clients);
+    await one.dispose();
+    await two.dispose();
+    await redis.stop();
+  });
+
+  it("caps a person's open sockets over both servers, and counts a closed one out", async () => {
+    const mallory = await one.signIn('mallory@example.com');
+    const open = [await one.connect(mallory.token, clients), await two.connect(mallory.token, clients)];
+    open.push(await one.connect(mallory.token, clients), await two.connect(mallory.token, clients));
+    await expect(two.connect(mallory.token, clients)).rejects.toThrow(TOO_MANY);
+    await expect(one.connect(mallory.token, clients)).rejects.toThrow(TOO_MANY);
+    open[1].close();
+    await wait(200);
+    await expect(one.connect(mallory.token, clients)).resolves.toMatchObject({ connected: true });
+  });
+
+  it("holds a person's chat allowance and guesses over both servers, not once per server", async () => {
+    const ana = await one.signIn('ana@example.com');
+    const mallory = await one.signIn('carla@example.com');
+    const code = await one.createRoom(ana);
+    const listener = await one.member(ana, code, clients);
+    const chats = recorder({ listener: listener.socket }, ['chat']);
+    const flooders = [];
+    for (const server of [one, two, one, two])
+      flooders.push((await server.member(mallory, code, clients)).socket);
+    // Each server has counted the person once before the flood.
+    for (const socket of flooders) socket.emit('chat', { text: 'oi' });
+    await wait(200);
+    // 8 more from each socket, under one socket's burst of 10: 36 in all. A person's burst is 15.
+    for (const socket of flooders) for (let i = 0; i < 8; i++) socket.emit('chat', { text: `spam ${i}` });
+    await wait(500);
+    await settle(listener.socket);
+    const seen = chats.seen.length;
+    // Counted once per server, 15 + 15 would get through; shared, 15 plus a lease of 3 per server
+    // and what came back in the meantime (3/s).
+    expect(seen).toBeGreaterThanOrEqual(12);
+    expect(seen).toBeLessThanOrEqual(15 + 2 * 3 + 3);
+
+    const guessers = flooders;
+    const replies: unknown[] = [];
+    for (let i = 0; i < 10; i++) {
+      replies.push(await guessers[i % 4].emitWithAck('join', { code: `ZZZZZ${'23456789AB'[i]}` }));
+    }
+    const notFound = replies.filter((r) => (r as { error?: string }).error === 'Sala não encontrada.');
+    // 5 an hour for the person; counted once per server it would have been 10.
+    expect(notFound.length).toBeGreaterThanOrEqual(4);
+    expect(notFound.length).toBeLessThanOrEqual(5 + 2 * 1);
+    expect(replies.at(-1)).toEqual({ error: TOO_MANY });
+  });
+});
+
+describe.skipIf(!installed('redis-server'))('limits while Redis is away', () => {
+  let redis: TestRedis;
+  let server: TestServer;
+  const clients: Socket[] = [];
+
+  beforeAll(async () => {
+    redis = await TestRedis.start();
+    server = await TestServer.start({ REDIS_URL: redis.url });
+  });
+  afterAll(async () => {
+    closeAll(clients);
+    await server.dispose();
+    await redis.stop();
+  });
+
+  it('lets people in, instead of waiting for Redis to count their sockets', async () => {
+    const ana = await server.signIn('ana@example.com');
+    const restarted = redis.restart(3000);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const started = Date.now();
+    const sockets = [];
+    for (let i = 0; i < 2; i++) sockets.push(await server.connect(ana.token, clients));
+    expect(sockets.every((socket) => socket.connected)).toBe(true);
+    // Redis is still away: each connect went ahead after the bounded wait, not when it came back.
+    expect(Date.now() - started).toBeLessThan(2500);
+    await restarted;
   });
 });

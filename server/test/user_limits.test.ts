@@ -127,6 +127,38 @@ describe('limits across a person’s sockets', () => {
   });
 });
 
+describe('a person whose new sockets come too fast', () => {
+  let server: TestServer;
+  const clients: Socket[] = [];
+  beforeAll(async () => {
+    server = await TestServer.start({ USER_CONNECTS_PER_MINUTE: '3', USER_CONNECT_COOLDOWN_SECONDS: '1' });
+  });
+  afterEach(() => closeAll(clients));
+  afterAll(() => server.dispose());
+
+  it('is refused at once, then held back until the cool-down ends, while others connect as ever', async () => {
+    const mallory = await server.signIn('mallory@example.com');
+    const ana = await server.signIn('ana@example.com');
+    for (let i = 0; i < 3; i++) (await server.connect(mallory.token, clients)).close();
+    const refusal = (started: number) => (error: Error) => ({
+      message: error.message,
+      ms: Date.now() - started,
+    });
+    const first = await server.connect(mallory.token, clients).catch(refusal(Date.now()));
+    expect(first).toMatchObject({ message: TOO_MANY });
+    const held = server.connect(mallory.token, clients).catch(refusal(Date.now()));
+    await expect(server.connect(ana.token, clients)).resolves.toMatchObject({ connected: true });
+    const second = await held;
+    expect(second).toMatchObject({ message: TOO_MANY });
+    expect((second as { ms: number }).ms).toBeGreaterThan(700);
+    expect((first as { ms: number }).ms).toBeLessThan((second as { ms: number }).ms);
+    // The cool-down is over: the next refusal (no token has come back yet at 3 a minute) is at once again.
+    const third = await server.connect(mallory.token, clients).catch(refusal(Date.now()));
+    expect(third).toMatchObject({ message: TOO_MANY });
+    expect((third as { ms: number }).ms).toBeLessThan(500);
+  });
+});
+
 describe('the counter store', () => {
   it('forgets buckets once they have refilled, and keeps those still counting', () => {
     let now = 0;

@@ -5,38 +5,84 @@ import { SignJWT, jwtVerify } from 'jose';
 const ISSUER = 'mirelo-server';
 const AUDIENCE = 'mirelo-app';
 
+/** Tokens verified lately, kept so that a client reconnecting does not cost a verification each time. */
+const VERIFIED_TOKENS_KEPT = 10_000;
+
 export class SessionTokens {
-  private readonly key: Uint8Array;
+  /** Imported once: jose would import a raw secret again at every verification. */
+  private readonly key: Promise<CryptoKey>;
+  /** Token → its user and the moment it expires; oldest first (a hit moves the token to the end). */
+  private readonly verified = new Map<string, { userId: string; expiresAt: number }>();
+  /** Verifications under way: a client opening many sockets at once costs one. */
+  private readonly verifying = new Map<string, Promise<string | null>>();
 
   constructor(
     secret: string,
     private readonly ttlSeconds: number,
+    private readonly clock: () => number = Date.now,
+    private readonly kept = VERIFIED_TOKENS_KEPT,
   ) {
-    this.key = new TextEncoder().encode(secret);
+    this.key = crypto.subtle.importKey(
+      'raw',
+      new TextEncoder().encode(secret),
+      { name: 'HMAC', hash: 'SHA-256' },
+      false,
+      ['sign', 'verify'],
+    );
   }
 
-  issue(userId: string): Promise<string> {
+  async issue(userId: string): Promise<string> {
+    const issuedAt = Math.floor(this.clock() / 1000);
     return new SignJWT({})
       .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
       .setSubject(userId)
       .setIssuer(ISSUER)
       .setAudience(AUDIENCE)
-      .setIssuedAt()
-      .setExpirationTime(`${this.ttlSeconds}s`)
-      .sign(this.key);
+      .setIssuedAt(issuedAt)
+      .setExpirationTime(issuedAt + this.ttlSeconds)
+      .sign(await this.key);
   }
 
-  /** The user id of a valid token, or null for anything else. */
+  /**
+   * The user id of a valid token, or null for anything else. A token that verified once is known until it
+   * expires (a session token cannot be revoked before then), so only its first use costs a verification.
+   */
   async verify(token: string): Promise<string | null> {
+    const known = this.verified.get(token);
+    if (known) {
+      this.verified.delete(token);
+      if (known.expiresAt <= this.clock()) return null;
+      this.verified.set(token, known);
+      return known.userId;
+    }
+    let verifying = this.verifying.get(token);
+    if (!verifying) {
+      verifying = this.verifyNow(token).finally(() => this.verifying.delete(token));
+      this.verifying.set(token, verifying);
+    }
+    return verifying;
+  }
+
+  private async verifyNow(token: string): Promise<string | null> {
     try {
-      const { payload } = await jwtVerify(token, this.key, {
+      const { payload } = await jwtVerify(token, await this.key, {
         algorithms: ['HS256'],
         issuer: ISSUER,
         audience: AUDIENCE,
+        currentDate: new Date(this.clock()),
       });
-      return typeof payload.sub === 'string' ? payload.sub : null;
+      if (typeof payload.sub !== 'string' || typeof payload.exp !== 'number') return null;
+      this.remember(token, { userId: payload.sub, expiresAt: payload.exp * 1000 });
+      return payload.sub;
     } catch {
       return null;
     }
+  }
+
+  private remember(token: string, entry: { userId: string; expiresAt: number }): void {
+    this.verified.set(token, entry);
+    if (this.verified.size <= this.kept) return;
+    const oldest = this.verified.keys().next().value;
+    if (oldest !== undefined) this.verified.delete(oldest);
   }
 }

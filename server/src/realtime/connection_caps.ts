@@ -1,16 +1,20 @@
+import type { UserSocketCount } from './shared_counters';
 import type { AppSocket } from './types';
 
 /**
- * Caps on sockets: per person on this process, and per Engine.IO connection. A client may send many
- * CONNECT packets on one connection before the first is answered; each would become a socket of its own.
+ * Caps on sockets: per person (over every process when the count is shared), and per Engine.IO
+ * connection. A client may send many CONNECT packets on one connection before the first is answered;
+ * each would become a socket of its own.
  */
 export class ConnectionCaps {
-  private readonly byUser = new Map<string, Set<string>>();
   private readonly byConnection = new WeakMap<object, Set<string>>();
+  /** Sockets counted against their person, with that person. */
+  private readonly counted = new Map<string, string>();
 
   constructor(
     private readonly userSockets: number,
     private readonly socketsPerConnection: number,
+    private readonly count: UserSocketCount,
   ) {}
 
   /** Counts the socket against its connection; false when the connection already has its share. */
@@ -24,23 +28,24 @@ export class ConnectionCaps {
   }
 
   /** Counts the socket against its user; false when the user already has as many as allowed. */
-  enterUser(socket: AppSocket, userId: string): boolean {
-    let sockets = this.byUser.get(userId);
-    if (!sockets) this.byUser.set(userId, (sockets = new Set()));
-    if (sockets.size >= this.userSockets) return false;
-    sockets.add(socket.id);
+  async enterUser(socket: AppSocket, userId: string): Promise<boolean> {
+    if (!(await this.count.enter(userId, socket.id, this.userSockets))) return false;
+    this.counted.set(socket.id, userId);
     // A socket that is let in but whose connection closes before it connects never disconnects.
-    socket.conn.once('close', () => this.leave(socket, userId));
+    if (socket.conn.readyState !== 'open') {
+      this.leave(socket);
+      return false;
+    }
+    socket.conn.once('close', () => this.leave(socket));
     return true;
   }
 
   /** The socket is gone (or was refused after it was counted). */
-  leave(socket: AppSocket, userId: string | undefined): void {
+  leave(socket: AppSocket): void {
     this.byConnection.get(socket.conn)?.delete(socket.id);
+    const userId = this.counted.get(socket.id);
     if (userId === undefined) return;
-    const sockets = this.byUser.get(userId);
-    if (!sockets) return;
-    sockets.delete(socket.id);
-    if (sockets.size === 0) this.byUser.delete(userId);
+    this.counted.delete(socket.id);
+    this.count.leave(userId, socket.id);
   }
 }

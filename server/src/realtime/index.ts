@@ -4,7 +4,6 @@ import { SOCKET_PATH, type MemberJson } from '@mirelo/protocol';
 import type { FastifyBaseLogger } from 'fastify';
 import { Server, type ServerOptions } from 'socket.io';
 
-import { userOfToken } from '../auth/bearer';
 import type { SessionTokens } from '../auth/session';
 import { messages } from '../http/messages';
 import type { RoomEvents } from '../rooms/routes';
@@ -15,8 +14,10 @@ import { SocketRateLimiter } from './rate_limit';
 import { roomHandlers } from './room_handlers';
 import type { AppSocket, IoServer } from './types';
 import { limitOutboundBuffers } from './back_pressure';
+import { ConnectCooldown } from './connect_cooldown';
 import { ConnectionCaps } from './connection_caps';
-import type { SharedCounters } from './shared_counters';
+import { pacedHandshakes } from './handshake_pace';
+import type { SharedCounters, UserSocketCount } from './shared_counters';
 import { UserLimits, type CounterStore } from './user_limits';
 import type { RealtimeLimits } from '../settings';
 import { voiceHandlers } from './voice_handlers';
@@ -35,8 +36,10 @@ export interface RealtimeOptions {
   tokens: SessionTokens;
   log: FastifyBaseLogger;
   limits: RealtimeLimits;
-  /** Counters shared by every limit of this server. */
+  /** Counters of every per-person and per-room limit on socket events (shared by every process with Redis). */
   counters: CounterStore;
+  /** A person's open sockets (over every process with Redis). */
+  sockets: UserSocketCount;
   /** Counters every server process shares (new sockets per person). */
   shared: SharedCounters;
   /** Another Socket.IO adapter than the in-process one, for several server processes. */
@@ -60,6 +63,7 @@ export async function createRealtime(httpServer: HttpServer, options: RealtimeOp
     transports: ['websocket'],
     serveClient: false,
     maxHttpBufferSize: MAX_FRAME_BYTES,
+    allowRequest: pacedHandshakes(),
     ...(options.adapter ? { adapter: options.adapter } : {}),
   });
   // The hub does not exist yet when shared presence connects; departures reach it once it does.
@@ -68,7 +72,11 @@ export async function createRealtime(httpServer: HttpServer, options: RealtimeOp
   hub = new RoomHub(io, options.storage.rooms, options.log, presence);
   limitOutboundBuffers(io, options.limits.socketMaxBufferedBytes, options.log);
   const userLimits = new UserLimits(options.limits, options.counters);
-  const caps = new ConnectionCaps(options.limits.userSockets, options.limits.socketsPerConnection);
+  const caps = new ConnectionCaps(
+    options.limits.userSockets,
+    options.limits.socketsPerConnection,
+    options.sockets,
+  );
 
   io.use((socket, next) => {
     if (caps.enterConnection(socket)) return next();
@@ -77,16 +85,32 @@ export async function createRealtime(httpServer: HttpServer, options: RealtimeOp
     socket.conn.close();
   });
 
-  /** Who the socket is, and whether that person may open it; an error to refuse it with otherwise. */
+  const cooldown = new ConnectCooldown(options.limits.userConnectCooldownMs);
+
+  /**
+   * Who the socket is, and whether that person may open it; an error to refuse it with otherwise. The
+   * cheap checks come first: under a flood of reconnects most sockets are refused, and each refusal
+   * should cost as little as it can.
+   */
   async function admit(socket: AppSocket): Promise<Error | undefined> {
     const auth = socket.handshake.auth as { token?: unknown } | undefined;
     const token = typeof auth?.token === 'string' ? auth.token : null;
-    const user = await userOfToken(token, options.tokens, options.storage);
+    const userId = token ? await options.tokens.verify(token) : null;
+    if (!userId) return new Error(messages.badSession);
+    if (cooldown.active(userId)) {
+      await cooldown.hold(userId, socket.conn);
+      return new Error(messages.tooMany);
+    }
+    const user = await options.storage.users.findById(userId);
     // The connection may have closed while the token was checked: nobody is there to count.
     if (!user || socket.conn.readyState !== 'open') return new Error(messages.badSession);
-    const connects = await options.shared.take(`user:${user.id}:connects`, userLimits.connectLimit);
-    if (!connects || !caps.enterUser(socket, user.id)) {
-      options.log.warn({ userId: user.id }, 'socket refused: too many sockets, or new sockets, of one user');
+    if (!(await options.shared.take(`user:${user.id}:connects`, userLimits.connectLimit))) {
+      cooldown.start(user.id);
+      options.log.warn({ userId: user.id }, 'socket refused: too many new sockets of one user');
+      return new Error(messages.tooMany);
+    }
+    if (!(await caps.enterUser(socket, user.id))) {
+      options.log.warn({ userId: user.id }, 'socket refused: too many sockets of one user');
       return new Error(messages.tooMany);
     }
     socket.data.user = user;
@@ -99,11 +123,11 @@ export async function createRealtime(httpServer: HttpServer, options: RealtimeOp
   io.use((socket, next) => {
     admit(socket).then(
       (refusal) => {
-        if (refusal) caps.leave(socket, undefined);
+        if (refusal) caps.leave(socket);
         next(refusal);
       },
       (error) => {
-        caps.leave(socket, undefined);
+        caps.leave(socket);
         options.log.error({ err: error }, 'socket authentication failed');
         next(new Error(messages.internal));
       },
@@ -131,7 +155,7 @@ export async function createRealtime(httpServer: HttpServer, options: RealtimeOp
     roomHandlers(socket, hub, userLimits);
     voiceHandlers(socket, hub);
     socket.on('disconnect', () => {
-      caps.leave(socket, socket.data.user.id);
+      caps.leave(socket);
       void hub.leave(socket).catch((error) => hub.failed('leave', error));
     });
   });

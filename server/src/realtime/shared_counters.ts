@@ -1,8 +1,10 @@
+import { randomUUID } from 'node:crypto';
+
 import type { FastifyBaseLogger } from 'fastify';
 import { createClient } from 'redis';
 
-import type { Limit } from './rate_limit';
-import type { MemoryCounterStore } from './user_limits';
+import { TokenBucket, type Limit } from './rate_limit';
+import type { CounterStore, MemoryCounterStore } from './user_limits';
 
 /**
  * Token buckets that every server process shares, for the limits that must hold however many processes
@@ -22,50 +24,392 @@ export function localCounters(store: MemoryCounterStore, clock: () => number = D
   };
 }
 
-// One token bucket in a Redis hash, refilled and taken from atomically, with the server's clock (one
-// clock for every process). The key expires once the bucket would be full again.
-const TAKE_SCRIPT = `
+/**
+ * How long a process waits for Redis before it counts without it. The client queues commands while it
+ * reconnects: without a bound, a limit would wait for as long as Redis is away.
+ */
+const REDIS_ANSWER_MS = 500;
+
+function within<T>(promise: Promise<T>, ms = REDIS_ANSWER_MS): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no answer from Redis within ${ms} ms`)), ms);
+    promise.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error as Error);
+      },
+    );
+  });
+}
+
+/**
+ * Closes a client, waiting a little for what it still has to send. A command queued while Redis was
+ * away can keep it waiting for good: past the wait the client is torn down.
+ */
+async function closeClient(client: { close(): Promise<unknown>; destroy(): unknown }) {
+  let timer: NodeJS.Timeout | undefined;
+  const closed = await Promise.race([
+    client.close().then(() => true),
+    new Promise<false>((resolve) => (timer = setTimeout(() => resolve(false), 1000))),
+  ]);
+  clearTimeout(timer);
+  if (closed) return;
+  try {
+    client.destroy();
+  } catch {
+    // Closed in the meantime.
+  }
+}
+
+/** Buckets kept somewhere every process reaches, taken from and given back to in any amount. */
+export interface TokenBank {
+  /**
+   * Takes `owed` tokens from the bucket `key` (full on first use), even if that leaves it below empty,
+   * then up to `want` more; yields how many of those it took.
+   */
+  take(key: string, limit: Limit, want: number, owed?: number): Promise<number>;
+  /** Gives `tokens` back to the bucket. */
+  give(key: string, limit: Limit, tokens: number): Promise<void>;
+}
+
+// One token bucket in a Redis hash, refilled, settled and taken from atomically, with the server's clock
+// (one clock for every process). ARGV: burst, per second, tokens wanted, tokens given back (may be
+// negative). The key expires once the bucket would be full again.
+const BUCKET_SCRIPT = `
 local burst = tonumber(ARGV[1])
 local per_ms = tonumber(ARGV[2]) / 1000
+local want = tonumber(ARGV[3])
+local given = tonumber(ARGV[4])
 local t = redis.call('TIME')
 local now = tonumber(t[1]) * 1000 + math.floor(tonumber(t[2]) / 1000)
 local state = redis.call('HMGET', KEYS[1], 'tokens', 'at')
 local tokens = tonumber(state[1]) or burst
 local at = tonumber(state[2]) or now
 tokens = math.min(burst, tokens + math.max(0, now - at) * per_ms)
-local taken = 0
-if tokens >= 1 then
-  tokens = tokens - 1
-  taken = 1
-end
+tokens = math.min(burst, tokens + given)
+local taken = math.max(0, math.min(want, math.floor(tokens)))
+tokens = tokens - taken
 redis.call('HSET', KEYS[1], 'tokens', tostring(tokens), 'at', tostring(now))
 redis.call('PEXPIRE', KEYS[1], math.ceil((burst - tokens) / per_ms) + 1000)
 return taken
 `;
 
+/** The buckets in one Redis. */
+export function redisBank(client: {
+  eval(script: string, options: { keys: string[]; arguments: string[] }): Promise<unknown>;
+}): TokenBank {
+  const run = async (key: string, limit: Limit, want: number, given: number) =>
+    Number(
+      await within(
+        client.eval(BUCKET_SCRIPT, {
+          keys: [`mirelo:limit:${key}`],
+          arguments: [String(limit.burst), String(limit.perSecond), String(want), String(given)],
+        }),
+      ),
+    );
+  return {
+    take: (key, limit, want, owed = 0) => run(key, limit, want, -owed),
+    give: async (key, limit, tokens) => {
+      await run(key, limit, 0, tokens);
+    },
+  };
+}
+
 /**
- * The buckets in Redis. When Redis cannot be reached the request is let through (and the failure
- * logged): a limit that fails closed would lock everyone out.
+ * The shared buckets in Redis, as the counters of requests that wait (`counters`) and as the bank that
+ * the socket events' leases are taken from (`bank`). When Redis cannot be reached a request is let
+ * through (and the failure logged): a limit that fails closed would lock everyone out.
  */
-export async function redisCounters(url: string, log: FastifyBaseLogger): Promise<SharedCounters> {
+export async function redisCountersClient(
+  url: string,
+  log: FastifyBaseLogger,
+): Promise<{ counters: SharedCounters; bank: TokenBank }> {
   const client = createClient({ url });
   client.on('error', (error: Error) => log.error({ reason: error.message }, 'redis counters error'));
   await client.connect();
-  return {
+  const bank = redisBank(client);
+  const counters: SharedCounters = {
     async take(key, limit) {
       try {
-        const taken = await client.eval(TAKE_SCRIPT, {
-          keys: [`mirelo:limit:${key}`],
-          arguments: [String(limit.burst), String(limit.perSecond)],
-        });
-        return taken === 1;
+        return (await bank.take(key, limit, 1)) === 1;
       } catch (error) {
         log.error({ reason: (error as Error).message }, 'shared limit not checked');
         return true;
       }
     },
     async close() {
-      await client.close();
+      await closeClient(client);
+    },
+  };
+  return { counters, bank };
+}
+
+interface Lease {
+  limit: Limit;
+  /** Tokens taken from the bank at a time. */
+  chunk: number;
+  /** Tokens this process may still spend; below zero, spent ahead of the bank's answer. */
+  balance: number;
+  asking: boolean;
+  /** The bank has answered once: until then the process knows nothing of what others spent. */
+  answered: boolean;
+  /** The bank's last answer gave less than asked: nothing is spent ahead until it gives again. */
+  starved: boolean;
+  /** A bank that had too little is not asked again before a token can have come back. */
+  askAfter: number;
+  usedAt: number;
+  /** This process's own bucket, used while the bank cannot be reached. */
+  fallback: TokenBucket | null;
+}
+
+/** The tokens a process takes from the shared bucket at a time: a fifth of the burst, at least one. */
+export function leaseSize(limit: Limit): number {
+  return Math.max(1, Math.ceil(limit.burst / 5));
+}
+
+/**
+ * Counters shared by every process, decided without waiting: each process spends a person's allowance
+ * from tokens it has taken from the shared bucket ahead of time, a few at a time (`leaseSize`), and takes
+ * more once it is down to half of them. While an answer is on its way the process may spend ahead of it
+ * by one lease (by one burst before the bank's first answer for that key); what it spent ahead is taken
+ * from the bank even below empty and so is paid back from the refill. Over all processes a person can
+ * therefore get at most one lease per process (one burst per process for a key's first use) more than
+ * the shared limit at any moment, and the rate over time holds exactly. Tokens a process holds and does
+ * not spend are given back once the key has been idle for as long as the bucket takes to refill.
+ */
+export class LeasedCounterStore implements CounterStore {
+  private readonly leases = new Map<string, Lease>();
+  private readonly sweeper: NodeJS.Timeout;
+  private lastFailureLog = 0;
+
+  constructor(
+    private readonly bank: TokenBank,
+    private readonly log: FastifyBaseLogger,
+    private readonly clock: () => number = Date.now,
+    sweepEveryMs = 10_000,
+  ) {
+    this.sweeper = setInterval(() => this.sweep(), sweepEveryMs);
+    this.sweeper.unref();
+  }
+
+  take(key: string, limit: Limit, now: number): boolean {
+    let lease = this.leases.get(key);
+    if (!lease) {
+      lease = {
+        limit,
+        chunk: leaseSize(limit),
+        balance: 0,
+        asking: false,
+        answered: false,
+        starved: false,
+        askAfter: 0,
+        usedAt: now,
+        fallback: null,
+      };
+      this.leases.set(key, lease);
+    }
+    lease.usedAt = now;
+    const taken = this.canSpend(lease);
+    if (taken) lease.balance -= 1;
+    this.topUp(key, lease, now);
+    return taken;
+  }
+
+  has(key: string, _limit: Limit, now: number): boolean {
+    const lease = this.leases.get(key);
+    if (!lease) return true;
+    this.topUp(key, lease, now);
+    return this.canSpend(lease);
+  }
+
+  /** Keys this process holds tokens of, or owes tokens to. */
+  get size(): number {
+    return this.leases.size;
+  }
+
+  /** Gives back (or pays) the tokens of keys idle for as long as their bucket takes to refill. */
+  sweep(now = this.clock()): void {
+    for (const [key, lease] of this.leases) {
+      const refillMs = (1000 * lease.limit.burst) / lease.limit.perSecond;
+      if (lease.asking || now - lease.usedAt < refillMs) continue;
+      this.leases.delete(key);
+      const settled =
+        lease.balance > 0
+          ? this.bank.give(key, lease.limit, lease.balance)
+          : lease.balance < 0
+            ? this.bank.take(key, lease.limit, 0, -lease.balance)
+            : null;
+      settled?.catch((error) => this.failed(error));
+    }
+  }
+
+  close(): void {
+    clearInterval(this.sweeper);
+  }
+
+  private canSpend(lease: Lease): boolean {
+    if (lease.balance >= 1) return true;
+    if (lease.starved) return false;
+    const ahead = lease.answered ? lease.chunk : Math.max(lease.chunk, lease.limit.burst);
+    return lease.balance - 1 >= -ahead;
+  }
+
+  /** Asks for more once half of the lease is spent; what was spent ahead goes with the request. */
+  private topUp(key: string, lease: Lease, now: number): void {
+    if (lease.asking || lease.balance > lease.chunk / 2 || now < lease.askAfter) return;
+    const owed = Math.max(0, -lease.balance);
+    const want = Math.ceil(lease.chunk - Math.max(0, lease.balance));
+    lease.asking = true;
+    this.bank.take(key, lease.limit, want, owed).then(
+      (granted) => this.granted(key, lease, want, granted, owed),
+      (error) => {
+        this.failed(error);
+        // Without the bank, this process's own bucket decides, as with one process.
+        lease.fallback ??= new TokenBucket(lease.limit.burst, lease.limit.perSecond, this.clock());
+        let granted = 0;
+        while (granted < want && lease.fallback.take(this.clock())) granted++;
+        this.granted(key, lease, want, granted, owed);
+      },
+    );
+  }
+
+  /** The bank's answer: `owed` of what was spent ahead is paid, and `granted` more may be spent. */
+  private granted(key: string, lease: Lease, want: number, granted: number, owed: number): void {
+    lease.asking = false;
+    lease.answered = true;
+    lease.balance += owed + granted;
+    lease.starved = granted < want;
+    const now = this.clock();
+    if (lease.starved) lease.askAfter = now + Math.min(60_000, 1000 / lease.limit.perSecond);
+    // Spent ahead while the answer was on its way: that goes to the bank at once.
+    else this.topUp(key, lease, now);
+  }
+
+  private failed(error: unknown): void {
+    const now = this.clock();
+    if (now - this.lastFailureLog < 10_000) return;
+    this.lastFailureLog = now;
+    this.log.error({ reason: (error as Error).message }, 'shared limits counted by this process alone');
+  }
+}
+
+const SOCKETS_TTL_MS = 60_000;
+
+// A person's open sockets over every process: a sorted set of "process:socket" scored by the moment the
+// entry expires. Each process refreshes its own entries; those of a process that died expire.
+const ENTER_SCRIPT = `
+local t = redis.call('TIME')
+local now = tonumber(t[1]) * 1000 + math.floor(tonumber(t[2]) / 1000)
+redis.call('ZREMRANGEBYSCORE', KEYS[1], '-inf', now)
+if redis.call('ZCARD', KEYS[1]) >= tonumber(ARGV[1]) then return 0 end
+redis.call('ZADD', KEYS[1], now + tonumber(ARGV[2]), ARGV[3])
+redis.call('PEXPIRE', KEYS[1], tonumber(ARGV[2]))
+return 1
+`;
+
+const REFRESH_SCRIPT = `
+local t = redis.call('TIME')
+local now = tonumber(t[1]) * 1000 + math.floor(tonumber(t[2]) / 1000)
+for i = 2, #ARGV do redis.call('ZADD', KEYS[1], now + tonumber(ARGV[1]), ARGV[i]) end
+redis.call('PEXPIRE', KEYS[1], tonumber(ARGV[1]))
+return 0
+`;
+
+/** Counts a person's open sockets, against a cap, on this process or over every process. */
+export interface UserSocketCount {
+  /** Counts the socket; false (and not counted) when the person already has `max` open. */
+  enter(userId: string, socketId: string, max: number): Promise<boolean>;
+  leave(userId: string, socketId: string): void;
+  close(): Promise<void>;
+}
+
+/** The sockets of this process only. */
+export function localSocketCount(): UserSocketCount {
+  const byUser = new Map<string, Set<string>>();
+  return {
+    async enter(userId, socketId, max) {
+      let sockets = byUser.get(userId);
+      if (!sockets) byUser.set(userId, (sockets = new Set()));
+      if (sockets.size >= max) return false;
+      sockets.add(socketId);
+      return true;
+    },
+    leave(userId, socketId) {
+      const sockets = byUser.get(userId);
+      if (!sockets) return;
+      sockets.delete(socketId);
+      if (sockets.size === 0) byUser.delete(userId);
+    },
+    close: async () => {},
+  };
+}
+
+/**
+ * A person's sockets over every process, in Redis. A socket is counted when it is let in and refreshed
+ * by its process every third of `SOCKETS_TTL_MS`, so that the sockets of a process that died stop counting
+ * within that time. When Redis cannot be reached the socket is let in (and the failure logged).
+ */
+export async function redisSocketCount(url: string, log: FastifyBaseLogger): Promise<UserSocketCount> {
+  const client = createClient({ url });
+  client.on('error', (error: Error) => log.error({ reason: error.message }, 'redis socket count error'));
+  await client.connect();
+  const processId = randomUUID();
+  const keyOf = (userId: string) => `mirelo:sockets:${userId}`;
+  const mine = new Map<string, Set<string>>();
+  const refresher = setInterval(() => {
+    for (const [userId, sockets] of mine) {
+      client
+        .eval(REFRESH_SCRIPT, {
+          keys: [keyOf(userId)],
+          arguments: [String(SOCKETS_TTL_MS), ...[...sockets].map((id) => `${processId}:${id}`)],
+        })
+        .catch((error: Error) => log.error({ reason: error.message }, 'open sockets not refreshed'));
+    }
+  }, SOCKETS_TTL_MS / 3);
+  refresher.unref();
+  return {
+    async enter(userId, socketId, max) {
+      try {
+        const entered = await within(
+          client.eval(ENTER_SCRIPT, {
+            keys: [keyOf(userId)],
+            arguments: [String(max), String(SOCKETS_TTL_MS), `${processId}:${socketId}`],
+          }),
+        );
+        if (entered !== 1) return false;
+      } catch (error) {
+        log.error({ reason: (error as Error).message }, 'open sockets not counted');
+      }
+      let sockets = mine.get(userId);
+      if (!sockets) mine.set(userId, (sockets = new Set()));
+      sockets.add(socketId);
+      return true;
+    },
+    leave(userId, socketId) {
+      const sockets = mine.get(userId);
+      if (!sockets?.delete(socketId)) return;
+      if (sockets.size === 0) mine.delete(userId);
+      client
+        .zRem(keyOf(userId), `${processId}:${socketId}`)
+        .catch((error: Error) => log.error({ reason: error.message }, 'open socket not removed'));
+    },
+    async close() {
+      clearInterval(refresher);
+      // Sockets still counted here stop counting at once, not when their entries expire.
+      await Promise.allSettled(
+        [...mine].map(([userId, sockets]) =>
+          client.zRem(
+            keyOf(userId),
+            [...sockets].map((id) => `${processId}:${id}`),
+          ),
+        ),
+      );
+      mine.clear();
+      await closeClient(client);
     },
   };
 }
