@@ -51,7 +51,7 @@ const NETWORKS = option('networks', 'loopback,proxy').split(',');
 const STALLS = Number(option('stalls', '6'));
 const LONG_S = Number(option('long-seconds', '60'));
 const SEED = Number(option('seed', '1'));
-/** Prints, for each action that some page missed, the states every member's connection received. */
+/** Prints, for each action that some page missed, the states and statuses every member's connection received. */
 const TRACE_MISSED = process.argv.includes('--trace-missed');
 
 const WINDOW_MS = 5200;
@@ -223,8 +223,10 @@ function traceMissed(people: Person[], actor: Person, kind: Kind, to: number, t0
   console.log(`missed: ${actor.name} ${kind} to ${to} s`);
   for (const p of people) {
     const states = p.received
-      .filter((e) => e.event === 'state' && e.at >= t0 - 1000 && e.at <= t0 + WINDOW_MS)
-      .map((e) => `${e.at - t0}: ${JSON.stringify(e.payload)}`);
+      .filter(
+        (e) => ['state', 'member:status'].includes(e.event) && e.at >= t0 - 1000 && e.at <= t0 + WINDOW_MS,
+      )
+      .map((e) => `${e.at - t0}: ${e.event} ${JSON.stringify(e.payload)}`);
     console.log(`  ${p.name}${p === actor ? ' (actor)' : ''}\n    ${states.join('\n    ')}`);
   }
 }
