@@ -148,6 +148,32 @@ test.describe('page script: waiting for data', () => {
     expect((await video(player)).paused).toBe(false);
   });
 
+  test("a member's seek right after a wait for data is kept: reported once the room answers, which it replaces", async ({
+    player,
+    siteOrigin,
+  }) => {
+    await player.goto(`${siteOrigin}${slowPage}`);
+    await installScript(player);
+    await apply(player, { playing: true, position: 40 });
+    await waitForMessage(player, 'buffering-start', 40);
+    await waitForMessage(player, 'buffering-end');
+    const before = (await messages(player)).length;
+
+    // Before the app's answer to "buffering-end" is applied, the member goes back to 10 s.
+    await seekAndPlay(player, 10);
+    await player.waitForFunction(() => !document.querySelector('video')!.seeking);
+    expect((await messages(player)).length).toBe(before);
+
+    // The answer carries the room's older position: the member's seek is newer, and wins.
+    await apply(player, { playing: true, position: 50 });
+    const after = playbackReports((await messages(player)).slice(before));
+    expect(after.map((m) => m.kind)).toEqual(['seek']);
+    expect(after[0].position).toBeGreaterThanOrEqual(10);
+    expect(after[0].position).toBeLessThan(12);
+    await player.waitForTimeout(300);
+    expect((await video(player)).time).toBeLessThan(12);
+  });
+
   test('the short load after a start or a seek is no wait for data', async ({ player, siteOrigin }) => {
     await player.goto(`${siteOrigin}/youtube/watch?v=abc`);
     await installScript(player);

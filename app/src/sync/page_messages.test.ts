@@ -51,7 +51,7 @@ describe('page messages', () => {
   it('are the kinds that the page script sends', () => {
     const script = fs.readFileSync(path.join(__dirname, 'page_script.js'), 'utf8');
     const sent = new Set<string>();
-    for (const match of script.matchAll(/send\(\s*'([^']+)'|'(fullscreen-[a-z]+)'/g))
+    for (const match of script.matchAll(/(?:send|report)\(\s*'([^']+)'|'(fullscreen-[a-z]+)'/g))
       sent.add(match[1] ?? match[2]);
     expect([...sent].sort()).toEqual([...PAGE_MESSAGE_KINDS].sort());
   });

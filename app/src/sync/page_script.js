@@ -31,13 +31,13 @@
       var own = !!v.__mireloOwnPlay;
       if (own) v.__mireloOwnPlay = false;
       else dropTimeline();
-      send('play', positionOf(v), own);
+      report('play', v, own);
     });
     v.addEventListener('pause', function () {
       var own = !!v.__mireloOwnPause;
       if (own) v.__mireloOwnPause = false;
       else dropTimeline();
-      send('pause', positionOf(v), own);
+      report('pause', v, own);
     });
     v.addEventListener('seeked', function () {
       var own = !!v.__mireloOwnSeek;
@@ -45,7 +45,7 @@
         v.__mireloOwnSeek = false;
         learnSeekLead(v);
       } else dropTimeline();
-      send('seek', positionOf(v), own);
+      report('seek', v, own);
     });
     watchContent(v);
   }
@@ -309,7 +309,12 @@
   var waitingVideo = null;
   var waitTimer = null;
   var awaitingState = false;
+  var awaitingAfter = null; // what the page is back from: 'ad' or 'buffering'
   var awaitTimer = null;
+  // A member's play, pause or seek made while the page awaits the room's state after a wait for data:
+  // it is newer than that state, so it is reported once the wait is over, and that state is not applied.
+  var heldKind = null;
+  var heldVideo = null;
 
   function inAd(v) {
     return AD_VIDEO_SELECTOR !== '' && v.matches(AD_VIDEO_SELECTOR);
@@ -327,12 +332,35 @@
     return status !== 'ad' && !awaitingState && !adShowing();
   }
 
-  function awaitState() {
+  function awaitState(after) {
     awaitingState = true;
+    awaitingAfter = after;
     clearTimeout(awaitTimer);
     awaitTimer = setTimeout(function () {
       awaitingState = false;
+      reportHeld();
     }, AWAIT_STATE_MS);
+  }
+
+  // After an ad the page plays the content by itself, which is not the member's doing; after a wait for
+  // data the page does nothing by itself, so what happens is the member's.
+  function report(kind, v, own) {
+    if (!own && awaitingState && awaitingAfter === 'buffering' && status === null && !adShowing()) {
+      heldKind = kind;
+      heldVideo = v;
+      return;
+    }
+    send(kind, positionOf(v), own);
+  }
+
+  function reportHeld() {
+    if (heldKind === null) return false;
+    var kind = heldKind;
+    var v = heldVideo;
+    heldKind = null;
+    heldVideo = null;
+    send(kind, positionOf(v), false);
+    return true;
   }
 
   // `v`: the element whose event led here, if any; its position goes with the message.
@@ -345,7 +373,7 @@
     if (before !== null) {
       // Right after an ad the page switches the element to the content and plays it by itself. (Set
       // before the message: the app may answer it at once, from inside the call.)
-      if (before === 'ad' || next === null) awaitState();
+      if (before === 'ad' || next === null) awaitState(before);
       if (before === 'ad') send('ad-end', position);
       else send('buffering-end', position);
     }
@@ -387,6 +415,7 @@
     awaitingState = false;
     clearTimeout(awaitTimer);
     if (status === 'ad') return null;
+    if (reportHeld()) return null;
     // Seeking a video that waits for data would only start its loading over.
     if (status === 'buffering') return { playing: state.playing, position: null };
     return state;
