@@ -31,6 +31,8 @@ export async function startCluster(nodeCount: number, members: number, roomSize:
   const cluster = await startHaproxyCluster(nodeCount, {
     SESSION_SECRET: BENCH_SECRET,
     GOOGLE_CLIENT_ID: 'bench',
+    // Every simulated member connects from loopback, through HAProxy.
+    HTTP_CONNECTIONS_PER_ADDRESS: '0',
   });
   const storage = await postgresStorage({ url: cluster.databaseUrl, poolSize: 4 });
   const sessions = new SessionTokens(BENCH_SECRET, 86400);

@@ -110,6 +110,8 @@ export async function createRealtime(httpServer: HttpServer, options: RealtimeOp
     );
   });
 
+  const attachRoomHandlers = roomHandlers(hub, userLimits);
+  const attachVoiceHandlers = voiceHandlers(hub);
   io.on('connection', (socket) => {
     const limiter = new SocketRateLimiter();
     socket.use((packet, next) => {
@@ -128,8 +130,8 @@ export async function createRealtime(httpServer: HttpServer, options: RealtimeOp
         socket.disconnect(true);
       }
     });
-    roomHandlers(socket, hub, userLimits);
-    voiceHandlers(socket, hub);
+    attachRoomHandlers(socket);
+    attachVoiceHandlers(socket);
     socket.on('disconnect', () => {
       caps.leave(socket, socket.data.user.id);
       void hub.leave(socket).catch((error) => hub.failed('leave', error));

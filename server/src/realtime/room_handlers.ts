@@ -12,13 +12,16 @@ import type { UserLimits } from './user_limits';
 type Ack = (reply: unknown) => void;
 
 /**
- * "join", "state", "chat", "member:status" and "ping" of one socket. Joins of one socket are answered in order, and a
+ * "join", "state", "chat", "member:status" and "ping" of a socket. Joins of one socket are answered in order, and a
  * "state" or "chat" sent right behind a "join" (as an app does after reconnecting, with what it queued
  * while offline) waits for that join, so that it reaches the room it was meant for.
+ *
+ * The handlers are made once for the server and called with the socket as `this` (as Socket.IO calls
+ * its listeners): a connection holds no functions of its own for them.
  */
-export function roomHandlers(socket: AppSocket, hub: RoomHub, limits: UserLimits): void {
-  const userId = socket.data.user.id;
-  socket.on('join', (...args: unknown[]) => {
+export function roomHandlers(hub: RoomHub, limits: UserLimits): (socket: AppSocket) => void {
+  function join(socket: AppSocket, args: unknown[]): void {
+    const userId = socket.data.user.id;
     // A "join" sent without a payload has its acknowledgement in the payload's place.
     const ack = args[args.length - 1];
     const payload = args.length > 1 ? args[0] : undefined;
@@ -52,9 +55,9 @@ export function roomHandlers(socket: AppSocket, hub: RoomHub, limits: UserLimits
           reply({ error: messages.internal });
         }),
     );
-  });
+  }
 
-  socket.on('state', (payload: unknown) => {
+  function state(socket: AppSocket, payload: unknown): void {
     // Bounded against the arrival, not against the end of a join that it may wait for.
     const arrivedAt = Date.now();
     const parsed = statePayload.safeParse(payload);
@@ -63,16 +66,16 @@ export function roomHandlers(socket: AppSocket, hub: RoomHub, limits: UserLimits
     void hub.afterEarlierOf(socket, () => {
       const code = socket.data.room;
       if (!code || !socket.connected) return;
-      if (!limits.admitRoomState(code, userId)) return;
+      if (!limits.admitRoomState(code, socket.data.user.id)) return;
       void hub.publishState(code, {
         playing: parsed.data.playing,
         positionMs: Math.trunc(parsed.data.positionMs),
         atServerMs,
       });
     });
-  });
+  }
 
-  socket.on('chat', (payload: unknown) => {
+  function chat(socket: AppSocket, payload: unknown): void {
     const parsed = chatPayload.safeParse(payload);
     if (!parsed.success) return;
     const text = chatText(parsed.data.text);
@@ -83,9 +86,9 @@ export function roomHandlers(socket: AppSocket, hub: RoomHub, limits: UserLimits
       const { member } = socket.data;
       hub.broadcast(code, 'chat', { name: member.name, text, userId: member.id, at: Date.now() });
     });
-  });
+  }
 
-  socket.on('member:status', (payload: unknown) => {
+  function status(socket: AppSocket, payload: unknown): void {
     const parsed = memberStatusPayload.safeParse(payload);
     if (!parsed.success) return;
     void hub
@@ -93,10 +96,33 @@ export function roomHandlers(socket: AppSocket, hub: RoomHub, limits: UserLimits
         if (socket.connected) await hub.setStatus(socket, parsed.data.status);
       })
       .catch((error) => hub.failed('status', error));
-  });
+  }
 
-  socket.on('ping', (payload: unknown) => {
+  function ping(socket: AppSocket, payload: unknown): void {
     const parsed = pingPayload.safeParse(payload);
     if (parsed.success) socket.emit('pong', { t0: parsed.data.t0, t1: Date.now() });
-  });
+  }
+
+  function onJoin(this: AppSocket, ...args: unknown[]): void {
+    join(this, args);
+  }
+  function onState(this: AppSocket, payload: unknown): void {
+    state(this, payload);
+  }
+  function onChat(this: AppSocket, payload: unknown): void {
+    chat(this, payload);
+  }
+  function onStatus(this: AppSocket, payload: unknown): void {
+    status(this, payload);
+  }
+  function onPing(this: AppSocket, payload: unknown): void {
+    ping(this, payload);
+  }
+  return (socket) => {
+    socket.on('join', onJoin);
+    socket.on('state', onState);
+    socket.on('chat', onChat);
+    socket.on('member:status', onStatus);
+    socket.on('ping', onPing);
+  };
 }
