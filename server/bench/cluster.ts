@@ -15,6 +15,8 @@ export interface Cluster {
   rss(): number;
   /** CPU time of the nodes together since they started, in microseconds. */
   cpuMicros(): number;
+  /** The error lines the nodes have logged, by message, with how often each came. */
+  errors(): Map<string, number>;
   stop(): Promise<void>;
 }
 
@@ -40,12 +42,27 @@ export async function startCluster(nodeCount: number, members: number, roomSize:
   await storage.close();
 
   const pids = cluster.nodes.map((node) => node.child.pid!);
+  const errors = new Map<string, number>();
+  for (const { child } of cluster.nodes) {
+    let rest = '';
+    child.stdout!.on('data', (chunk: Buffer) => {
+      const lines = (rest + chunk.toString()).split('\n');
+      rest = lines.pop()!;
+      for (const line of lines) {
+        if (!line.includes('"level":50')) continue;
+        const { msg, err } = JSON.parse(line) as { msg: string; err?: { message?: string } };
+        const key = err?.message ? `${msg}: ${err.message}` : msg;
+        errors.set(key, (errors.get(key) ?? 0) + 1);
+      }
+    });
+  }
   return {
     origin: cluster.origin,
     tokens,
     codes,
     rss: () => pids.reduce((sum, pid) => sum + procStat(pid).rss, 0),
     cpuMicros: () => pids.reduce((sum, pid) => sum + procStat(pid).cpu, 0),
+    errors: () => errors,
     stop: () => cluster.stop(),
   };
 }

@@ -121,7 +121,10 @@ async function serveMirelo(dataDir: string): Promise<Ready> {
 /** The --nodes mode: the nodes behind HAProxy, from a process that answers for all of them. */
 async function serveCluster(): Promise<void> {
   const cluster = await startCluster(NODES, MEMBERS, ROOM_SIZE);
-  process.once('SIGTERM', () => void cluster.stop().then(() => process.exit(0)));
+  process.once('SIGTERM', () => {
+    for (const [message, count] of cluster.errors()) console.error(`nodes logged ${count}× "${message}"`);
+    void cluster.stop().then(() => process.exit(0));
+  });
   let cpuMark = cluster.cpuMicros();
   process.on('message', (message: { ask: 'memory' | 'cpu-mark' | 'cpu' }) => {
     if (message.ask === 'memory') {
