@@ -9,7 +9,7 @@
 // --find-knee searches, for the bare relay and for us, the number of members at which p99 (the larger of
 // "state" and "chat") first passes 100 ms: from --members up by half each step until one passes, then
 // halving the gap until it is within 10 %; the two searches take turns, step by step, so that both see
-// the same machine.
+// the same machine. With --nodes=N it compares one process with N nodes behind HAProxy instead.
 //
 // Each server runs in a process of its own (this script with --serve=<kind>), so that the clients'
 // work and memory stay out of its figures; the members are spread over a few client processes (this
@@ -431,7 +431,8 @@ const worstP99 = (r: Result) => Math.max(r.latency.state.p99, r.latency.chat.p99
 /** --find-knee: the two searches take turns, one step each, until both are over. */
 async function findKnees(): Promise<void> {
   const options = { start: MEMBERS, growth: 1.5, precision: 1.1, unit: ROOM_SIZE, max: 60_000 };
-  const searches = (['bare', 'mirelo'] as const).map((kind) => ({
+  const kinds: Kind[] = NODES > 0 ? ['mirelo', 'cluster'] : ['bare', 'mirelo'];
+  const searches = kinds.map((kind) => ({
     kind,
     search: new KneeSearch(KNEE_P99_MS, options),
   }));
@@ -460,9 +461,9 @@ async function findKnees(): Promise<void> {
     );
     return passed;
   });
-  const [bare, ours] = knees;
-  if (bare !== null && ours !== null)
-    console.log(`  ratio, Mirelo / bare relay: ${(ours / bare).toFixed(2)}×`);
+  const [baseline, measured] = knees;
+  if (baseline !== null && measured !== null)
+    console.log(`  ratio, ${LABELS[kinds[1]]} / ${LABELS[kinds[0]]}: ${(measured / baseline).toFixed(2)}×`);
 }
 
 const serveKind = args.serve as Kind | undefined;

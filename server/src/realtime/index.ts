@@ -12,6 +12,7 @@ import type { Storage, UserRecord } from '../storage/types';
 import { RoomHub } from './hub';
 import type { Departure, RoomPresence } from './presence';
 import { SocketRateLimiter } from './rate_limit';
+import { handleEvents, type EventTable } from './event_table';
 import { roomHandlers } from './room_handlers';
 import type { AppSocket, IoServer } from './types';
 import { limitOutboundBuffers } from './back_pressure';
@@ -110,8 +111,7 @@ export async function createRealtime(httpServer: HttpServer, options: RealtimeOp
     );
   });
 
-  const attachRoomHandlers = roomHandlers(hub, userLimits);
-  const attachVoiceHandlers = voiceHandlers(hub);
+  const events: EventTable = new Map([...roomHandlers(hub, userLimits), ...voiceHandlers(hub)]);
   io.on('connection', (socket) => {
     const limiter = new SocketRateLimiter();
     socket.use((packet, next) => {
@@ -130,8 +130,7 @@ export async function createRealtime(httpServer: HttpServer, options: RealtimeOp
         socket.disconnect(true);
       }
     });
-    attachRoomHandlers(socket);
-    attachVoiceHandlers(socket);
+    handleEvents(socket, events);
     socket.on('disconnect', () => {
       caps.leave(socket, socket.data.user.id);
       void hub.leave(socket).catch((error) => hub.failed('leave', error));

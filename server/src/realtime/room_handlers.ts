@@ -6,20 +6,18 @@ import { roomJson } from '../rooms/json';
 import type { RoomHub } from './hub';
 import { chatText } from './chat_text';
 import { stateStamp } from './state_stamp';
+import type { EventHandler, EventTable } from './event_table';
 import type { AppSocket } from './types';
 import type { UserLimits } from './user_limits';
 
 type Ack = (reply: unknown) => void;
 
 /**
- * "join", "state", "chat", "member:status" and "ping" of a socket. Joins of one socket are answered in order, and a
+ * "join", "state", "chat", "member:status" and "ping". Joins of one socket are answered in order, and a
  * "state" or "chat" sent right behind a "join" (as an app does after reconnecting, with what it queued
  * while offline) waits for that join, so that it reaches the room it was meant for.
- *
- * The handlers are made once for the server and called with the socket as `this` (as Socket.IO calls
- * its listeners): a connection holds no functions of its own for them.
  */
-export function roomHandlers(hub: RoomHub, limits: UserLimits): (socket: AppSocket) => void {
+export function roomHandlers(hub: RoomHub, limits: UserLimits): EventTable {
   function join(socket: AppSocket, args: unknown[]): void {
     const userId = socket.data.user.id;
     // A "join" sent without a payload has its acknowledgement in the payload's place.
@@ -103,26 +101,11 @@ export function roomHandlers(hub: RoomHub, limits: UserLimits): (socket: AppSock
     if (parsed.success) socket.emit('pong', { t0: parsed.data.t0, t1: Date.now() });
   }
 
-  function onJoin(this: AppSocket, ...args: unknown[]): void {
-    join(this, args);
-  }
-  function onState(this: AppSocket, payload: unknown): void {
-    state(this, payload);
-  }
-  function onChat(this: AppSocket, payload: unknown): void {
-    chat(this, payload);
-  }
-  function onStatus(this: AppSocket, payload: unknown): void {
-    status(this, payload);
-  }
-  function onPing(this: AppSocket, payload: unknown): void {
-    ping(this, payload);
-  }
-  return (socket) => {
-    socket.on('join', onJoin);
-    socket.on('state', onState);
-    socket.on('chat', onChat);
-    socket.on('member:status', onStatus);
-    socket.on('ping', onPing);
-  };
+  return new Map<string, EventHandler>([
+    ['join', join],
+    ['state', (socket, [payload]) => state(socket, payload)],
+    ['chat', (socket, [payload]) => chat(socket, payload)],
+    ['member:status', (socket, [payload]) => status(socket, payload)],
+    ['ping', (socket, [payload]) => ping(socket, payload)],
+  ]);
 }
