@@ -216,7 +216,14 @@ async function runClient(): Promise<void> {
   const job = await new Promise<ClientJob>((resolve) =>
     process.once('message', (m: { job: ClientJob }) => resolve(m.job)),
   );
-  const rooms = await connectRooms(job);
+  let rooms: Socket[][];
+  try {
+    rooms = await connectRooms(job);
+  } catch (error) {
+    // A server that cannot take the members in: the conductor counts the run as failed.
+    process.send!({ connected: false, reason: (error as Error).message });
+    return;
+  }
 
   // Every message carries an id (the state's position, the chat's text). What is kept of it: when and
   // by whom it was sent, and whether it was sent while measuring (only those count).
@@ -305,6 +312,13 @@ interface Result {
   connectSeconds: number;
 }
 
+/** The server did not let every member connect and join (socket.io-client gives up after 20 s). */
+class MembersNotConnected extends Error {
+  constructor(members: number) {
+    super(`${members} members could not all connect and join`);
+  }
+}
+
 async function measure(kind: Kind, members = MEMBERS): Promise<Result> {
   // Made and removed here: a server killed at the end has no chance to clean up after itself.
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mirelo-bench-'));
@@ -326,7 +340,7 @@ async function measureIn(kind: Kind, members: number, dataDir: string): Promise<
   const roomsPerClient = Math.ceil(rooms / clientProcesses);
   const clients: ChildProcess[] = [];
   const connectStarted = performance.now();
-  const connected: Promise<unknown>[] = [];
+  const connected: Promise<boolean>[] = [];
   for (let c = 0; c * roomsPerClient < rooms; c++) {
     const codes = ready.codes.slice(c * roomsPerClient, (c + 1) * roomsPerClient);
     const tokens = ready.tokens.slice(
@@ -335,9 +349,15 @@ async function measureIn(kind: Kind, members: number, dataDir: string): Promise<
     );
     const client = start('--client', [`--members=${members}`]);
     clients.push(client);
-    connected.push(ask(client, { job: { origin: ready.origin, tokens, codes } }, 'connected'));
+    connected.push(ask<boolean>(client, { job: { origin: ready.origin, tokens, codes } }, 'connected'));
   }
-  await Promise.all(connected);
+  if ((await Promise.all(connected)).includes(false)) {
+    clients.forEach((client) => client.kill());
+    const exited = new Promise((resolve) => server.once('exit', resolve));
+    server.kill();
+    await exited;
+    throw new MembersNotConnected(members);
+  }
   const connectSeconds = (performance.now() - connectStarted) / 1000;
   const after = await ask<Memory>(server, { ask: 'memory' }, 'memory');
 
@@ -443,7 +463,15 @@ async function findKnees(): Promise<void> {
       const load = search.next();
       if (load === null) continue;
       stepped = true;
-      const r = await measure(kind, load);
+      let r: Result;
+      try {
+        r = await measure(kind, load);
+      } catch (error) {
+        if (!(error instanceof MembersNotConnected)) throw error;
+        search.record(load, Infinity);
+        console.log(`${LABELS[kind].padEnd(22)} ${String(load).padStart(6)} members: ${error.message}`);
+        continue;
+      }
       search.record(load, worstP99(r));
       console.log(
         `${LABELS[kind].padEnd(22)} ${String(load).padStart(6)} members: p99 state ${ms(r.latency.state.p99)}, chat ${ms(r.latency.chat.p99)}; CPU ${r.cpuPercent.toFixed(0)} %, ${r.clientProcesses} client processes`,
