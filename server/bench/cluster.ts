@@ -66,3 +66,13 @@ export async function startCluster(nodeCount: number, members: number, roomSize:
     stop: () => cluster.stop(),
   };
 }
+
+/**
+ * How many connections HAProxy, started from this process, can carry: each takes two file descriptors
+ * (the member's and the node's), under the open-file limit it inherits.
+ */
+export function haproxyConnectionLimit(): number {
+  const limits = fs.readFileSync('/proc/self/limits', 'utf8');
+  const soft = /^Max open files\s+(\S+)/m.exec(limits)?.[1];
+  return soft === undefined || soft === 'unlimited' ? Infinity : Math.floor(Number(soft) / 2);
+}

@@ -28,7 +28,7 @@ import type { Socket } from 'socket.io-client';
 
 import { buildServer } from '../src/server';
 import { connectSocket } from '../test/helpers';
-import { startCluster } from './cluster';
+import { haproxyConnectionLimit, startCluster } from './cluster';
 import { benchSettings, forkScript, parseArgs, percentile, seedRooms, sleep } from './harness';
 import { KneeSearch } from './knee';
 
@@ -500,6 +500,10 @@ if (serveKind) {
 } else if (args.client) {
   await runClient();
 } else if (args['find-knee']) {
+  if (NODES > 0)
+    console.log(
+      `HAProxy carries at most about ${haproxyConnectionLimit()} connections here (open-file limit); more members cannot connect.`,
+    );
   await findKnees();
   process.exit(0);
 } else {
