@@ -15,6 +15,8 @@ export interface Cluster {
   rss(): number;
   /** CPU time of the nodes together since they started, in microseconds. */
   cpuMicros(): number;
+  /** The error lines the nodes have logged, by message, with how often each came. */
+  errors(): Map<string, number>;
   stop(): Promise<void>;
 }
 
@@ -31,6 +33,8 @@ export async function startCluster(nodeCount: number, members: number, roomSize:
   const cluster = await startHaproxyCluster(nodeCount, {
     SESSION_SECRET: BENCH_SECRET,
     GOOGLE_CLIENT_ID: 'bench',
+    // Every simulated member connects from loopback, through HAProxy.
+    HTTP_CONNECTIONS_PER_ADDRESS: '0',
   });
   const storage = await postgresStorage({ url: cluster.databaseUrl, poolSize: 4 });
   const sessions = new SessionTokens(BENCH_SECRET, 86400);
@@ -38,12 +42,37 @@ export async function startCluster(nodeCount: number, members: number, roomSize:
   await storage.close();
 
   const pids = cluster.nodes.map((node) => node.child.pid!);
+  const errors = new Map<string, number>();
+  for (const { child } of cluster.nodes) {
+    let rest = '';
+    child.stdout!.on('data', (chunk: Buffer) => {
+      const lines = (rest + chunk.toString()).split('\n');
+      rest = lines.pop()!;
+      for (const line of lines) {
+        if (!line.includes('"level":50')) continue;
+        const { msg, err } = JSON.parse(line) as { msg: string; err?: { message?: string } };
+        const key = err?.message ? `${msg}: ${err.message}` : msg;
+        errors.set(key, (errors.get(key) ?? 0) + 1);
+      }
+    });
+  }
   return {
     origin: cluster.origin,
     tokens,
     codes,
     rss: () => pids.reduce((sum, pid) => sum + procStat(pid).rss, 0),
     cpuMicros: () => pids.reduce((sum, pid) => sum + procStat(pid).cpu, 0),
+    errors: () => errors,
     stop: () => cluster.stop(),
   };
+}
+
+/**
+ * How many connections HAProxy, started from this process, can carry: each takes two file descriptors
+ * (the member's and the node's), under the open-file limit it inherits.
+ */
+export function haproxyConnectionLimit(): number {
+  const limits = fs.readFileSync('/proc/self/limits', 'utf8');
+  const soft = /^Max open files\s+(\S+)/m.exec(limits)?.[1];
+  return soft === undefined || soft === 'unlimited' ? Infinity : Math.floor(Number(soft) / 2);
 }

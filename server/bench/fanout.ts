@@ -4,6 +4,12 @@
 // server memory per connection, and the ratio of our p99 to the bare relay's.
 //
 //   npm run bench -w server -- [--members=2000] [--room-size=4] [--seconds=20] [--warmup=3] [--clients=4]
+//   npm run bench -w server -- --find-knee [--members=2000] [--seconds=10]
+//
+// --find-knee searches, for the bare relay and for us, the number of members at which p99 (the larger of
+// "state" and "chat") first passes 100 ms: from --members up by half each step until one passes, then
+// halving the gap until it is within 10 %; the two searches take turns, step by step, so that both see
+// the same machine. With --nodes=N it compares one process with N nodes behind HAProxy instead.
 //
 // Each server runs in a process of its own (this script with --serve=<kind>), so that the clients'
 // work and memory stay out of its figures; the members are spread over a few client processes (this
@@ -12,6 +18,7 @@
 import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
+import inspector from 'node:inspector/promises';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -21,8 +28,9 @@ import type { Socket } from 'socket.io-client';
 
 import { buildServer } from '../src/server';
 import { connectSocket } from '../test/helpers';
-import { startCluster } from './cluster';
+import { haproxyConnectionLimit, startCluster } from './cluster';
 import { benchSettings, forkScript, parseArgs, percentile, seedRooms, sleep } from './harness';
+import { KneeSearch } from './knee';
 
 type Kind = 'bare' | 'mirelo' | 'cluster';
 
@@ -46,12 +54,23 @@ interface Cpu {
 
 const args = parseArgs();
 
+/** In a server or client process: the members of the run it is part of. */
 const MEMBERS = Number(args.members ?? 2000);
 const ROOM_SIZE = Number(args['room-size'] ?? 4);
-const SECONDS = Number(args.seconds ?? 20);
+const SECONDS = Number(args.seconds ?? (args['find-knee'] ? 10 : 20));
 const CLIENT_PROCESSES = Number(args.clients ?? 4);
 const WARMUP_SECONDS = Number(args.warmup ?? 3);
-const ROOMS = Math.ceil(MEMBERS / ROOM_SIZE);
+const roomsOf = (members: number) => Math.ceil(members / ROOM_SIZE);
+const ROOMS = roomsOf(MEMBERS);
+/** Members a client process takes at most: beyond it, more processes, so that clients do not set the knee. */
+const MEMBERS_PER_CLIENT = 1500;
+/**
+ * With --profile=<folder>: each server process profiles its CPU while measured and writes the profile
+ * there (`<kind>-<members>.cpuprofile`, for Chrome's DevTools or any .cpuprofile reader).
+ */
+const PROFILE_DIR = args.profile ? path.resolve(args.profile) : undefined;
+/** With --find-knee: the p99 that marks the knee. */
+const KNEE_P99_MS = 100;
 const DRAIN_SECONDS = Number(args.drain ?? 3);
 /** With --nodes=N: one Mirelo process against N behind HAProxy, with Redis and Postgres. */
 const NODES = Number(args.nodes ?? 0);
@@ -102,7 +121,10 @@ async function serveMirelo(dataDir: string): Promise<Ready> {
 /** The --nodes mode: the nodes behind HAProxy, from a process that answers for all of them. */
 async function serveCluster(): Promise<void> {
   const cluster = await startCluster(NODES, MEMBERS, ROOM_SIZE);
-  process.once('SIGTERM', () => void cluster.stop().then(() => process.exit(0)));
+  process.once('SIGTERM', () => {
+    for (const [message, count] of cluster.errors()) console.error(`nodes logged ${count}× "${message}"`);
+    void cluster.stop().then(() => process.exit(0));
+  });
   let cpuMark = cluster.cpuMicros();
   process.on('message', (message: { ask: 'memory' | 'cpu-mark' | 'cpu' }) => {
     if (message.ask === 'memory') {
@@ -118,9 +140,27 @@ async function serveCluster(): Promise<void> {
   process.send!({ ready: { origin: cluster.origin, tokens: cluster.tokens, codes: cluster.codes } });
 }
 
+/** This process's CPU profile, from `start` to `stop`, written to `file`. */
+function cpuProfiler(file: string): { start(): Promise<void>; stop(): Promise<void> } {
+  const session = new inspector.Session();
+  session.connect();
+  return {
+    async start() {
+      await session.post('Profiler.enable');
+      await session.post('Profiler.start');
+    },
+    async stop() {
+      const { profile } = await session.post('Profiler.stop');
+      fs.mkdirSync(path.dirname(file), { recursive: true });
+      fs.writeFileSync(file, JSON.stringify(profile));
+    },
+  };
+}
+
 async function serve(kind: Kind): Promise<void> {
   if (kind === 'cluster') return serveCluster();
   const ready = kind === 'bare' ? await serveBare() : await serveMirelo(String(args['data-dir']));
+  const profiler = PROFILE_DIR ? cpuProfiler(path.join(PROFILE_DIR, `${kind}-${MEMBERS}.cpuprofile`)) : null;
   let cpuMark = process.cpuUsage();
   process.on('message', (message: { ask: 'memory' | 'cpu-mark' | 'cpu' }) => {
     if (message.ask === 'memory') {
@@ -129,9 +169,10 @@ async function serve(kind: Kind): Promise<void> {
       process.send!({ memory: { rss, heapUsed, external } });
     } else if (message.ask === 'cpu-mark') {
       cpuMark = process.cpuUsage();
-      process.send!({ ok: true });
-    } else {
-      process.send!({ cpu: process.cpuUsage(cpuMark) });
+      void Promise.resolve(profiler?.start()).then(() => process.send!({ ok: true }));
+    } else if (message.ask === 'cpu') {
+      const cpu = process.cpuUsage(cpuMark);
+      void Promise.resolve(profiler?.stop()).then(() => process.send!({ cpu }));
     }
   });
   process.send!({ ready });
@@ -175,7 +216,14 @@ async function runClient(): Promise<void> {
   const job = await new Promise<ClientJob>((resolve) =>
     process.once('message', (m: { job: ClientJob }) => resolve(m.job)),
   );
-  const rooms = await connectRooms(job);
+  let rooms: Socket[][];
+  try {
+    rooms = await connectRooms(job);
+  } catch (error) {
+    // A server that cannot take the members in: the conductor counts the run as failed.
+    process.send!({ connected: false, reason: (error as Error).message });
+    return;
+  }
 
   // Every message carries an id (the state's position, the chat's text). What is kept of it: when and
   // by whom it was sent, and whether it was sent while measuring (only those count).
@@ -249,49 +297,67 @@ function ask<T>(child: ChildProcess, message: object, key: string): Promise<T> {
   });
 }
 
+/** A child process of this script; `extra` options override the command line's. */
 function start(role: string, extra: string[] = []): ChildProcess {
-  return forkScript(import.meta.url, [role, ...extra, ...process.argv.slice(2)]);
+  return forkScript(import.meta.url, [role, ...process.argv.slice(2), ...extra]);
 }
 
 interface Result {
   kind: Kind;
+  members: number;
+  clientProcesses: number;
   memoryPerConnection: { rss: number; heap: number };
   latency: Record<Event, { p50: number; p99: number; received: number; expected: number }>;
   cpuPercent: number;
   connectSeconds: number;
 }
 
-async function measure(kind: Kind): Promise<Result> {
+/** The server did not let every member connect and join (socket.io-client gives up after 20 s). */
+class MembersNotConnected extends Error {
+  constructor(members: number) {
+    super(`${members} members could not all connect and join`);
+  }
+}
+
+async function measure(kind: Kind, members = MEMBERS): Promise<Result> {
   // Made and removed here: a server killed at the end has no chance to clean up after itself.
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mirelo-bench-'));
   try {
-    return await measureIn(kind, dataDir);
+    return await measureIn(kind, members, dataDir);
   } finally {
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
 }
 
-async function measureIn(kind: Kind, dataDir: string): Promise<Result> {
-  const server = start(`--serve=${kind}`, [`--data-dir=${dataDir}`]);
+async function measureIn(kind: Kind, members: number, dataDir: string): Promise<Result> {
+  const server = start(`--serve=${kind}`, [`--data-dir=${dataDir}`, `--members=${members}`]);
   const ready = await ask<Ready>(server, {}, 'ready');
   const before = await ask<Memory>(server, { ask: 'memory' }, 'memory');
 
   // Whole rooms per client process.
-  const roomsPerClient = Math.ceil(ROOMS / CLIENT_PROCESSES);
+  const rooms = roomsOf(members);
+  const clientProcesses = Math.max(CLIENT_PROCESSES, Math.ceil(members / MEMBERS_PER_CLIENT));
+  const roomsPerClient = Math.ceil(rooms / clientProcesses);
   const clients: ChildProcess[] = [];
   const connectStarted = performance.now();
-  const connected: Promise<unknown>[] = [];
-  for (let c = 0; c * roomsPerClient < ROOMS; c++) {
+  const connected: Promise<boolean>[] = [];
+  for (let c = 0; c * roomsPerClient < rooms; c++) {
     const codes = ready.codes.slice(c * roomsPerClient, (c + 1) * roomsPerClient);
     const tokens = ready.tokens.slice(
       c * roomsPerClient * ROOM_SIZE,
       (c * roomsPerClient + codes.length) * ROOM_SIZE,
     );
-    const client = start('--client');
+    const client = start('--client', [`--members=${members}`]);
     clients.push(client);
-    connected.push(ask(client, { job: { origin: ready.origin, tokens, codes } }, 'connected'));
+    connected.push(ask<boolean>(client, { job: { origin: ready.origin, tokens, codes } }, 'connected'));
   }
-  await Promise.all(connected);
+  if ((await Promise.all(connected)).includes(false)) {
+    clients.forEach((client) => client.kill());
+    const exited = new Promise((resolve) => server.once('exit', resolve));
+    server.kill();
+    await exited;
+    throw new MembersNotConnected(members);
+  }
   const connectSeconds = (performance.now() - connectStarted) / 1000;
   const after = await ask<Memory>(server, { ask: 'memory' }, 'memory');
 
@@ -323,9 +389,11 @@ async function measureIn(kind: Kind, dataDir: string): Promise<Result> {
   };
   return {
     kind,
+    members,
+    clientProcesses: clients.length,
     memoryPerConnection: {
-      rss: (after.rss - before.rss) / MEMBERS,
-      heap: (after.heapUsed + after.external - before.heapUsed - before.external) / MEMBERS,
+      rss: (after.rss - before.rss) / members,
+      heap: (after.heapUsed + after.external - before.heapUsed - before.external) / members,
     },
     latency: { state: stats('state'), chat: stats('chat') },
     cpuPercent: ((cpu.user + cpu.system) / 1000 / (SECONDS * 1000)) * 100,
@@ -344,7 +412,7 @@ function report(results: Result[]): void {
   const ms = (value: number) =>
     Number.isFinite(value) ? `${value.toFixed(2)} ms` : `> ${DRAIN_SECONDS} s (late)`;
   console.log(
-    `\n${MEMBERS} members in ${ROOMS} rooms of ${ROOM_SIZE}, over ${CLIENT_PROCESSES} client processes`,
+    `\n${MEMBERS} members in ${ROOMS} rooms of ${ROOM_SIZE}, over ${results[0].clientProcesses} client processes`,
   );
   console.log(
     `one "state" and one "chat" per room per second; ${SECONDS} s measured after ${WARMUP_SECONDS} s\n`,
@@ -377,11 +445,67 @@ function report(results: Result[]): void {
   console.log(`memory per connection, Mirelo − bare relay (heap+external): ${kb(extra)}`);
 }
 
+/** The larger p99 of "state" and "chat". */
+const worstP99 = (r: Result) => Math.max(r.latency.state.p99, r.latency.chat.p99);
+
+/** --find-knee: the two searches take turns, one step each, until both are over. */
+async function findKnees(): Promise<void> {
+  const options = { start: MEMBERS, growth: 1.5, precision: 1.1, unit: ROOM_SIZE, max: 60_000 };
+  const kinds: Kind[] = NODES > 0 ? ['mirelo', 'cluster'] : ['bare', 'mirelo'];
+  const searches = kinds.map((kind) => ({
+    kind,
+    search: new KneeSearch(KNEE_P99_MS, options),
+  }));
+  const ms = (value: number) => (Number.isFinite(value) ? `${value.toFixed(1)} ms` : 'late');
+  for (;;) {
+    let stepped = false;
+    for (const { kind, search } of searches) {
+      const load = search.next();
+      if (load === null) continue;
+      stepped = true;
+      let r: Result;
+      try {
+        r = await measure(kind, load);
+      } catch (error) {
+        if (!(error instanceof MembersNotConnected)) throw error;
+        search.record(load, Infinity);
+        console.log(`${LABELS[kind].padEnd(22)} ${String(load).padStart(6)} members: ${error.message}`);
+        continue;
+      }
+      search.record(load, worstP99(r));
+      console.log(
+        `${LABELS[kind].padEnd(22)} ${String(load).padStart(6)} members: p99 state ${ms(r.latency.state.p99)}, chat ${ms(r.latency.chat.p99)}; CPU ${r.cpuPercent.toFixed(0)} %, ${r.clientProcesses} client processes`,
+      );
+    }
+    if (!stepped) break;
+  }
+  console.log(
+    `\nmembers at which p99 first passes ${KNEE_P99_MS} ms (rooms of ${ROOM_SIZE}, ${SECONDS} s a step):`,
+  );
+  const knees = searches.map(({ kind, search }) => {
+    const { held, passed } = search.result();
+    console.log(
+      `  ${LABELS[kind].padEnd(22)} ${passed === null ? `none up to ${options.max}` : passed} (held ${held ?? 'none'})`,
+    );
+    return passed;
+  });
+  const [baseline, measured] = knees;
+  if (baseline !== null && measured !== null)
+    console.log(`  ratio, ${LABELS[kinds[1]]} / ${LABELS[kinds[0]]}: ${(measured / baseline).toFixed(2)}×`);
+}
+
 const serveKind = args.serve as Kind | undefined;
 if (serveKind) {
   await serve(serveKind);
 } else if (args.client) {
   await runClient();
+} else if (args['find-knee']) {
+  if (NODES > 0)
+    console.log(
+      `HAProxy carries at most about ${haproxyConnectionLimit()} connections here (open-file limit); more members cannot connect.`,
+    );
+  await findKnees();
+  process.exit(0);
 } else {
   const kinds: Kind[] = NODES > 0 ? ['mirelo', 'cluster'] : ['bare', 'mirelo'];
   const results = [];

@@ -46,6 +46,8 @@ export function benchSettings(dataDir: string, extra: Record<string, string> = {
     SESSION_SECRET: BENCH_SECRET,
     GOOGLE_CLIENT_ID: 'bench',
     LOG_LEVEL: 'silent',
+    // Every simulated member connects from loopback.
+    HTTP_CONNECTIONS_PER_ADDRESS: '0',
     ...extra,
   });
 }

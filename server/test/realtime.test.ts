@@ -1,8 +1,10 @@
 import { SignJWT } from 'jose';
 import type { Socket } from 'socket.io-client';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 
 import { RESUME_GRACE_MS } from '../src/realtime/hub';
+import { StorageUnavailableError } from '../src/storage/errors';
+import { sqliteStorage } from '../src/storage/sqlite';
 import { VIDEO_CONTENT } from './fixtures';
 import { closeAll, nextEvent, recorder, settle, TEST_SECRET, TestServer, type TestUser } from './helpers';
 
@@ -536,6 +538,47 @@ describe('rooms across a restart', () => {
       expect(state.playing).toBe(false);
       expect(state.positionMs).toBeGreaterThanOrEqual(1_200);
       expect(state.positionMs).toBeLessThan(2_000);
+    } finally {
+      closeAll(clients);
+      await server.dispose();
+    }
+  });
+});
+
+describe('the room socket while states cannot be stored', () => {
+  const clients: Socket[] = [];
+  afterEach(() => closeAll(clients));
+
+  it('relays states all the same, answers joins with the last one, and stores it once the database is back', async () => {
+    const storage = sqliteStorage(':memory:');
+    const store = storage.rooms.saveStates.bind(storage.rooms);
+    let down = true;
+    storage.rooms.saveStates = async (states) => {
+      if (down) throw new StorageUnavailableError(new Error('connection refused'));
+      return store(states);
+    };
+    const server = await TestServer.start({}, { storage });
+    try {
+      const [ana, bruno, carla] = await Promise.all(
+        ['ana', 'bruno', 'carla'].map((name) => server.signIn(`${name}@example.com`, name)),
+      );
+      const code = await server.createRoom(ana);
+      const { socket: host } = await server.member(ana, code, clients);
+      const { socket: guest } = await server.member(bruno, code, clients);
+      const relayed = nextEvent<{ playing: boolean; positionMs: number }>(guest, 'state');
+      host.emit('state', { playing: true, positionMs: 42_000, atClientMs: Date.now() });
+      expect(await relayed).toMatchObject({ playing: true, positionMs: 42_000 });
+
+      const { reply } = await server.member(carla, code, clients);
+      expect(reply.state).toMatchObject({ playing: true, positionMs: 42_000 });
+      expect((await storage.rooms.findByCode(code))?.state.positionMs).toBe(0);
+
+      down = false;
+      await vi.waitFor(
+        async () =>
+          expect((await storage.rooms.findByCode(code))?.state).toMatchObject({ positionMs: 42_000 }),
+        { timeout: 3000, interval: 100 },
+      );
     } finally {
       closeAll(clients);
       await server.dispose();

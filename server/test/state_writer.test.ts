@@ -1,6 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 
 import { StateWriter } from '../src/realtime/state_writer';
+import { StorageUnavailableError } from '../src/storage/errors';
 import type { RoomRepository, SavedState } from '../src/storage/types';
 
 /** A room repository that records its batched writes and can be told to fail. */
@@ -61,5 +62,57 @@ describe('state writes', () => {
     expect(results.map((r) => r.status)).toEqual(['rejected', 'rejected']);
     expect(writes).toHaveLength(2);
     expect(writes[1].map((w) => w.code)).toEqual(['AAAAAA', 'BBBBBB']);
+  });
+});
+
+describe('states that could not be stored', () => {
+  /** A room repository that fails as an unreachable database does while `down` is set. */
+  function flakyRooms() {
+    const writes: SavedState[][] = [];
+    const control = { down: true };
+    const rooms = {
+      async saveStates(states: SavedState[]) {
+        if (control.down) throw new StorageUnavailableError(new Error('connection refused'));
+        writes.push(states);
+      },
+    } as unknown as RoomRepository;
+    return { rooms, writes, control };
+  }
+
+  it('stands in for the stored state and is written, the last of each room, once the database is back', async () => {
+    const { rooms, writes, control } = flakyRooms();
+    const writer = new StateWriter(rooms, 20);
+    await expect(writer.save('AAAAAA', state(1))).rejects.toBeInstanceOf(StorageUnavailableError);
+    writer.keepUnsaved('AAAAAA', state(1));
+    writer.keepUnsaved('AAAAAA', state(2));
+    writer.keepUnsaved('BBBBBB', state(3));
+    expect(writer.unsavedState('AAAAAA')).toEqual(state(2));
+    // Tried again while still down: kept.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(writer.unsavedState('AAAAAA')).toEqual(state(2));
+    control.down = false;
+    await vi.waitFor(() => expect(writer.unsavedState('BBBBBB')).toBeUndefined());
+    expect(writer.unsavedState('AAAAAA')).toBeUndefined();
+    expect(writes.flat()).toEqual([
+      { code: 'AAAAAA', state: state(2) },
+      { code: 'BBBBBB', state: state(3) },
+    ]);
+    writer.close();
+  });
+
+  it('gives way to a newer state stored, and to a room that no longer needs it', async () => {
+    const { rooms, writes, control } = flakyRooms();
+    const writer = new StateWriter(rooms, 20);
+    writer.keepUnsaved('AAAAAA', state(1));
+    writer.keepUnsaved('BBBBBB', state(2));
+    control.down = false;
+    writer.forget('BBBBBB');
+    await writer.save('AAAAAA', state(5));
+    expect(writer.unsavedState('AAAAAA')).toBeUndefined();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    await writer.idle();
+    // Neither the older state of A nor the forgotten one of B was written after it.
+    expect(writes.flat()).toEqual([{ code: 'AAAAAA', state: state(5) }]);
+    writer.close();
   });
 });

@@ -7,7 +7,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { StorageUnavailableError } from '../src/storage/errors';
 import { postgresStorage } from '../src/storage/postgres';
 import { migratePostgres, POSTGRES_MIGRATIONS } from '../src/storage/postgres_schema';
-import { GOOGLE_PROFILE } from './fixtures';
+import type { Storage } from '../src/storage/types';
+import { GOOGLE_PROFILE, VIDEO_CONTENT } from './fixtures';
+
+const PLAYING = { playing: true, positionMs: 5000, atServerMs: 2 };
 import { TestServer } from './helpers';
 import { postgresInstalled, postgresMissing, SERVER_COMMAND, TestPostgres } from './services';
 
@@ -56,6 +59,51 @@ describe.skipIf(!postgresInstalled)('Postgres', () => {
     expect(migrate()).toContain(`(${POSTGRES_MIGRATIONS.length} step`);
     expect(migrate()).toContain('(0 steps applied)');
   });
+
+  it.each([
+    [
+      'states',
+      (storage: Storage, codes: string[]) =>
+        storage.rooms.saveStates(codes.map((code) => ({ code, state: PLAYING }))),
+    ],
+    ['activity', (storage: Storage, codes: string[]) => storage.rooms.touchMany(codes, Date.now())],
+  ])(
+    'locks the rooms of a batch of %s in the order of their codes, so that two batches cannot deadlock',
+    async (_what, write) => {
+      const url = await cluster.createDatabase();
+      const storage = await postgresStorage({ url, poolSize: 2 });
+      const holder = new pg.Client({ connectionString: url });
+      const prober = new pg.Client({ connectionString: url });
+      try {
+        const owner = await storage.users.upsertGoogleUser(GOOGLE_PROFILE);
+        // Stored, and handed in, in another order than that of their codes.
+        for (const code of ['CCCCCC', 'AAAAAA', 'BBBBBB'])
+          await storage.rooms.create({ code, ownerId: owner.id, content: VIDEO_CONTENT, now: 1 });
+        await Promise.all([holder.connect(), prober.connect()]);
+        await holder.query('BEGIN');
+        await holder.query("SELECT 1 FROM rooms WHERE code = 'BBBBBB' FOR UPDATE");
+        // The batch waits at B having locked A, and not yet C.
+        const written = write(storage, ['CCCCCC', 'AAAAAA', 'BBBBBB']);
+        const locked = async (code: string) => {
+          await prober.query('BEGIN');
+          try {
+            await prober.query('SELECT 1 FROM rooms WHERE code = $1 FOR UPDATE NOWAIT', [code]);
+            return false;
+          } catch {
+            return true;
+          } finally {
+            await prober.query('ROLLBACK');
+          }
+        };
+        await expect.poll(() => locked('AAAAAA')).toBe(true);
+        expect(await locked('CCCCCC')).toBe(false);
+        await holder.query('COMMIT');
+        await written;
+      } finally {
+        await Promise.all([holder.end(), prober.end(), storage.close()]);
+      }
+    },
+  );
 
   it('answers "unavailable" while the database is down, and works again once it is back', async () => {
     const storage = await postgresStorage({ url: await cluster.createDatabase(), poolSize: 2 });

@@ -18,32 +18,47 @@ function byteSize(data: unknown): number {
   return 0;
 }
 
+/** Per connection: bytes handed to Engine.IO and not yet passed to the WebSocket (they go at each "flush"). */
+const queuedBytes = new WeakMap<object, number>();
+/** Connections already being torn down. */
+const CUT = -1;
+
 /**
  * Disconnects clients that do not read what is sent to them. While a client's socket buffer is full,
  * Engine.IO keeps every further packet for it in memory; past `maxBytes` (queued in Engine.IO plus
  * queued on the WebSocket) the connection is torn down at once: a polite close would wait for a
- * client that is not listening.
+ * client that is not listening. The listeners are the same two functions for every connection (Engine.IO
+ * calls them with the connection as `this`), its count is kept beside it.
  */
 export function limitOutboundBuffers(io: IoServer, maxBytes: number, log: FastifyBaseLogger): void {
-  io.engine.on('connection', (conn) => {
-    // Bytes handed to Engine.IO and not yet passed to the WebSocket: they go at each "flush".
-    let queued = 0;
-    let cut = false;
-    conn.on('flush', () => (queued = 0));
-    conn.on('packetCreate', (packet: QueuedPacket) => {
-      if (cut) return;
-      queued += byteSize(packet.data);
-      const ws = (conn.transport as unknown as { socket?: WsLike }).socket;
-      const outbound = queued + (ws?.bufferedAmount ?? 0);
-      if (outbound <= maxBytes) return;
-      cut = true;
-      const socket = [...io.of('/').sockets.values()].find((s) => s.conn === conn);
-      log.warn(
-        { userId: socket?.data.user?.id, outboundBytes: outbound, limitBytes: maxBytes },
-        'connection closed: the client does not read what is sent to it',
-      );
-      if (ws) ws.terminate();
-      else conn.close(true);
-    });
+  type Conn = Parameters<Parameters<typeof io.engine.on<'connection'>>[1]>[0];
+  function onFlush(this: Conn): void {
+    if (queuedBytes.get(this) !== CUT) queuedBytes.set(this, 0);
+  }
+  function onPacketCreate(this: Conn, packet: QueuedPacket): void {
+    count(this, packet);
+  }
+  function count(conn: Conn, packet: QueuedPacket): void {
+    const before = queuedBytes.get(conn) ?? 0;
+    if (before === CUT) return;
+    const queued = before + byteSize(packet.data);
+    const ws = (conn.transport as unknown as { socket?: WsLike }).socket;
+    const outbound = queued + (ws?.bufferedAmount ?? 0);
+    if (outbound <= maxBytes) {
+      queuedBytes.set(conn, queued);
+      return;
+    }
+    queuedBytes.set(conn, CUT);
+    const socket = [...io.of('/').sockets.values()].find((s) => s.conn === conn);
+    log.warn(
+      { userId: socket?.data.user?.id, outboundBytes: outbound, limitBytes: maxBytes },
+      'connection closed: the client does not read what is sent to it',
+    );
+    if (ws) ws.terminate();
+    else conn.close(true);
+  }
+  io.engine.on('connection', (conn: Conn) => {
+    conn.on('flush', onFlush);
+    conn.on('packetCreate', onPacketCreate);
   });
 }

@@ -2,6 +2,7 @@ import type { MemberJson, MemberStatus, ServerToClientEvents, SignalEvent } from
 import type { FastifyBaseLogger } from 'fastify';
 
 import { roomJson } from '../rooms/json';
+import { StorageUnavailableError } from '../storage/errors';
 import type { PlaybackState, RoomContent, RoomRecord, RoomRepository } from '../storage/types';
 import { KeyedQueue } from './keyed_queue';
 import { LocalPresence, type Departure, type RoomPresence } from './presence';
@@ -82,10 +83,11 @@ export class RoomHub {
    * videos did), later it is paused where it stood when its members were last seen.
    */
   async loadForJoin(code: string): Promise<RoomRecord | null> {
-    const room = await this.rooms.findByCode(code);
+    const room = this.withUnsavedState(await this.rooms.findByCode(code));
     if (!room || !room.state.playing || Date.now() - room.activeAt <= RESUME_GRACE_MS) return room;
     if (await this.anyoneIn(code)) return room;
     const state = pausedAt(room.state, room.activeAt);
+    this.states.forget(code);
     await this.rooms.saveState(code, state);
     return { ...room, state };
   }
@@ -165,10 +167,18 @@ export class RoomHub {
     });
   }
 
-  /** Stores a member's new state, then tells the whole room, the sender included. */
+  /**
+   * Stores a member's new state, then tells the whole room, the sender included. While the database
+   * cannot be reached the room is told all the same, and the state is kept to be stored later.
+   */
   publishState(code: string, state: PlaybackState): Promise<void> {
     return this.inOrder(code, async () => {
-      await this.states.save(code, state);
+      try {
+        await this.states.save(code, state);
+      } catch (error) {
+        if (!(error instanceof StorageUnavailableError)) throw error;
+        this.states.keepUnsaved(code, state);
+      }
       this.io.to(roomChannel(code)).emit('state', state);
     }).catch((error) => this.failed('state', error));
   }
@@ -176,6 +186,9 @@ export class RoomHub {
   /** New content for a room: stored with its playback reset, then announced to its members. */
   replaceContent(code: string, content: RoomContent): Promise<RoomRecord | null> {
     return this.inOrder(code, async () => {
+      // A state waiting to be stored must not land on top of the reset.
+      this.states.forget(code);
+      await this.states.idle();
       const reset = { playing: false, positionMs: 0, atServerMs: Date.now() };
       const room = await this.rooms.replaceContent(code, content, reset);
       if (room) this.io.to(roomChannel(code)).emit('room:update', { room: roomJson(room) });
@@ -186,6 +199,7 @@ export class RoomHub {
   /** Deletes a room, then ends its members' connections (a server disconnect: they do not come back). */
   delete(code: string): Promise<boolean> {
     return this.inOrder(code, async () => {
+      this.states.forget(code);
       const deleted = await this.rooms.delete(code);
       this.io.in(roomChannel(code)).disconnectSockets(true);
       return deleted;
@@ -248,13 +262,22 @@ export class RoomHub {
     clearTimeout(timer);
     await this.queue.idle();
     await this.states.idle();
+    this.states.close();
     await this.presence.close();
   }
 
   private async pauseIfEmpty(code: string): Promise<void> {
     if (await this.anyoneIn(code)) return;
-    const room = await this.rooms.findByCode(code);
-    if (room?.state.playing) await this.rooms.saveState(code, pausedAt(room.state, Date.now()));
+    const room = this.withUnsavedState(await this.rooms.findByCode(code));
+    if (!room?.state.playing) return;
+    this.states.forget(code);
+    await this.rooms.saveState(code, pausedAt(room.state, Date.now()));
+  }
+
+  /** The room with its last state announced, when that one is not stored yet. */
+  private withUnsavedState(room: RoomRecord | null): RoomRecord | null {
+    const state = room && this.states.unsavedState(room.code);
+    return state ? { ...room, state } : room;
   }
 
   /** Someone in the room on this process or, with shared presence, on any other. */

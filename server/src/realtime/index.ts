@@ -11,6 +11,7 @@ import type { Storage, UserRecord } from '../storage/types';
 import { RoomHub } from './hub';
 import type { Departure, RoomPresence } from './presence';
 import { SocketRateLimiter } from './rate_limit';
+import { handleEvents, type EventTable } from './event_table';
 import { roomHandlers } from './room_handlers';
 import type { AppSocket, IoServer } from './types';
 import { limitOutboundBuffers } from './back_pressure';
@@ -134,6 +135,7 @@ export async function createRealtime(httpServer: HttpServer, options: RealtimeOp
     );
   });
 
+  const events: EventTable = new Map([...roomHandlers(hub, userLimits), ...voiceHandlers(hub)]);
   io.on('connection', (socket) => {
     const limiter = new SocketRateLimiter();
     socket.use((packet, next) => {
@@ -152,8 +154,7 @@ export async function createRealtime(httpServer: HttpServer, options: RealtimeOp
         socket.disconnect(true);
       }
     });
-    roomHandlers(socket, hub, userLimits);
-    voiceHandlers(socket, hub);
+    handleEvents(socket, events);
     socket.on('disconnect', () => {
       caps.leave(socket);
       void hub.leave(socket).catch((error) => hub.failed('leave', error));

@@ -1,4 +1,4 @@
-import { createAdapter } from '@socket.io/redis-adapter';
+import { createAdapter, createShardedAdapter } from '@socket.io/redis-adapter';
 import type { FastifyBaseLogger } from 'fastify';
 import { createClient } from 'redis';
 import type { ServerOptions } from 'socket.io';
@@ -10,10 +10,21 @@ export interface RedisAdapter {
   close(): Promise<void>;
 }
 
+/** Whether the Redis server has sharded Pub/Sub (SSUBSCRIBE, SPUBLISH): Redis 7 and later. */
+export function hasShardedPubSub(info: string): boolean {
+  const major = Number(/^redis_version:(\d+)\./m.exec(info)?.[1] ?? 0);
+  return major >= 7;
+}
+
 /**
  * Socket.IO's Redis adapter: broadcasts to rooms and signalling to a socket reach every server process
  * that shares the Redis, and `fetchSockets` asks all of them. Connects before the server starts, so that a
  * wrong REDIS_URL stops the start instead of splitting the rooms silently.
+ *
+ * On Redis 7 and later it is the sharded adapter: each room has a channel of its own, which only the
+ * processes with members of that room subscribe to, so that a process reads the broadcasts of its own
+ * rooms only (the classic adapter hands every process every broadcast, to decode and drop). Requests
+ * to all processes (`fetchSockets`, disconnecting a room) go on one channel that every process reads.
  */
 export async function redisAdapter(url: string, log: FastifyBaseLogger): Promise<RedisAdapter> {
   const pub = createClient({ url });
@@ -26,8 +37,11 @@ export async function redisAdapter(url: string, log: FastifyBaseLogger): Promise
     client.on('error', (error: Error) => log.error({ reason: error.message }, `redis ${name} error`));
   }
   await Promise.all([pub.connect(), sub.connect()]);
+  const sharded = hasShardedPubSub(await pub.info('server'));
   return {
-    adapter: createAdapter(pub, sub),
+    adapter: sharded
+      ? createShardedAdapter(pub, sub, { subscriptionMode: 'dynamic' })
+      : createAdapter(pub, sub),
     async ping() {
       await pub.ping();
     },

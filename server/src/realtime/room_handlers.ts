@@ -6,19 +6,20 @@ import { roomJson } from '../rooms/json';
 import type { RoomHub } from './hub';
 import { chatText } from './chat_text';
 import { stateStamp } from './state_stamp';
+import type { EventHandler, EventTable } from './event_table';
 import type { AppSocket } from './types';
 import type { UserLimits } from './user_limits';
 
 type Ack = (reply: unknown) => void;
 
 /**
- * "join", "state", "chat", "member:status" and "ping" of one socket. Joins of one socket are answered in order, and a
+ * "join", "state", "chat", "member:status" and "ping". Joins of one socket are answered in order, and a
  * "state" or "chat" sent right behind a "join" (as an app does after reconnecting, with what it queued
  * while offline) waits for that join, so that it reaches the room it was meant for.
  */
-export function roomHandlers(socket: AppSocket, hub: RoomHub, limits: UserLimits): void {
-  const userId = socket.data.user.id;
-  socket.on('join', (...args: unknown[]) => {
+export function roomHandlers(hub: RoomHub, limits: UserLimits): EventTable {
+  function join(socket: AppSocket, args: unknown[]): void {
+    const userId = socket.data.user.id;
     // A "join" sent without a payload has its acknowledgement in the payload's place.
     const ack = args[args.length - 1];
     const payload = args.length > 1 ? args[0] : undefined;
@@ -52,9 +53,9 @@ export function roomHandlers(socket: AppSocket, hub: RoomHub, limits: UserLimits
           reply({ error: messages.internal });
         }),
     );
-  });
+  }
 
-  socket.on('state', (payload: unknown) => {
+  function state(socket: AppSocket, payload: unknown): void {
     // Bounded against the arrival, not against the end of a join that it may wait for.
     const arrivedAt = Date.now();
     const parsed = statePayload.safeParse(payload);
@@ -63,16 +64,16 @@ export function roomHandlers(socket: AppSocket, hub: RoomHub, limits: UserLimits
     void hub.afterEarlierOf(socket, () => {
       const code = socket.data.room;
       if (!code || !socket.connected) return;
-      if (!limits.admitRoomState(code, userId)) return;
+      if (!limits.admitRoomState(code, socket.data.user.id)) return;
       void hub.publishState(code, {
         playing: parsed.data.playing,
         positionMs: Math.trunc(parsed.data.positionMs),
         atServerMs,
       });
     });
-  });
+  }
 
-  socket.on('chat', (payload: unknown) => {
+  function chat(socket: AppSocket, payload: unknown): void {
     const parsed = chatPayload.safeParse(payload);
     if (!parsed.success) return;
     const text = chatText(parsed.data.text);
@@ -83,9 +84,9 @@ export function roomHandlers(socket: AppSocket, hub: RoomHub, limits: UserLimits
       const { member } = socket.data;
       hub.broadcast(code, 'chat', { name: member.name, text, userId: member.id, at: Date.now() });
     });
-  });
+  }
 
-  socket.on('member:status', (payload: unknown) => {
+  function status(socket: AppSocket, payload: unknown): void {
     const parsed = memberStatusPayload.safeParse(payload);
     if (!parsed.success) return;
     void hub
@@ -93,10 +94,18 @@ export function roomHandlers(socket: AppSocket, hub: RoomHub, limits: UserLimits
         if (socket.connected) await hub.setStatus(socket, parsed.data.status);
       })
       .catch((error) => hub.failed('status', error));
-  });
+  }
 
-  socket.on('ping', (payload: unknown) => {
+  function ping(socket: AppSocket, payload: unknown): void {
     const parsed = pingPayload.safeParse(payload);
     if (parsed.success) socket.emit('pong', { t0: parsed.data.t0, t1: Date.now() });
-  });
+  }
+
+  return new Map<string, EventHandler>([
+    ['join', join],
+    ['state', (socket, [payload]) => state(socket, payload)],
+    ['chat', (socket, [payload]) => chat(socket, payload)],
+    ['member:status', (socket, [payload]) => status(socket, payload)],
+    ['ping', (socket, [payload]) => ping(socket, payload)],
+  ]);
 }

@@ -1,23 +1,25 @@
 import { SIGNAL_EVENTS, signalPayloads } from '@mirelo/protocol';
 
 import type { RoomHub } from './hub';
-import type { AppSocket } from './types';
+import type { EventHandler, EventTable } from './event_table';
 
 /**
- * The voice call of the socket's room, and the WebRTC signalling between its members. Like the room's
+ * The voice call of a socket's room, and the WebRTC signalling between its members. Like the room's
  * own events, they wait for a "join" of the same socket that is still being answered.
  */
-export function voiceHandlers(socket: AppSocket, hub: RoomHub): void {
-  socket.on('voice:join', () => void hub.afterEarlierOf(socket, () => hub.joinCall(socket)));
-  socket.on('voice:leave', () => void hub.afterEarlierOf(socket, () => hub.leaveCall(socket)));
-
+export function voiceHandlers(hub: RoomHub): EventTable {
+  const table: EventTable = new Map<string, EventHandler>([
+    ['voice:join', (socket) => void hub.afterEarlierOf(socket, () => hub.joinCall(socket))],
+    ['voice:leave', (socket) => void hub.afterEarlierOf(socket, () => hub.leaveCall(socket))],
+  ]);
   for (const event of SIGNAL_EVENTS) {
     const schema = signalPayloads[event];
-    socket.on(event, (payload: unknown) => {
+    table.set(event, (socket, [payload]) => {
       const parsed = schema.safeParse(payload);
       if (!parsed.success) return;
       const { to, ...body } = parsed.data;
       void hub.afterEarlierOf(socket, () => hub.relaySignal(socket, event, to, body));
     });
   }
+  return table;
 }

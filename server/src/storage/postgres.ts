@@ -170,9 +170,18 @@ class PostgresRooms implements RoomRepository {
     if (states.length === 0) return;
     await query(
       this.pool,
+      // The rows are locked in the order of their codes, as in touchMany: two processes writing the
+      // same rooms at once then wait for each other instead of deadlocking (which Postgres would
+      // break after a second, failing one of the writes).
       `UPDATE rooms SET playing = s.playing, position_ms = s.position_ms, state_at_ms = s.at_ms,
          active_at = GREATEST(rooms.active_at, s.at_ms)
-       FROM unnest($1::text[], $2::boolean[], $3::bigint[], $4::bigint[]) AS s (code, playing, position_ms, at_ms)
+       FROM (
+         SELECT r.code, s.playing, s.position_ms, s.at_ms
+         FROM unnest($1::text[], $2::boolean[], $3::bigint[], $4::bigint[]) AS s (code, playing, position_ms, at_ms)
+         JOIN rooms r ON r.code = s.code
+         ORDER BY r.code
+         FOR UPDATE OF r
+       ) AS s
        WHERE rooms.code = s.code`,
       [
         states.map((s) => s.code),
@@ -191,7 +200,9 @@ class PostgresRooms implements RoomRepository {
     if (codes.length === 0) return;
     await query(
       this.pool,
-      'UPDATE rooms SET active_at = GREATEST(active_at, $1) WHERE code = ANY($2::text[])',
+      `UPDATE rooms SET active_at = GREATEST(rooms.active_at, $1)
+       FROM (SELECT code FROM rooms WHERE code = ANY($2::text[]) ORDER BY code FOR UPDATE) AS locked
+       WHERE rooms.code = locked.code`,
       [now, codes],
     );
   }
