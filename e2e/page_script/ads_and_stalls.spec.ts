@@ -174,6 +174,38 @@ test.describe('page script: waiting for data', () => {
     expect((await video(player)).time).toBeLessThan(12);
   });
 
+  test('a seek held after a wait for data is forgotten when an ad comes before the room answers', async ({
+    player,
+    siteOrigin,
+  }) => {
+    await player.goto(`${siteOrigin}${slowPage}`);
+    await installScript(player);
+    await apply(player, { playing: true, position: 40 });
+    await waitForMessage(player, 'buffering-end');
+    await seekAndPlay(player, 10);
+    await player.waitForFunction(() => !document.querySelector('video')!.seeking);
+
+    const markAd = (on: boolean) =>
+      player.evaluate((shown) => {
+        const box = document.querySelector('video')!.parentElement!;
+        box.classList.add('html5-video-player');
+        box.classList.toggle('ad-showing', shown);
+      }, on);
+    await markAd(true);
+    await waitForMessage(player, 'ad-start');
+    await apply(player, { playing: true, position: 50 });
+    await markAd(false);
+    await waitForMessage(player, 'ad-end');
+    const before = (await messages(player)).length;
+
+    // The room's state after the ad is applied; the member's seek from before it is not reported.
+    await apply(player, { playing: true, position: 20 });
+    await player.waitForTimeout(500);
+    const after = playbackReports((await messages(player)).slice(before));
+    expect(after.filter((m) => !m.own)).toEqual([]);
+    await expect.poll(async () => (await video(player)).time).toBeGreaterThan(19.5);
+  });
+
   test('the short load after a start or a seek is no wait for data', async ({ player, siteOrigin }) => {
     await player.goto(`${siteOrigin}/youtube/watch?v=abc`);
     await installScript(player);

@@ -414,7 +414,12 @@
     refreshStatus();
     awaitingState = false;
     clearTimeout(awaitTimer);
-    if (status === 'ad') return null;
+    if (status === 'ad') {
+      // What the member did before the ad is older than whatever the room does after it.
+      heldKind = null;
+      heldVideo = null;
+      return null;
+    }
     if (reportHeld()) return null;
     // Seeking a video that waits for data would only start its loading over.
     if (status === 'buffering') return { playing: state.playing, position: null };
