@@ -148,20 +148,27 @@ test.describe('page script: waiting for data', () => {
     expect((await video(player)).paused).toBe(false);
   });
 
+  /**
+   * The room plays from 40 s, the video waits for its data and gets it; before the app's answer to
+   * "buffering-end" is applied, the member goes back to 10 s. Yields the count of messages before the seek.
+   */
+  async function seekRightAfterWait(page: Page, siteOrigin: string): Promise<number> {
+    await page.goto(`${siteOrigin}${slowPage}`);
+    await installScript(page);
+    await apply(page, { playing: true, position: 40 });
+    await waitForMessage(page, 'buffering-start', 40);
+    await waitForMessage(page, 'buffering-end');
+    const before = (await messages(page)).length;
+    await seekAndPlay(page, 10);
+    await page.waitForFunction(() => !document.querySelector('video')!.seeking);
+    return before;
+  }
+
   test("a member's seek right after a wait for data is kept: reported once the room answers, which it replaces", async ({
     player,
     siteOrigin,
   }) => {
-    await player.goto(`${siteOrigin}${slowPage}`);
-    await installScript(player);
-    await apply(player, { playing: true, position: 40 });
-    await waitForMessage(player, 'buffering-start', 40);
-    await waitForMessage(player, 'buffering-end');
-    const before = (await messages(player)).length;
-
-    // Before the app's answer to "buffering-end" is applied, the member goes back to 10 s.
-    await seekAndPlay(player, 10);
-    await player.waitForFunction(() => !document.querySelector('video')!.seeking);
+    const before = await seekRightAfterWait(player, siteOrigin);
     expect((await messages(player)).length).toBe(before);
 
     // The answer carries the room's older position: the member's seek is newer, and wins.
@@ -178,13 +185,7 @@ test.describe('page script: waiting for data', () => {
     player,
     siteOrigin,
   }) => {
-    await player.goto(`${siteOrigin}${slowPage}`);
-    await installScript(player);
-    await apply(player, { playing: true, position: 40 });
-    await waitForMessage(player, 'buffering-end');
-    await seekAndPlay(player, 10);
-    await player.waitForFunction(() => !document.querySelector('video')!.seeking);
-
+    await seekRightAfterWait(player, siteOrigin);
     const markAd = (on: boolean) =>
       player.evaluate((shown) => {
         const box = document.querySelector('video')!.parentElement!;
