@@ -18,24 +18,13 @@ import { io, type Socket } from 'socket.io-client';
 
 import { ClockSync, SAMPLE_WINDOW } from '../src/sync/clock_sync';
 import { startDelayProxy, type DelayFn } from './delay_proxy';
+import { seededRandom } from './seeded_random';
 
 const OFFSET_MS = 3_600_000 + 1234;
 const WINDOWS = Number(process.env.WINDOWS ?? 100);
 const SEED = Number(process.env.SEED ?? 20260101);
 /** The estimates the app works with before its window is full, from the first pong on. */
 const FROM_THE_FIRST = [1, 2, 3, 4, 6];
-
-/** A small seeded generator, so that a rerun draws the same delays. */
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 interface Profile {
   name: string;
@@ -47,11 +36,11 @@ interface Profile {
 function profiles(seed: number): Profile[] {
   let next = seed;
   const jitter = (mean: number, spread: number): DelayFn => {
-    const rnd = random(next++);
+    const rnd = seededRandom(next++);
     return () => mean - spread + 2 * spread * rnd();
   };
   const withSpikes = (base: DelayFn): DelayFn => {
-    const rnd = random(next++);
+    const rnd = seededRandom(next++);
     return () => base() + (rnd() < 0.02 ? 200 : 0);
   };
   return [

@@ -18,6 +18,7 @@
 import { chromium, type Browser } from '@playwright/test';
 
 import { startDelayProxy } from '../../app/bench/delay_proxy';
+import { seededRandom } from '../../app/bench/seeded_random';
 import { appLaunchOptions } from '../app/browser';
 import { Person } from '../app/person';
 import { readTogether, settled } from '../app/playback';
@@ -68,18 +69,6 @@ const SEEK_FROM_S = 10;
 const SEEK_TO_S = 90;
 const LATEST_S = 120;
 const delay = () => 50 + (Math.random() * 2 - 1) * 20;
-
-/** mulberry32: the same sequence of actions for the same seed, whatever the code under test does. */
-function randomFrom(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /** Init script for every document, the player's frames included: the media events, timed. */
 function recordMediaEvents(): void {
@@ -252,7 +241,7 @@ const emptyRow = (): ActionRow => ({
 });
 
 async function measure(browser: Browser, origin: string, n: number, seed: number): Promise<RoomFigures> {
-  const random = randomFrom(seed);
+  const random = seededRandom(seed);
   const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)];
   const people = await signInAll(browser, origin, n);
   try {

@@ -1,19 +1,8 @@
 import type { Socket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { seededRandom } from '../../app/bench/seeded_random';
 import { closeAll, nextEvent, settle, TestServer, type TestUser } from './helpers';
-
-/** A small deterministic generator (mulberry32), so that a failing case can be replayed. */
-function random(seed: number) {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const PROTOTYPE_KEYS = [
   '__proto__',
@@ -113,7 +102,7 @@ describe('hostile input', () => {
   });
 
   it('never answers 500 to a REST body, path or query', async () => {
-    const next = random(16);
+    const next = seededRandom(16);
     const { app } = server.server;
     const code = await server.createRoom(mallory);
     const room = {
@@ -161,7 +150,7 @@ describe('hostile input', () => {
     'keeps an innocent member connected and served while another user sends hostile socket payloads',
     { timeout: 60_000 },
     async () => {
-      const next = random(61);
+      const next = seededRandom(61);
       const code = await server.createRoom(ana);
       const innocent = await server.member(ana, code, clients);
       expect(innocent.reply.error).toBeUndefined();
