@@ -46,29 +46,14 @@ export async function redisAdapter(url: string, log: FastifyBaseLogger): Promise
       await pub.ping();
     },
     async close() {
-      await Promise.all([closeRedisClient(pub), closeRedisClient(sub)]);
+      // A graceful close waits for replies, which never come while Redis is down: bounded, then cut.
+      let timer: NodeJS.Timeout | undefined;
+      await Promise.race([
+        Promise.allSettled([pub.close(), sub.close()]),
+        new Promise((resolve) => (timer = setTimeout(resolve, 1000))),
+      ]);
+      clearTimeout(timer);
+      for (const client of [pub, sub]) if (client.isOpen) client.destroy();
     },
   };
-}
-
-/**
- * Closes a client, waiting a little for what it still has to send. A command queued while Redis was
- * away can keep it waiting for good: past the wait the client is torn down.
- */
-export async function closeRedisClient(client: { close(): Promise<unknown>; destroy(): unknown }) {
-  let timer: NodeJS.Timeout | undefined;
-  const closed = await Promise.race([
-    client.close().then(
-      () => true,
-      () => false,
-    ),
-    new Promise<false>((resolve) => (timer = setTimeout(() => resolve(false), 1000))),
-  ]);
-  clearTimeout(timer);
-  if (closed) return;
-  try {
-    client.destroy();
-  } catch {
-    // Closed in the meantime.
-  }
 }

@@ -3,7 +3,6 @@ import { randomUUID } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import { createClient } from 'redis';
 
-import { closeRedisClient } from './redis';
 import { TokenBucket, type Limit } from './rate_limit';
 import type { CounterStore, MemoryCounterStore } from './user_limits';
 
@@ -45,6 +44,25 @@ function within<T>(promise: Promise<T>, ms = REDIS_ANSWER_MS): Promise<T> {
       },
     );
   });
+}
+
+/**
+ * Closes a client, waiting a little for what it still has to send. A command queued while Redis was
+ * away can keep it waiting for good: past the wait the client is torn down.
+ */
+async function closeClient(client: { close(): Promise<unknown>; destroy(): unknown }) {
+  let timer: NodeJS.Timeout | undefined;
+  const closed = await Promise.race([
+    client.close().then(() => true),
+    new Promise<false>((resolve) => (timer = setTimeout(() => resolve(false), 1000))),
+  ]);
+  clearTimeout(timer);
+  if (closed) return;
+  try {
+    client.destroy();
+  } catch {
+    // Closed in the meantime.
+  }
 }
 
 /** Buckets kept somewhere every process reaches, taken from and given back to in any amount. */
@@ -124,7 +142,7 @@ export async function redisCountersClient(
       }
     },
     async close() {
-      await closeRedisClient(client);
+      await closeClient(client);
     },
   };
   return { counters, bank };
@@ -391,7 +409,7 @@ export async function redisSocketCount(url: string, log: FastifyBaseLogger): Pro
         ),
       );
       mine.clear();
-      await closeRedisClient(client);
+      await closeClient(client);
     },
   };
 }
