@@ -205,6 +205,10 @@ test.describe('page script: speed correction', () => {
     await playingVideo(player);
     const before = await reports(player);
     await followAhead(player, 'v', 2);
+    // The position reads right as soon as the seek starts; its report comes once it completes.
+    await expect
+      .poll(async () => (await reports(player)).length, { timeout: 4000 })
+      .toBeGreaterThan(before.length);
     await expect
       .poll(async () => Math.abs(await errorOf(player, 'v')), { timeout: 8000, intervals: [100] })
       .toBeLessThan(0.02);
