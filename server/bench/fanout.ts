@@ -22,6 +22,7 @@ import inspector from 'node:inspector/promises';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import v8 from 'node:v8';
 
 import { Server } from 'socket.io';
 import type { Socket } from 'socket.io-client';
@@ -69,6 +70,12 @@ const MEMBERS_PER_CLIENT = 1500;
  * there (`<kind>-<members>.cpuprofile`, for Chrome's DevTools or any .cpuprofile reader).
  */
 const PROFILE_DIR = args.profile ? path.resolve(args.profile) : undefined;
+/**
+ * With --heap-snapshots=<folder>: each server process writes a heap snapshot before its members connect
+ * and one once they have joined (`<kind>-<members>-before.heapsnapshot`, `-after`); `heap_diff.ts`
+ * tells what each connection added.
+ */
+const HEAP_DIR = args['heap-snapshots'] ? path.resolve(args['heap-snapshots']) : undefined;
 /** With --find-knee: the p99 that marks the knee. */
 const KNEE_P99_MS = 100;
 const DRAIN_SECONDS = Number(args.drain ?? 3);
@@ -162,10 +169,16 @@ async function serve(kind: Kind): Promise<void> {
   const ready = kind === 'bare' ? await serveBare() : await serveMirelo(String(args['data-dir']));
   const profiler = PROFILE_DIR ? cpuProfiler(path.join(PROFILE_DIR, `${kind}-${MEMBERS}.cpuprofile`)) : null;
   let cpuMark = process.cpuUsage();
+  let snapshots = 0;
   process.on('message', (message: { ask: 'memory' | 'cpu-mark' | 'cpu' }) => {
     if (message.ask === 'memory') {
       global.gc?.();
       const { rss, heapUsed, external } = process.memoryUsage();
+      if (HEAP_DIR) {
+        fs.mkdirSync(HEAP_DIR, { recursive: true });
+        const moment = snapshots++ === 0 ? 'before' : 'after';
+        v8.writeHeapSnapshot(path.join(HEAP_DIR, `${kind}-${MEMBERS}-${moment}.heapsnapshot`));
+      }
       process.send!({ memory: { rss, heapUsed, external } });
     } else if (message.ask === 'cpu-mark') {
       cpuMark = process.cpuUsage();
@@ -332,24 +345,30 @@ async function measure(kind: Kind, members = MEMBERS): Promise<Result> {
 async function measureIn(kind: Kind, members: number, dataDir: string): Promise<Result> {
   const server = start(`--serve=${kind}`, [`--data-dir=${dataDir}`, `--members=${members}`]);
   const ready = await ask<Ready>(server, {}, 'ready');
+
+  // The first room connects on its own, before the first reading: what the first connection costs once
+  // (code compiled on first use, modules loaded then) is not a cost per connection.
+  const clients: ChildProcess[] = [];
+  const connectStarted = performance.now();
+  const startClient = (codes: string[], tokens: string[]) => {
+    const client = start('--client', [`--members=${members}`]);
+    clients.push(client);
+    return ask<boolean>(client, { job: { origin: ready.origin, tokens, codes } }, 'connected');
+  };
+  const connected = [startClient(ready.codes.slice(0, 1), ready.tokens.slice(0, ROOM_SIZE))];
+  await connected[0];
   const before = await ask<Memory>(server, { ask: 'memory' }, 'memory');
 
   // Whole rooms per client process.
-  const rooms = roomsOf(members);
+  const rooms = roomsOf(members) - 1;
   const clientProcesses = Math.max(CLIENT_PROCESSES, Math.ceil(members / MEMBERS_PER_CLIENT));
   const roomsPerClient = Math.ceil(rooms / clientProcesses);
-  const clients: ChildProcess[] = [];
-  const connectStarted = performance.now();
-  const connected: Promise<boolean>[] = [];
   for (let c = 0; c * roomsPerClient < rooms; c++) {
-    const codes = ready.codes.slice(c * roomsPerClient, (c + 1) * roomsPerClient);
-    const tokens = ready.tokens.slice(
-      c * roomsPerClient * ROOM_SIZE,
-      (c * roomsPerClient + codes.length) * ROOM_SIZE,
+    const first = 1 + c * roomsPerClient;
+    const codes = ready.codes.slice(first, first + roomsPerClient);
+    connected.push(
+      startClient(codes, ready.tokens.slice(first * ROOM_SIZE, (first + codes.length) * ROOM_SIZE)),
     );
-    const client = start('--client', [`--members=${members}`]);
-    clients.push(client);
-    connected.push(ask<boolean>(client, { job: { origin: ready.origin, tokens, codes } }, 'connected'));
   }
   if ((await Promise.all(connected)).includes(false)) {
     clients.forEach((client) => client.kill());
@@ -392,8 +411,8 @@ async function measureIn(kind: Kind, members: number, dataDir: string): Promise<
     members,
     clientProcesses: clients.length,
     memoryPerConnection: {
-      rss: (after.rss - before.rss) / members,
-      heap: (after.heapUsed + after.external - before.heapUsed - before.external) / members,
+      rss: (after.rss - before.rss) / (members - ROOM_SIZE),
+      heap: (after.heapUsed + after.external - before.heapUsed - before.external) / (members - ROOM_SIZE),
     },
     latency: { state: stats('state'), chat: stats('chat') },
     cpuPercent: ((cpu.user + cpu.system) / 1000 / (SECONDS * 1000)) * 100,

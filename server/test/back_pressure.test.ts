@@ -64,8 +64,8 @@ describe('a client that stops reading', () => {
     while (received < 2000 && Date.now() < until) await new Promise((resolve) => setTimeout(resolve, 20));
 
     expect(received).toBe(2000);
-    const connected = [...server.server.realtime.io.of('/').sockets.values()].map((s) => s.data.user.email);
-    expect(connected).toEqual(['ana@example.com']);
+    const connected = [...server.server.realtime.io.of('/').sockets.values()].map((s) => s.data.member.id);
+    expect(connected).toEqual([ana.id]);
     // The bound plus the packet that crossed it, and the batch the transport had taken already.
     expect(peak).toBeLessThan(2 * 1024 * 1024);
     expect(process.memoryUsage().rss - rssBefore).toBeLessThan(64 * 1024 * 1024);

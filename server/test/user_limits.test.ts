@@ -62,7 +62,7 @@ describe('limits across a person’s sockets', () => {
     expect(accepted.length).toBeLessThanOrEqual(2);
     expect(client.isClosed).toBe(true);
     const ofBruno = [...server.server.realtime.io.of('/').sockets.values()].filter(
-      (socket) => socket.data.user.id === bruno.id,
+      (socket) => socket.data.member.id === bruno.id,
     );
     expect(ofBruno).toEqual([]);
   });
@@ -169,7 +169,8 @@ describe('the counter store', () => {
       true,
       false,
     ]);
-    store.take('b', { burst: 100, perSecond: 1 }, now);
+    // Five taken of a hundred, back at one a second: still counting at 2.5 s.
+    for (let i = 0; i < 5; i++) store.take('b', { burst: 100, perSecond: 1 }, now);
     now = 2500;
     store.sweep(now);
     expect(store.size).toBe(1);

@@ -51,7 +51,7 @@ export function limitOutboundBuffers(io: IoServer, maxBytes: number, log: Fastif
     queuedBytes.set(conn, CUT);
     const socket = [...io.of('/').sockets.values()].find((s) => s.conn === conn);
     log.warn(
-      { userId: socket?.data.user?.id, outboundBytes: outbound, limitBytes: maxBytes },
+      { userId: socket?.data.member?.id, outboundBytes: outbound, limitBytes: maxBytes },
       'connection closed: the client does not read what is sent to it',
     );
     if (ws) ws.terminate();

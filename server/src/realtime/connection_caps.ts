@@ -5,11 +5,15 @@ import type { AppSocket } from './types';
  * Caps on sockets: per person (over every process when the count is shared), and per Engine.IO
  * connection. A client may send many CONNECT packets on one connection before the first is answered;
  * each would become a socket of its own.
+ *
+ * Nothing here listens on the connection: a socket that connects is let go by its "disconnect" (see
+ * `leave`), and one that is let in but never connects, because its connection closed meanwhile, by
+ * `admitted`. Listeners of their own would cost every connection a few hundred bytes.
  */
 export class ConnectionCaps {
-  private readonly byConnection = new WeakMap<object, Set<string>>();
-  /** Sockets counted against their person, with that person. */
-  private readonly counted = new Map<string, string>();
+  private readonly perConnection = new WeakMap<object, number>();
+  /** Sockets counted, each with the person it is counted against once it is (null before). */
+  private readonly counted = new Map<string, string | null>();
 
   constructor(
     private readonly userSockets: number,
@@ -19,11 +23,10 @@ export class ConnectionCaps {
 
   /** Counts the socket against its connection; false when the connection already has its share. */
   enterConnection(socket: AppSocket): boolean {
-    let sockets = this.byConnection.get(socket.conn);
-    if (!sockets) this.byConnection.set(socket.conn, (sockets = new Set()));
-    if (sockets.size >= this.socketsPerConnection) return false;
-    sockets.add(socket.id);
-    socket.conn.once('close', () => sockets.delete(socket.id));
+    const sockets = this.perConnection.get(socket.conn) ?? 0;
+    if (sockets >= this.socketsPerConnection) return false;
+    this.perConnection.set(socket.conn, sockets + 1);
+    this.counted.set(socket.id, null);
     return true;
   }
 
@@ -31,21 +34,27 @@ export class ConnectionCaps {
   async enterUser(socket: AppSocket, userId: string): Promise<boolean> {
     if (!(await this.count.enter(userId, socket.id, this.userSockets))) return false;
     this.counted.set(socket.id, userId);
-    // A socket that is let in but whose connection closes before it connects never disconnects.
-    if (socket.conn.readyState !== 'open') {
-      this.leave(socket);
-      return false;
-    }
-    socket.conn.once('close', () => this.leave(socket));
     return true;
   }
 
-  /** The socket is gone (or was refused after it was counted). */
+  /**
+   * The socket passed every check: Socket.IO connects it on the next tick, unless its connection has
+   * closed by then. One that did not connect is let go here; one that did, by its "disconnect".
+   */
+  admitted(socket: AppSocket): void {
+    setImmediate(() => {
+      if (!socket.connected) this.leave(socket);
+    });
+  }
+
+  /** The socket is gone (or was refused after it was counted). Calling it again does nothing. */
   leave(socket: AppSocket): void {
-    this.byConnection.get(socket.conn)?.delete(socket.id);
+    if (!this.counted.has(socket.id)) return;
     const userId = this.counted.get(socket.id);
-    if (userId === undefined) return;
     this.counted.delete(socket.id);
-    this.count.leave(userId, socket.id);
+    const sockets = this.perConnection.get(socket.conn) ?? 0;
+    if (sockets > 1) this.perConnection.set(socket.conn, sockets - 1);
+    else this.perConnection.delete(socket.conn);
+    if (userId) this.count.leave(userId, socket.id);
   }
 }

@@ -6,15 +6,18 @@ export type EventHandler = (socket: AppSocket, args: unknown[]) => void;
 export type EventTable = Map<string, EventHandler>;
 
 /**
- * Hands each event of the socket that got through the earlier middlewares (the limits) to its handler
- * in the table, made once for the server. Events without a handler go on as Socket.IO emits them (to
- * no listener). A socket thus holds no function or listener of its own per event: one entry in the
- * middlewares instead of one listener for each of a dozen events.
+ * Hands an event of the socket to its handler in the table, made once for the server; called from the
+ * socket's one middleware once the event got through the limits. Events without a handler go on as
+ * Socket.IO emits them (to no listener). A socket thus holds no function or listener of its own per
+ * event: one entry in the middlewares instead of one listener for each of a dozen events.
  */
-export function handleEvents(socket: AppSocket, table: EventTable): void {
-  socket.use((packet, next) => {
-    const handler = table.get(packet[0]);
-    if (!handler) return next();
-    if (socket.connected) handler(socket, packet.slice(1));
-  });
+export function dispatchEvent(
+  socket: AppSocket,
+  table: EventTable,
+  packet: unknown[],
+  next: (error?: Error) => void,
+): void {
+  const handler = table.get(packet[0] as string);
+  if (!handler) return next();
+  handler(socket, packet.slice(1));
 }

@@ -11,7 +11,7 @@ import type { Storage, UserRecord } from '../storage/types';
 import { RoomHub } from './hub';
 import type { Departure, RoomPresence } from './presence';
 import { SocketRateLimiter } from './rate_limit';
-import { handleEvents, type EventTable } from './event_table';
+import { dispatchEvent, type EventTable } from './event_table';
 import { roomHandlers } from './room_handlers';
 import type { AppSocket, IoServer } from './types';
 import { limitOutboundBuffers } from './back_pressure';
@@ -114,8 +114,9 @@ export async function createRealtime(httpServer: HttpServer, options: RealtimeOp
       options.log.warn({ userId: user.id }, 'socket refused: too many sockets of one user');
       return new Error(messages.tooMany);
     }
-    socket.data.user = user;
     socket.data.member = memberOf(user);
+    // Checked: the socket has no more use for it, and a secret is best not kept longer than needed.
+    delete (socket.handshake.auth as { token?: unknown }).token;
     socket.data.room = null;
     socket.data.inCall = false;
     return undefined;
@@ -126,6 +127,7 @@ export async function createRealtime(httpServer: HttpServer, options: RealtimeOp
       (refusal) => {
         if (refusal) caps.leave(socket);
         next(refusal);
+        if (!refusal) caps.admitted(socket);
       },
       (error) => {
         caps.leave(socket);
@@ -138,23 +140,23 @@ export async function createRealtime(httpServer: HttpServer, options: RealtimeOp
   const events: EventTable = new Map([...roomHandlers(hub, userLimits), ...voiceHandlers(hub)]);
   io.on('connection', (socket) => {
     const limiter = new SocketRateLimiter();
+    const userId = socket.data.member.id;
+    // One middleware per socket: the limits, then the event's handler.
     socket.use((packet, next) => {
       if (!socket.connected) return;
       const event = String(packet[0]);
-      const userId = socket.data.user.id;
       let verdict = limiter.admit(event);
       if (verdict === 'pass') verdict = userLimits.admit(userId, event);
       else if (verdict === 'drop' && !userLimits.strike(userId)) verdict = 'cut';
-      if (verdict === 'pass') return next();
+      if (verdict === 'pass') return dispatchEvent(socket, events, packet, next);
       // A refused request that waits for an answer gets one, so that the app does not wait forever.
       const ack = packet[packet.length - 1];
       if (typeof ack === 'function') ack({ error: messages.tooMany });
       if (verdict === 'cut') {
-        options.log.warn({ userId: socket.data.user.id }, 'socket cut off for flooding');
+        options.log.warn({ userId }, 'socket cut off for flooding');
         socket.disconnect(true);
       }
     });
-    handleEvents(socket, events);
     socket.on('disconnect', () => {
       caps.leave(socket);
       void hub.leave(socket).catch((error) => hub.failed('leave', error));

@@ -2,7 +2,8 @@ import type { MemberJson as Member, MemberStatus } from '@mirelo/protocol';
 
 interface Entry {
   member: Member;
-  sockets: Set<string>;
+  /** A person has one socket in a room, rarely a few: a list is smaller than a set. */
+  sockets: string[];
   /** What the member's player shows instead of the room's content, and from which of their sockets. */
   status: { value: MemberStatus; socketId: string } | null;
 }
@@ -21,10 +22,10 @@ export class Presence {
     if (!room) this.rooms.set(code, (room = new Map()));
     const entry = room.get(member.id);
     if (entry) {
-      entry.sockets.add(socketId);
+      if (!entry.sockets.includes(socketId)) entry.sockets.push(socketId);
       return false;
     }
-    room.set(member.id, { member, sockets: new Set([socketId]), status: null });
+    room.set(member.id, { member, sockets: [socketId], status: null });
     return true;
   }
 
@@ -32,8 +33,10 @@ export class Presence {
   remove(code: string, userId: string, socketId: string): boolean {
     const room = this.rooms.get(code);
     const entry = room?.get(userId);
-    if (!room || !entry || !entry.sockets.delete(socketId)) return false;
-    if (entry.sockets.size > 0) return false;
+    const at = entry?.sockets.indexOf(socketId) ?? -1;
+    if (!room || !entry || at < 0) return false;
+    entry.sockets.splice(at, 1);
+    if (entry.sockets.length > 0) return false;
     room.delete(userId);
     if (room.size === 0) this.rooms.delete(code);
     return true;
@@ -48,7 +51,7 @@ export class Presence {
 
   /** Whether that socket of that person is in the room. */
   has(code: string, userId: string, socketId: string): boolean {
-    return this.rooms.get(code)?.get(userId)?.sockets.has(socketId) ?? false;
+    return this.rooms.get(code)?.get(userId)?.sockets.includes(socketId) ?? false;
   }
 
   /**
@@ -57,7 +60,7 @@ export class Presence {
    */
   setStatus(code: string, userId: string, socketId: string, status: MemberStatus | null): boolean {
     const entry = this.rooms.get(code)?.get(userId);
-    if (!entry || !entry.sockets.has(socketId)) return false;
+    if (!entry || !entry.sockets.includes(socketId)) return false;
     const before = entry.status?.value ?? null;
     entry.status = status === null ? null : { value: status, socketId };
     return before !== status;

@@ -1,14 +1,13 @@
-/** A token bucket: `burst` events at once, then `perSecond` on average. */
+/** A token bucket: `limit.burst` events at once, then `limit.perSecond` on average. */
 export class TokenBucket {
   private tokens: number;
   private updatedAt: number;
 
   constructor(
-    private readonly burst: number,
-    private readonly perSecond: number,
+    readonly limit: Limit,
     now: number,
   ) {
-    this.tokens = burst;
+    this.tokens = limit.burst;
     this.updatedAt = now;
   }
 
@@ -20,13 +19,19 @@ export class TokenBucket {
 
   /** Whether a token is there to take. */
   peek(now: number): boolean {
-    this.tokens = Math.min(
-      this.burst,
-      this.tokens + (Math.max(0, now - this.updatedAt) / 1000) * this.perSecond,
-    );
+    this.tokens = refilled(this.tokens, this.updatedAt, this.limit, now);
     this.updatedAt = Math.max(this.updatedAt, now);
     return this.tokens >= 1;
   }
+
+  /** Whether it has refilled to its burst: it is then the same as a new one. */
+  full(now: number): boolean {
+    return refilled(this.tokens, this.updatedAt, this.limit, now) >= this.limit.burst;
+  }
+}
+
+function refilled(tokens: number, updatedAt: number, limit: Limit, now: number): number {
+  return Math.min(limit.burst, tokens + (Math.max(0, now - updatedAt) / 1000) * limit.perSecond);
 }
 
 export interface Limit {
@@ -61,23 +66,34 @@ export function kindOfEvent(event: string): EventKind {
   return 'other';
 }
 
-/** The limits of one socket. `admit` says whether an event goes through, `cut` whether to disconnect. */
+const KINDS = Object.keys(EVENT_LIMITS) as EventKind[];
+const KIND_INDEX = Object.fromEntries(KINDS.map((kind, index) => [kind, index])) as Record<EventKind, number>;
+/** Where the strikes' bucket is, after the kinds' ones. */
+const STRIKES = KINDS.length;
+
+/**
+ * The limits of one socket. `admit` says whether an event goes through, `cut` whether to disconnect.
+ * Every socket has one, so its buckets are two numbers each in one array (tokens, and when they were
+ * counted; a bucket not used yet has no tokens counted) rather than an object each in a map.
+ */
 export class SocketRateLimiter {
-  private readonly buckets = new Map<EventKind, TokenBucket>();
-  private strikes: TokenBucket | null = null;
+  private readonly buckets: number[] = new Array<number>(2 * (KINDS.length + 1)).fill(NaN);
 
   constructor(private readonly clock: () => number = Date.now) {}
 
   admit(event: string): 'pass' | 'drop' | 'cut' {
     const kind = kindOfEvent(event);
     const now = this.clock();
-    let bucket = this.buckets.get(kind);
-    if (!bucket) {
-      const limit = EVENT_LIMITS[kind];
-      this.buckets.set(kind, (bucket = new TokenBucket(limit.burst, limit.perSecond, now)));
-    }
-    if (bucket.take(now)) return 'pass';
-    this.strikes ??= new TokenBucket(STRIKE_LIMIT.burst, STRIKE_LIMIT.perSecond, now);
-    return this.strikes.take(now) ? 'drop' : 'cut';
+    if (this.take(2 * KIND_INDEX[kind], EVENT_LIMITS[kind], now)) return 'pass';
+    return this.take(2 * STRIKES, STRIKE_LIMIT, now) ? 'drop' : 'cut';
+  }
+
+  private take(at: number, limit: Limit, now: number): boolean {
+    const unused = Number.isNaN(this.buckets[at]);
+    const tokens = unused ? limit.burst : refilled(this.buckets[at], this.buckets[at + 1], limit, now);
+    this.buckets[at + 1] = unused ? now : Math.max(this.buckets[at + 1], now);
+    const taken = tokens >= 1;
+    this.buckets[at] = taken ? tokens - 1 : tokens;
+    return taken;
   }
 }

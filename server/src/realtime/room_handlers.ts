@@ -19,7 +19,7 @@ type Ack = (reply: unknown) => void;
  */
 export function roomHandlers(hub: RoomHub, limits: UserLimits): EventTable {
   function join(socket: AppSocket, args: unknown[]): void {
-    const userId = socket.data.user.id;
+    const userId = socket.data.member.id;
     // A "join" sent without a payload has its acknowledgement in the payload's place.
     const ack = args[args.length - 1];
     const payload = args.length > 1 ? args[0] : undefined;
@@ -64,7 +64,7 @@ export function roomHandlers(hub: RoomHub, limits: UserLimits): EventTable {
     void hub.afterEarlierOf(socket, () => {
       const code = socket.data.room;
       if (!code || !socket.connected) return;
-      if (!limits.admitRoomState(code, socket.data.user.id)) return;
+      if (!limits.admitRoomState(code, socket.data.member.id)) return;
       void hub.publishState(code, {
         playing: parsed.data.playing,
         positionMs: Math.trunc(parsed.data.positionMs),

@@ -269,7 +269,7 @@ export class LeasedCounterStore implements CounterStore {
       (error) => {
         this.failed(error);
         // Without the bank, this process's own bucket decides, as with one process.
-        lease.fallback ??= new TokenBucket(lease.limit.burst, lease.limit.perSecond, this.clock());
+        lease.fallback ??= new TokenBucket(lease.limit, this.clock());
         let granted = 0;
         while (granted < want && lease.fallback.take(this.clock())) granted++;
         this.granted(key, lease, want, granted, owed);
@@ -327,22 +327,23 @@ export interface UserSocketCount {
   close(): Promise<void>;
 }
 
-/** The sockets of this process only. */
+/**
+ * The sockets of this process only, as a count per person: the caller counts each socket once and lets
+ * it go once (see ConnectionCaps), so which sockets they are need not be kept.
+ */
 export function localSocketCount(): UserSocketCount {
-  const byUser = new Map<string, Set<string>>();
+  const byUser = new Map<string, number>();
   return {
-    async enter(userId, socketId, max) {
-      let sockets = byUser.get(userId);
-      if (!sockets) byUser.set(userId, (sockets = new Set()));
-      if (sockets.size >= max) return false;
-      sockets.add(socketId);
+    async enter(userId, _socketId, max) {
+      const sockets = byUser.get(userId) ?? 0;
+      if (sockets >= max) return false;
+      byUser.set(userId, sockets + 1);
       return true;
     },
-    leave(userId, socketId) {
-      const sockets = byUser.get(userId);
-      if (!sockets) return;
-      sockets.delete(socketId);
-      if (sockets.size === 0) byUser.delete(userId);
+    leave(userId) {
+      const sockets = byUser.get(userId) ?? 0;
+      if (sockets > 1) byUser.set(userId, sockets - 1);
+      else byUser.delete(userId);
     },
     close: async () => {},
   };

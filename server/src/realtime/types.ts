@@ -6,11 +6,9 @@ import type {
 } from '@mirelo/protocol';
 import type { Server, Socket } from 'socket.io';
 
-import type { UserRecord } from '../storage/types';
-
 /** What the server keeps on each socket; set by the server only, never from a payload. */
 export interface SocketData {
-  user: UserRecord;
+  /** Who the socket is: the person's id, and how the others see them. */
   member: MemberJson;
   /** The room code the socket has joined; a socket is in one room at a time. */
   room: string | null;

@@ -17,7 +17,7 @@ export interface CounterStore {
 
 /** The counters of this process. A bucket that has refilled is the same as a new one, so it is dropped. */
 export class MemoryCounterStore implements CounterStore {
-  private readonly buckets = new Map<string, { bucket: TokenBucket; fullAt: number }>();
+  private readonly buckets = new Map<string, TokenBucket>();
   private readonly sweeper: NodeJS.Timeout;
 
   constructor(
@@ -29,15 +29,14 @@ export class MemoryCounterStore implements CounterStore {
   }
 
   take(key: string, limit: Limit, now: number): boolean {
-    const entry = this.entry(key, limit, now);
-    const taken = entry.bucket.take(now);
-    entry.fullAt = now + (1000 * limit.burst) / limit.perSecond;
-    return taken;
+    let bucket = this.buckets.get(key);
+    if (!bucket) this.buckets.set(key, (bucket = new TokenBucket(limit, now)));
+    return bucket.take(now);
   }
 
-  has(key: string, limit: Limit, now: number): boolean {
-    const entry = this.buckets.get(key);
-    return !entry || entry.bucket.peek(now);
+  has(key: string, _limit: Limit, now: number): boolean {
+    const bucket = this.buckets.get(key);
+    return !bucket || bucket.peek(now);
   }
 
   /** Buckets kept now. */
@@ -46,20 +45,11 @@ export class MemoryCounterStore implements CounterStore {
   }
 
   sweep(now = this.clock()): void {
-    for (const [key, entry] of this.buckets) if (entry.fullAt <= now) this.buckets.delete(key);
+    for (const [key, bucket] of this.buckets) if (bucket.full(now)) this.buckets.delete(key);
   }
 
   close(): void {
     clearInterval(this.sweeper);
-  }
-
-  private entry(key: string, limit: Limit, now: number) {
-    let entry = this.buckets.get(key);
-    if (!entry) {
-      entry = { bucket: new TokenBucket(limit.burst, limit.perSecond, now), fullAt: now };
-      this.buckets.set(key, entry);
-    }
-    return entry;
   }
 }
 
