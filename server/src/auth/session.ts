@@ -1,3 +1,5 @@
+import { createHash } from 'node:crypto';
+
 import { SignJWT, jwtVerify } from 'jose';
 
 // The server's own bearer token: HS256, issuer and audience pinned, with an expiry.
@@ -11,7 +13,10 @@ const VERIFIED_TOKENS_KEPT = 10_000;
 export class SessionTokens {
   /** Imported once: jose would import a raw secret again at every verification. */
   private readonly key: Promise<CryptoKey>;
-  /** Token → its user and the moment it expires; oldest first (a hit moves the token to the end). */
+  /**
+   * Token's digest → its user and the moment it expires; oldest first (a hit moves it to the end). The
+   * digest, not the token: the cache then holds no usable token, and a fifth of a token's memory.
+   */
   private readonly verified = new Map<string, { userId: string; expiresAt: number }>();
   /** Verifications under way: a client opening many sockets at once costs one. */
   private readonly verifying = new Map<string, Promise<string | null>>();
@@ -48,22 +53,23 @@ export class SessionTokens {
    * expires (a session token cannot be revoked before then), so only its first use costs a verification.
    */
   async verify(token: string): Promise<string | null> {
-    const known = this.verified.get(token);
+    const digest = createHash('sha256').update(token).digest('base64');
+    const known = this.verified.get(digest);
     if (known) {
-      this.verified.delete(token);
+      this.verified.delete(digest);
       if (known.expiresAt <= this.clock()) return null;
-      this.verified.set(token, known);
+      this.verified.set(digest, known);
       return known.userId;
     }
     let verifying = this.verifying.get(token);
     if (!verifying) {
-      verifying = this.verifyNow(token).finally(() => this.verifying.delete(token));
+      verifying = this.verifyNow(token, digest).finally(() => this.verifying.delete(token));
       this.verifying.set(token, verifying);
     }
     return verifying;
   }
 
-  private async verifyNow(token: string): Promise<string | null> {
+  private async verifyNow(token: string, digest: string): Promise<string | null> {
     try {
       const { payload } = await jwtVerify(token, await this.key, {
         algorithms: ['HS256'],
@@ -72,15 +78,15 @@ export class SessionTokens {
         currentDate: new Date(this.clock()),
       });
       if (typeof payload.sub !== 'string' || typeof payload.exp !== 'number') return null;
-      this.remember(token, { userId: payload.sub, expiresAt: payload.exp * 1000 });
+      this.remember(digest, { userId: payload.sub, expiresAt: payload.exp * 1000 });
       return payload.sub;
     } catch {
       return null;
     }
   }
 
-  private remember(token: string, entry: { userId: string; expiresAt: number }): void {
-    this.verified.set(token, entry);
+  private remember(digest: string, entry: { userId: string; expiresAt: number }): void {
+    this.verified.set(digest, entry);
     if (this.verified.size <= this.kept) return;
     const oldest = this.verified.keys().next().value;
     if (oldest !== undefined) this.verified.delete(oldest);

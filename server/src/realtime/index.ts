@@ -68,9 +68,9 @@ export async function createRealtime(httpServer: HttpServer, options: RealtimeOp
     ...(options.adapter ? { adapter: options.adapter } : {}),
   });
   // The hub does not exist yet when shared presence connects; departures reach it once it does.
-  let hub: RoomHub | undefined = undefined;
-  const presence = await options.presence?.({ departed: (departure) => hub?.departed(departure) });
-  hub = new RoomHub(io, options.storage.rooms, options.log, presence);
+  let created: RoomHub | undefined = undefined;
+  const presence = await options.presence?.({ departed: (departure) => created?.departed(departure) });
+  const hub = (created = new RoomHub(io, options.storage.rooms, options.log, presence));
   limitOutboundBuffers(io, options.limits.socketMaxBufferedBytes, options.log);
   const userLimits = new UserLimits(options.limits, options.counters);
   const caps = new ConnectionCaps(
@@ -137,6 +137,12 @@ export async function createRealtime(httpServer: HttpServer, options: RealtimeOp
     );
   });
 
+  /** One listener for every socket (called with the socket as `this`), not a closure each. */
+  function onDisconnect(this: AppSocket): void {
+    caps.leave(this);
+    void hub.leave(this).catch((error) => hub.failed('leave', error));
+  }
+
   const events: EventTable = new Map([...roomHandlers(hub, userLimits), ...voiceHandlers(hub)]);
   io.on('connection', (socket) => {
     const limiter = new SocketRateLimiter();
@@ -157,10 +163,7 @@ export async function createRealtime(httpServer: HttpServer, options: RealtimeOp
         socket.disconnect(true);
       }
     });
-    socket.on('disconnect', () => {
-      caps.leave(socket);
-      void hub.leave(socket).catch((error) => hub.failed('leave', error));
-    });
+    socket.on('disconnect', onDisconnect);
   });
 
   return {
