@@ -53,7 +53,7 @@ describe('counters leased from a shared bucket', () => {
     const processes = [0, 1, 2].map(() => new LeasedCounterStore(bank, silent, () => NOW));
     let passed = 0;
     for (let i = 0; i < 90; i++) {
-      if (processes[i % 3].take('user:ana:chat', LIMIT, NOW)) passed++;
+      if (processes[i % 3].take('user', 'ana', 'chat', LIMIT, NOW)) passed++;
       await flush();
     }
     const chunk = leaseSize(LIMIT);
@@ -68,7 +68,7 @@ describe('counters leased from a shared bucket', () => {
     bank.prompt = false;
     const one = new LeasedCounterStore(bank, silent, () => NOW);
     const two = new LeasedCounterStore(bank, silent, () => NOW);
-    const burst = Array.from({ length: 30 }, () => one.take('user:ana:state', LIMIT, NOW));
+    const burst = Array.from({ length: 30 }, () => one.take('user', 'ana', 'state', LIMIT, NOW));
     expect(burst.filter(Boolean)).toHaveLength(LIMIT.burst);
     bank.prompt = true;
     bank.answer();
@@ -76,12 +76,12 @@ describe('counters leased from a shared bucket', () => {
     // The bucket is spent: the other process lets through only its own first event.
     const later = [];
     for (let i = 0; i < 10; i++) {
-      later.push(two.take('user:ana:state', LIMIT, NOW));
+      later.push(two.take('user', 'ana', 'state', LIMIT, NOW));
       await flush();
     }
     expect(later.filter(Boolean)).toHaveLength(1);
     expect(bank.tokens.get('user:ana:state')).toBeLessThan(0);
-    expect(one.has('user:ana:state', LIMIT, NOW)).toBe(false);
+    expect(one.has('user', 'ana', 'state', LIMIT, NOW)).toBe(false);
     one.close();
     two.close();
   });
@@ -91,15 +91,15 @@ describe('counters leased from a shared bucket', () => {
     const limit: Limit = { burst: 10, perSecond: 1 };
     const bank = new FakeBank(limit);
     const one = new LeasedCounterStore(bank, silent, () => now);
-    one.take('k', limit, now);
+    one.take('user', 'ana', 'k', limit, now);
     await flush();
-    const held = 10 - bank.tokens.get('k')! - 1;
+    const held = 10 - bank.tokens.get('user:ana:k')! - 1;
     expect(held).toBeGreaterThan(0);
     now += 10_000;
     one.sweep(now);
     await flush();
     expect(one.size).toBe(0);
-    expect(bank.tokens.get('k')).toBe(9);
+    expect(bank.tokens.get('user:ana:k')).toBe(9);
     one.close();
   });
 
@@ -109,7 +109,7 @@ describe('counters leased from a shared bucket', () => {
     const one = new LeasedCounterStore(bank, silent, () => NOW);
     let passed = 0;
     for (let i = 0; i < 60; i++) {
-      if (one.take('user:ana:chat', LIMIT, NOW)) passed++;
+      if (one.take('user', 'ana', 'chat', LIMIT, NOW)) passed++;
       await flush();
     }
     // Its own bucket's burst, plus what it spent ahead of the first (failed) answer.

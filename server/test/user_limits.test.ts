@@ -160,21 +160,24 @@ describe('a person whose new sockets come too fast', () => {
 });
 
 describe('the counter store', () => {
-  it('forgets buckets once they have refilled, and keeps those still counting', () => {
+  it("keeps each owner's counters apart, forgets buckets once they have refilled, and keeps those still counting", () => {
     let now = 0;
     const store = new MemoryCounterStore(() => now, 1e9);
     const limit = { burst: 2, perSecond: 1 };
-    expect([store.take('a', limit, now), store.take('a', limit, now), store.take('a', limit, now)]).toEqual([
-      true,
-      true,
-      false,
-    ]);
+    const join = () => store.take('user', 'ana', 'join', limit, now);
+    expect([join(), join(), join()]).toEqual([true, true, false]);
+    // Another counter of hers, another person, or a room of the same name count on their own.
+    expect(store.has('user', 'ana', 'joins', limit, now)).toBe(true);
+    expect(store.take('user', 'bruno', 'join', limit, now)).toBe(true);
+    expect(store.take('room', 'ana', 'join', limit, now)).toBe(true);
     // Five taken of a hundred, back at one a second: still counting at 2.5 s.
-    for (let i = 0; i < 5; i++) store.take('b', { burst: 100, perSecond: 1 }, now);
+    for (let i = 0; i < 5; i++) store.take('user', 'ana', 'chat', { burst: 100, perSecond: 1 }, now);
+    expect(store.size).toBe(4);
     now = 2500;
     store.sweep(now);
     expect(store.size).toBe(1);
-    expect(store.take('a', limit, now)).toBe(true);
+    expect(store.has('user', 'ana', 'chat', limit, now)).toBe(true);
+    expect(join()).toBe(true);
     store.close();
   });
 });

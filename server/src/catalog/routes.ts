@@ -37,7 +37,7 @@ export const catalogRoutes: FastifyPluginAsync<{ settings: Settings; counters: S
    * is for everyone, and one person's script must not spend it.
    */
   async function cached(userId: string, key: string, load: () => Promise<unknown[]>): Promise<unknown[]> {
-    if (!cache.has(key) && !(await counters.take(`user:${userId}:catalog-search`, searches))) {
+    if (!cache.has(key) && !(await counters.take('user', userId, 'catalog-search', searches))) {
       throw new HttpError(429, catalogMessages.tooMany);
     }
     return cache.get(key, load);

@@ -33,7 +33,8 @@ const CUT = -1;
 export function limitOutboundBuffers(io: IoServer, maxBytes: number, log: FastifyBaseLogger): void {
   type Conn = Parameters<Parameters<typeof io.engine.on<'connection'>>[1]>[0];
   function onFlush(this: Conn): void {
-    if (queuedBytes.get(this) !== CUT) queuedBytes.set(this, 0);
+    // Nothing queued is no entry: most connections are flushed in the turn their packets are made.
+    if (queuedBytes.get(this) !== CUT) queuedBytes.delete(this);
   }
   function onPacketCreate(this: Conn, packet: QueuedPacket): void {
     count(this, packet);

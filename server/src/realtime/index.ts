@@ -105,7 +105,7 @@ export async function createRealtime(httpServer: HttpServer, options: RealtimeOp
     const user = await options.storage.users.findById(userId);
     // The connection may have closed while the token was checked: nobody is there to count.
     if (!user || socket.conn.readyState !== 'open') return new Error(messages.badSession);
-    if (!(await options.shared.take(`user:${user.id}:connects`, userLimits.connectLimit))) {
+    if (!(await options.shared.take('user', user.id, 'connects', userLimits.connectLimit))) {
       cooldown.start(user.id);
       options.log.warn({ userId: user.id }, 'socket refused: too many new sockets of one user');
       return new Error(messages.tooMany);

@@ -4,7 +4,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import { createClient } from 'redis';
 
 import { TokenBucket, type Limit } from './rate_limit';
-import type { CounterStore, MemoryCounterStore } from './user_limits';
+import { counterKey, type CounterScope, type CounterStore, type MemoryCounterStore } from './user_limits';
 
 /**
  * Token buckets that every server process shares, for the limits that must hold however many processes
@@ -12,14 +12,14 @@ import type { CounterStore, MemoryCounterStore } from './user_limits';
  * only where the caller waits anyway (a handshake, a REST request), never for each socket event.
  */
 export interface SharedCounters {
-  take(key: string, limit: Limit): Promise<boolean>;
+  take(scope: CounterScope, owner: string, counter: string, limit: Limit): Promise<boolean>;
   close(): Promise<void>;
 }
 
 /** The buckets of this process only: the embedded default. */
 export function localCounters(store: MemoryCounterStore, clock: () => number = Date.now): SharedCounters {
   return {
-    take: async (key, limit) => store.take(key, limit, clock()),
+    take: async (scope, owner, counter, limit) => store.take(scope, owner, counter, limit, clock()),
     close: async () => {},
   };
 }
@@ -133,9 +133,9 @@ export async function redisCountersClient(
   await client.connect();
   const bank = redisBank(client);
   const counters: SharedCounters = {
-    async take(key, limit) {
+    async take(scope, owner, counter, limit) {
       try {
-        return (await bank.take(key, limit, 1)) === 1;
+        return (await bank.take(counterKey(scope, owner, counter), limit, 1)) === 1;
       } catch (error) {
         log.error({ reason: (error as Error).message }, 'shared limit not checked');
         return true;
@@ -196,7 +196,8 @@ export class LeasedCounterStore implements CounterStore {
     this.sweeper.unref();
   }
 
-  take(key: string, limit: Limit, now: number): boolean {
+  take(scope: CounterScope, owner: string, counter: string, limit: Limit, now: number): boolean {
+    const key = counterKey(scope, owner, counter);
     let lease = this.leases.get(key);
     if (!lease) {
       lease = {
@@ -219,7 +220,8 @@ export class LeasedCounterStore implements CounterStore {
     return taken;
   }
 
-  has(key: string, _limit: Limit, now: number): boolean {
+  has(scope: CounterScope, owner: string, counter: string, _limit: Limit, now: number): boolean {
+    const key = counterKey(scope, owner, counter);
     const lease = this.leases.get(key);
     if (!lease) return true;
     this.topUp(key, lease, now);

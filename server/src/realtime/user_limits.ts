@@ -1,23 +1,48 @@
 import type { RealtimeLimits } from '../settings';
 import { EVENT_LIMITS, kindOfEvent, STRIKE_LIMIT, TokenBucket, type Limit } from './rate_limit';
 
+/** Whose a counter is: a person's (by user id) or a room's (by code). */
+export type CounterScope = 'user' | 'room';
+
+/** The text that names a counter where every process sees it: "user:<id>:<counter>". */
+export function counterKey(scope: CounterScope, owner: string, counter: string): string {
+  return `${scope}:${owner}:${counter}`;
+}
+
 /**
- * Token buckets by key, shared by everything that counts against the same key. Kept behind this
- * interface so that several processes can share their counts (a store in Redis) without the callers
- * changing. Calls are synchronous: a refusal has to be decided before the next packet of the same
- * socket is handled, or packets would be handled out of order.
+ * Token buckets by owner and counter, shared by everything that counts against the same counter. Kept
+ * behind this interface so that several processes can share their counts (a store in Redis) without
+ * the callers changing. Calls are synchronous: a refusal has to be decided before the next packet of
+ * the same socket is handled, or packets would be handled out of order.
  */
 export interface CounterStore {
-  /** Takes one token from the bucket `key` (made with `limit` on first use); false when empty. */
-  take(key: string, limit: Limit, now: number): boolean;
-  /** Whether the bucket `key` has a token left, without taking it. */
-  has(key: string, limit: Limit, now: number): boolean;
+  /** Takes one token from the owner's bucket `counter` (made with `limit` on first use); false when empty. */
+  take(scope: CounterScope, owner: string, counter: string, limit: Limit, now: number): boolean;
+  /** Whether the bucket has a token left, without taking it. */
+  has(scope: CounterScope, owner: string, counter: string, limit: Limit, now: number): boolean;
   close(): void;
 }
 
-/** The counters of this process. A bucket that has refilled is the same as a new one, so it is dropped. */
+class NamedBucket extends TokenBucket {
+  constructor(
+    readonly counter: string,
+    limit: Limit,
+    now: number,
+  ) {
+    super(limit, now);
+  }
+}
+
+/**
+ * The counters of this process. A bucket that has refilled is the same as a new one, so it is dropped.
+ * Every person has a few buckets at any time, so they are kept per owner (by the owner's own id, no key
+ * text made for each) in a list of exactly their length (a person has a handful).
+ */
 export class MemoryCounterStore implements CounterStore {
-  private readonly buckets = new Map<string, TokenBucket>();
+  private readonly owners: Record<CounterScope, Map<string, NamedBucket[]>> = {
+    user: new Map(),
+    room: new Map(),
+  };
   private readonly sweeper: NodeJS.Timeout;
 
   constructor(
@@ -28,24 +53,39 @@ export class MemoryCounterStore implements CounterStore {
     this.sweeper.unref();
   }
 
-  take(key: string, limit: Limit, now: number): boolean {
-    let bucket = this.buckets.get(key);
-    if (!bucket) this.buckets.set(key, (bucket = new TokenBucket(limit, now)));
+  take(scope: CounterScope, owner: string, counter: string, limit: Limit, now: number): boolean {
+    const owners = this.owners[scope];
+    const buckets = owners.get(owner);
+    let bucket = buckets?.find((each) => each.counter === counter);
+    if (!bucket) {
+      bucket = new NamedBucket(counter, limit, now);
+      // `concat` makes a list of exactly that length; a spread or a push leaves room for more.
+      owners.set(owner, buckets ? buckets.concat(bucket) : [bucket]);
+    }
     return bucket.take(now);
   }
 
-  has(key: string, _limit: Limit, now: number): boolean {
-    const bucket = this.buckets.get(key);
+  has(scope: CounterScope, owner: string, counter: string, _limit: Limit, now: number): boolean {
+    const bucket = this.owners[scope].get(owner)?.find((each) => each.counter === counter);
     return !bucket || bucket.peek(now);
   }
 
   /** Buckets kept now. */
   get size(): number {
-    return this.buckets.size;
+    let size = 0;
+    for (const owners of Object.values(this.owners))
+      for (const buckets of owners.values()) size += buckets.length;
+    return size;
   }
 
   sweep(now = this.clock()): void {
-    for (const [key, bucket] of this.buckets) if (bucket.full(now)) this.buckets.delete(key);
+    for (const owners of Object.values(this.owners)) {
+      for (const [owner, buckets] of owners) {
+        const counting = buckets.filter((bucket) => !bucket.full(now));
+        if (counting.length === 0) owners.delete(owner);
+        else if (counting.length < buckets.length) owners.set(owner, counting);
+      }
+    }
   }
 
   close(): void {
@@ -99,11 +139,11 @@ export class UserLimits {
   admit(userId: string, event: string): Verdict {
     const now = this.clock();
     const kind = kindOfEvent(event);
-    let admitted = this.store.take(`user:${userId}:${kind}`, this.eventLimits[kind], now);
+    let admitted = this.store.take('user', userId, kind, this.eventLimits[kind], now);
     if (admitted && kind === 'join') {
       admitted =
-        this.store.has(`user:${userId}:failed-join`, this.failedJoinLimit, now) &&
-        this.store.take(`user:${userId}:joins`, this.joinLimit, now);
+        this.store.has('user', userId, 'failed-join', this.failedJoinLimit, now) &&
+        this.store.take('user', userId, 'joins', this.joinLimit, now);
     }
     if (admitted) return 'pass';
     return this.strike(userId) ? 'drop' : 'cut';
@@ -111,12 +151,12 @@ export class UserLimits {
 
   /** A refused event counts against the user; false once the user has had too many. */
   strike(userId: string): boolean {
-    return this.store.take(`user:${userId}:strikes`, STRIKE_LIMIT, this.clock());
+    return this.store.take('user', userId, 'strikes', STRIKE_LIMIT, this.clock());
   }
 
   /** A join that named no room: guessing codes is limited per hour. */
   failedJoin(userId: string): void {
-    this.store.take(`user:${userId}:failed-join`, this.failedJoinLimit, this.clock());
+    this.store.take('user', userId, 'failed-join', this.failedJoinLimit, this.clock());
   }
 
   /**
@@ -125,6 +165,6 @@ export class UserLimits {
    * the others have.
    */
   admitRoomState(code: string, userId: string): boolean {
-    return this.store.take(`room:${code}:state:${userId}`, this.roomStateLimit, this.clock());
+    return this.store.take('room', code, `state:${userId}`, this.roomStateLimit, this.clock());
   }
 }

@@ -78,7 +78,7 @@ export const roomRoutes: FastifyPluginAsync<{
       if ((await storage.rooms.countOwnedBy(user.id)) >= limits.openMax) {
         throw new HttpError(429, roomMessages.tooManyOpen);
       }
-      if (!(await counters.take(`user:${user.id}:room-created`, creations))) {
+      if (!(await counters.take('user', user.id, 'room-created', creations))) {
         throw new HttpError(429, roomMessages.tooManyCreated);
       }
       for (let attempt = 0; attempt < CODE_ATTEMPTS; attempt++) {
