@@ -462,8 +462,8 @@ describe('rooms across a restart', () => {
       const a = await server.member(ana, code, clients);
       a.socket.emit('state', { playing: true, positionMs: 60_000 });
       const started = await nextEvent<{ atServerMs: number }>(a.socket, 'state');
-      await new Promise((resolve) => setTimeout(resolve, 300));
 
+      // Right away, while the state may still wait to be stored: a stop stores it first.
       const cut = nextEvent<string>(a.socket, 'disconnect');
       await server.restart();
       // A transport close, not a server disconnect: the app reconnects on its own.
@@ -529,7 +529,11 @@ describe('rooms across a restart', () => {
       await nextEvent(b.socket, 'state');
       a.socket.close();
       await settle(b.socket);
-      expect((await server.server.storage.rooms.findByCode(code))?.state.playing).toBe(true);
+      // Stored within a moment of being told (and not paused by the first one out).
+      await vi.waitFor(
+        async () => expect((await server.server.storage.rooms.findByCode(code))?.state.playing).toBe(true),
+        { timeout: 1000 },
+      );
 
       await new Promise((resolve) => setTimeout(resolve, 200));
       b.socket.close();

@@ -50,6 +50,39 @@ describe('state writes', () => {
     ]);
   });
 
+  it('with a delay, writes a stretch at once when it ends, shows its states meanwhile, and drops one forgotten', async () => {
+    const { rooms, writes } = recordingRooms();
+    const writer = new StateWriter(rooms, { delayMs: 40 });
+    const saved = [writer.save('AAAAAA', state(1)), writer.save('BBBBBB', state(2))];
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    saved.push(writer.save('AAAAAA', state(3)), writer.save('CCCCCC', state(4)));
+    writer.forget('CCCCCC');
+    expect(writes).toEqual([]);
+    expect([writer.latest('AAAAAA'), writer.latest('BBBBBB'), writer.latest('CCCCCC')]).toEqual([
+      state(3),
+      state(2),
+      undefined,
+    ]);
+    await Promise.all(saved);
+    expect(writes).toEqual([
+      [
+        { code: 'AAAAAA', state: state(3) },
+        { code: 'BBBBBB', state: state(2) },
+      ],
+    ]);
+    expect(writer.latest('AAAAAA')).toBeUndefined();
+  });
+
+  it('writes what waits at once when asked to finish, without waiting for the stretch to end', async () => {
+    const { rooms, writes } = recordingRooms();
+    // A stretch far longer than the test may take.
+    const writer = new StateWriter(rooms, { delayMs: 600_000 });
+    const saved = writer.save('AAAAAA', state(5));
+    await writer.idle();
+    await saved;
+    expect(writes).toEqual([[{ code: 'AAAAAA', state: state(5) }]]);
+  });
+
   it('tells every waiter of a failed write', async () => {
     const { rooms, writes, fail } = recordingRooms();
     const writer = new StateWriter(rooms);
@@ -81,18 +114,18 @@ describe('states that could not be stored', () => {
 
   it('stands in for the stored state and is written, the last of each room, once the database is back', async () => {
     const { rooms, writes, control } = flakyRooms();
-    const writer = new StateWriter(rooms, 20);
+    const writer = new StateWriter(rooms, { retryMs: 20 });
     await expect(writer.save('AAAAAA', state(1))).rejects.toBeInstanceOf(StorageUnavailableError);
     writer.keepUnsaved('AAAAAA', state(1));
     writer.keepUnsaved('AAAAAA', state(2));
     writer.keepUnsaved('BBBBBB', state(3));
-    expect(writer.unsavedState('AAAAAA')).toEqual(state(2));
+    expect(writer.latest('AAAAAA')).toEqual(state(2));
     // Tried again while still down: kept.
     await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(writer.unsavedState('AAAAAA')).toEqual(state(2));
+    expect(writer.latest('AAAAAA')).toEqual(state(2));
     control.down = false;
-    await vi.waitFor(() => expect(writer.unsavedState('BBBBBB')).toBeUndefined());
-    expect(writer.unsavedState('AAAAAA')).toBeUndefined();
+    await vi.waitFor(() => expect(writer.latest('BBBBBB')).toBeUndefined());
+    expect(writer.latest('AAAAAA')).toBeUndefined();
     expect(writes.flat()).toEqual([
       { code: 'AAAAAA', state: state(2) },
       { code: 'BBBBBB', state: state(3) },
@@ -102,13 +135,13 @@ describe('states that could not be stored', () => {
 
   it('gives way to a newer state stored, and to a room that no longer needs it', async () => {
     const { rooms, writes, control } = flakyRooms();
-    const writer = new StateWriter(rooms, 20);
+    const writer = new StateWriter(rooms, { retryMs: 20 });
     writer.keepUnsaved('AAAAAA', state(1));
     writer.keepUnsaved('BBBBBB', state(2));
     control.down = false;
     writer.forget('BBBBBB');
     await writer.save('AAAAAA', state(5));
-    expect(writer.unsavedState('AAAAAA')).toBeUndefined();
+    expect(writer.latest('AAAAAA')).toBeUndefined();
     await new Promise((resolve) => setTimeout(resolve, 50));
     await writer.idle();
     // Neither the older state of A nor the forgotten one of B was written after it.

@@ -6,7 +6,7 @@ import { StorageUnavailableError } from '../storage/errors';
 import type { PlaybackState, RoomContent, RoomRecord, RoomRepository } from '../storage/types';
 import { KeyedQueue } from './keyed_queue';
 import { LocalPresence, type Departure, type RoomPresence } from './presence';
-import { StateWriter } from './state_writer';
+import { STATE_WRITE_DELAY_MS, StateWriter } from './state_writer';
 import type { AppSocket, IoServer } from './types';
 
 // Socket.IO rooms: one per room for its members, one per room for its voice call, and one per call
@@ -44,8 +44,15 @@ export function pausedAt(state: PlaybackState, atMs: number): PlaybackState {
 
 /**
  * The rooms as the real-time side runs them: who is in them, their shared playback and their calls.
- * Storage work of one room runs in order (see KeyedQueue), and a broadcast of a new state goes out only
- * once that state is stored, so that a join answered in between can never answer an older one.
+ * Storage work of one room runs in order (see KeyedQueue), so that a join never answers a state older
+ * than one already broadcast.
+ *
+ * How a new state is stored depends on who else reads the rooms:
+ * - this process alone (`writeBehind`): the room is told at once and the state stored within
+ *   STATE_WRITE_DELAY_MS, together with every other room's; joins read the states still waiting. A
+ *   crash loses the states of that last stretch.
+ * - several processes (shared presence): the state is stored first, then broadcast, since a join
+ *   on another process reads it from the database.
  */
 export class RoomHub {
   private readonly queue = new KeyedQueue();
@@ -58,8 +65,9 @@ export class RoomHub {
     private readonly rooms: RoomRepository,
     private readonly log: FastifyBaseLogger,
     readonly presence: RoomPresence = new LocalPresence(),
+    private readonly writeBehind = false,
   ) {
-    this.states = new StateWriter(rooms);
+    this.states = new StateWriter(rooms, { delayMs: writeBehind ? STATE_WRITE_DELAY_MS : 0 });
     this.refreshTimer = setInterval(() => void this.refreshActivity(), ACTIVITY_REFRESH_MS);
     this.refreshTimer.unref();
   }
@@ -168,19 +176,29 @@ export class RoomHub {
   }
 
   /**
-   * Stores a member's new state, then tells the whole room, the sender included. While the database
-   * cannot be reached the room is told all the same, and the state is kept to be stored later.
+   * Tells the whole room, the sender included, of a member's new state and stores it: first stored,
+   * then told, unless `writeBehind`. While the database cannot be reached the room is told all the
+   * same, and the state is kept to be stored later.
    */
   publishState(code: string, state: PlaybackState): Promise<void> {
     return this.inOrder(code, async () => {
-      try {
-        await this.states.save(code, state);
-      } catch (error) {
-        if (!(error instanceof StorageUnavailableError)) throw error;
-        this.states.keepUnsaved(code, state);
+      if (this.writeBehind) {
+        this.io.to(roomChannel(code)).emit('state', state);
+        void this.store(code, state).catch((error) => this.failed('state', error));
+        return;
       }
+      await this.store(code, state);
       this.io.to(roomChannel(code)).emit('state', state);
     }).catch((error) => this.failed('state', error));
+  }
+
+  private async store(code: string, state: PlaybackState): Promise<void> {
+    try {
+      await this.states.save(code, state);
+    } catch (error) {
+      if (!(error instanceof StorageUnavailableError)) throw error;
+      this.states.keepUnsaved(code, state);
+    }
   }
 
   /** New content for a room: stored with its playback reset, then announced to its members. */
@@ -276,7 +294,7 @@ export class RoomHub {
 
   /** The room with its last state announced, when that one is not stored yet. */
   private withUnsavedState(room: RoomRecord | null): RoomRecord | null {
-    const state = room && this.states.unsavedState(room.code);
+    const state = room && this.states.latest(room.code);
     return state ? { ...room, state } : room;
   }
 

@@ -70,7 +70,10 @@ export async function createRealtime(httpServer: HttpServer, options: RealtimeOp
   // The hub does not exist yet when shared presence connects; departures reach it once it does.
   let created: RoomHub | undefined = undefined;
   const presence = await options.presence?.({ departed: (departure) => created?.departed(departure) });
-  const hub = (created = new RoomHub(io, options.storage.rooms, options.log, presence));
+  // Without shared presence this process is the only one that answers joins: it may tell a room its
+  // new state before storing it (see RoomHub).
+  const writeBehind = !options.presence;
+  const hub = (created = new RoomHub(io, options.storage.rooms, options.log, presence, writeBehind));
   limitOutboundBuffers(io, options.limits.socketMaxBufferedBytes, options.log);
   const userLimits = new UserLimits(options.limits, options.counters);
   const caps = new ConnectionCaps(

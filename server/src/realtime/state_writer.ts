@@ -9,10 +9,18 @@ interface Pending {
 export const UNSAVED_RETRY_MS = 1000;
 
 /**
- * Writes rooms' playback states in batches: every state handed in during one turn of the event loop goes
- * out in one write (one transaction), and a room's newer state replaces its older one still waiting. A
- * `save` resolves once its state is stored, so that what a room is told has been kept: a crash of the
- * process loses only states that were never announced.
+ * How long a state may wait to be stored when the room is told first (see `StateWriter`'s `delayMs`):
+ * the states a crash of the process can lose are those of this last stretch.
+ */
+export const STATE_WRITE_DELAY_MS = 200;
+
+/**
+ * Writes rooms' playback states in batches: every state handed in within one stretch goes out in one
+ * write (one transaction), and a room's newer state replaces its older one still waiting. A stretch is
+ * one turn of the event loop by default, or `delayMs` when the room is told before its state is
+ * stored: then most of each room's states never reach the disk, and a write costs one commit for all
+ * the rooms. `latest` is what stands in for the stored state meanwhile. A `save` resolves once its
+ * state is stored (or replaced, or forgotten).
  *
  * While the database cannot be reached, the hub still announces states (the room's members keep
  * watching together) and hands them back with `keepUnsaved`: the last of each room is written once the
@@ -23,21 +31,29 @@ export class StateWriter {
   private pending = new Map<string, Pending>();
   private flushing: Promise<void> = Promise.resolve();
   private scheduled = false;
+  private delayTimer: NodeJS.Timeout | null = null;
   private readonly unsaved = new Map<string, PlaybackState>();
   private retryTimer: NodeJS.Timeout | null = null;
+  private readonly delayMs: number;
+  private readonly retryMs: number;
 
   constructor(
     private readonly rooms: RoomRepository,
-    private readonly retryMs = UNSAVED_RETRY_MS,
-  ) {}
+    { delayMs = 0, retryMs = UNSAVED_RETRY_MS }: { delayMs?: number; retryMs?: number } = {},
+  ) {
+    this.delayMs = delayMs;
+    this.retryMs = retryMs;
+  }
 
-  /** The room's last state announced and not yet stored, if any. */
-  unsavedState(code: string): PlaybackState | undefined {
-    return this.unsaved.get(code);
+  /** The room's newest state handed in and not stored yet (waiting, or kept through an outage), if any. */
+  latest(code: string): PlaybackState | undefined {
+    return this.pending.get(code)?.state ?? this.unsaved.get(code);
   }
 
   /** Keeps a state that was announced but could not be stored, to write it later. */
   keepUnsaved(code: string, state: PlaybackState): void {
+    // A newer state of the room waits to be written: it stands in, and is kept in turn if it fails.
+    if (this.pending.has(code)) return;
     this.unsaved.set(code, state);
     if (this.retryTimer) return;
     this.retryTimer = setTimeout(() => {
@@ -53,9 +69,13 @@ export class StateWriter {
     this.retryTimer.unref();
   }
 
-  /** The room's unsaved state no longer matters (its content was replaced, or it is gone). */
+  /** The room's states not stored yet no longer matter (its content was replaced, or it is gone). */
   forget(code: string): void {
     this.unsaved.delete(code);
+    const entry = this.pending.get(code);
+    if (!entry) return;
+    this.pending.delete(code);
+    for (const waiter of entry.waiters) waiter.resolve();
   }
 
   /** Stops trying the unsaved states again (they are lost). */
@@ -73,21 +93,32 @@ export class StateWriter {
       } else {
         this.pending.set(code, { state, waiters: [{ resolve, reject }] });
       }
-      if (!this.scheduled) {
-        this.scheduled = true;
-        setImmediate(() => {
-          this.scheduled = false;
-          // One write at a time, so that a room's states reach the database in the order they came.
-          this.flushing = this.flushing.then(() => this.flush());
-        });
-      }
+      this.schedule();
     });
   }
 
-  /** Resolves once every state handed in so far is written. */
+  /** Resolves once every state handed in so far is written; those waiting for their stretch go now. */
   async idle(): Promise<void> {
+    if (this.delayTimer) {
+      clearTimeout(this.delayTimer);
+      this.startFlush();
+    }
     while (this.scheduled || this.pending.size > 0) await new Promise((resolve) => setImmediate(resolve));
     await this.flushing;
+  }
+
+  private schedule(): void {
+    if (this.scheduled) return;
+    this.scheduled = true;
+    if (this.delayMs === 0) setImmediate(() => this.startFlush());
+    else this.delayTimer = setTimeout(() => this.startFlush(), this.delayMs);
+  }
+
+  private startFlush(): void {
+    this.scheduled = false;
+    this.delayTimer = null;
+    // One write at a time, so that a room's states reach the database in the order they came.
+    this.flushing = this.flushing.then(() => this.flush());
   }
 
   private async flush(): Promise<void> {
