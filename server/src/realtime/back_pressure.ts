@@ -37,6 +37,9 @@ export function limitOutboundBuffers(io: IoServer, maxBytes: number, log: Fastif
     if (queuedBytes.get(this) !== CUT) queuedBytes.delete(this);
   }
   function onPacketCreate(this: Conn, packet: QueuedPacket): void {
+    // A writable transport takes the packet at once (a "flush" follows), and its previous write has
+    // reached the kernel: nothing is queued to count.
+    if (this.transport.writable) return;
     count(this, packet);
   }
   function count(conn: Conn, packet: QueuedPacket): void {
