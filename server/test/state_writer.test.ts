@@ -133,6 +133,32 @@ describe('states that could not be stored', () => {
     writer.close();
   });
 
+  it('keeps a handed-in state the database could not take, and tells of any other failure', async () => {
+    const { rooms, writes, control } = flakyRooms();
+    const failures: unknown[] = [];
+    const writer = new StateWriter(rooms, { retryMs: 20, failed: (error) => failures.push(error) });
+    writer.handIn('AAAAAA', state(1));
+    await writer.idle();
+    expect(writer.latest('AAAAAA')).toEqual(state(1));
+    control.down = false;
+    await vi.waitFor(() => expect(writer.latest('AAAAAA')).toBeUndefined());
+    expect(writes.flat()).toEqual([{ code: 'AAAAAA', state: state(1) }]);
+    expect(failures).toEqual([]);
+
+    const broken = new StateWriter(
+      {
+        saveStates: () => Promise.reject(new Error('disk full')),
+      } as unknown as RoomRepository,
+      { failed: (error) => failures.push(error) },
+    );
+    broken.handIn('AAAAAA', state(2));
+    await broken.idle();
+    expect(failures).toEqual([new Error('disk full')]);
+    // Not an outage: it is not kept to be tried again.
+    expect(broken.latest('AAAAAA')).toBeUndefined();
+    writer.close();
+  });
+
   it('gives way to a newer state stored, and to a room that no longer needs it', async () => {
     const { rooms, writes, control } = flakyRooms();
     const writer = new StateWriter(rooms, { retryMs: 20 });

@@ -67,7 +67,10 @@ export class RoomHub {
     readonly presence: RoomPresence = new LocalPresence(),
     private readonly writeBehind = false,
   ) {
-    this.states = new StateWriter(rooms, { delayMs: writeBehind ? STATE_WRITE_DELAY_MS : 0 });
+    this.states = new StateWriter(rooms, {
+      delayMs: writeBehind ? STATE_WRITE_DELAY_MS : 0,
+      failed: (error) => this.failed('state', error),
+    });
     this.refreshTimer = setInterval(() => void this.refreshActivity(), ACTIVITY_REFRESH_MS);
     this.refreshTimer.unref();
   }
@@ -181,24 +184,23 @@ export class RoomHub {
    * same, and the state is kept to be stored later.
    */
   publishState(code: string, state: PlaybackState): Promise<void> {
-    return this.inOrder(code, async () => {
-      if (this.writeBehind) {
-        this.io.to(roomChannel(code)).emit('state', state);
-        void this.store(code, state).catch((error) => this.failed('state', error));
-        return;
-      }
-      await this.store(code, state);
-      this.io.to(roomChannel(code)).emit('state', state);
-    }).catch((error) => this.failed('state', error));
-  }
-
-  private async store(code: string, state: PlaybackState): Promise<void> {
-    try {
-      await this.states.save(code, state);
-    } catch (error) {
-      if (!(error instanceof StorageUnavailableError)) throw error;
-      this.states.keepUnsaved(code, state);
-    }
+    const announce = () => this.io.to(roomChannel(code)).emit('state', state);
+    // Written behind, the task ends within the call (see KeyedQueue): no promise for each state.
+    const task = this.writeBehind
+      ? () => {
+          announce();
+          this.states.handIn(code, state);
+        }
+      : async () => {
+          try {
+            await this.states.save(code, state);
+          } catch (error) {
+            // The writer keeps it, to write it once the database is back.
+            if (!(error instanceof StorageUnavailableError)) throw error;
+          }
+          announce();
+        };
+    return this.inOrder(code, task).catch((error) => this.failed('state', error));
   }
 
   /** New content for a room: stored with its playback reset, then announced to its members. */

@@ -1,3 +1,4 @@
+import { StorageUnavailableError } from '../storage/errors';
 import type { PlaybackState, RoomRepository, SavedState } from '../storage/types';
 
 interface Pending {
@@ -23,9 +24,9 @@ export const STATE_WRITE_DELAY_MS = 200;
  * state is stored (or replaced, or forgotten).
  *
  * While the database cannot be reached, the hub still announces states (the room's members keep
- * watching together) and hands them back with `keepUnsaved`: the last of each room is written once the
- * database answers again, tried every UNSAVED_RETRY_MS, and stands in for the stored one until then.
- * Those are the states a crash during an outage loses.
+ * watching together), and the writer keeps those it could not store (`keepUnsaved`): the last of each
+ * room is written once the database answers again, tried every UNSAVED_RETRY_MS, and stands in for the
+ * stored one until then. Those are the states a crash during an outage loses.
  */
 export class StateWriter {
   private pending = new Map<string, Pending>();
@@ -36,13 +37,20 @@ export class StateWriter {
   private retryTimer: NodeJS.Timeout | null = null;
   private readonly delayMs: number;
   private readonly retryMs: number;
+  private readonly failed: (error: unknown) => void;
 
+  /** `failed` hears of a write that failed otherwise than by an outage, when nobody waited for it. */
   constructor(
     private readonly rooms: RoomRepository,
-    { delayMs = 0, retryMs = UNSAVED_RETRY_MS }: { delayMs?: number; retryMs?: number } = {},
+    {
+      delayMs = 0,
+      retryMs = UNSAVED_RETRY_MS,
+      failed = () => {},
+    }: { delayMs?: number; retryMs?: number; failed?: (error: unknown) => void } = {},
   ) {
     this.delayMs = delayMs;
     this.retryMs = retryMs;
+    this.failed = failed;
   }
 
   /** The room's newest state handed in and not stored yet (waiting, or kept through an outage), if any. */
@@ -82,6 +90,14 @@ export class StateWriter {
   close(): void {
     if (this.retryTimer) clearTimeout(this.retryTimer);
     this.retryTimer = null;
+  }
+
+  /** Hands in a state that nobody waits for (see `save`). */
+  handIn(code: string, state: PlaybackState): void {
+    const entry = this.pending.get(code);
+    if (entry) entry.state = state;
+    else this.pending.set(code, { state, waiters: [] });
+    this.schedule();
   }
 
   save(code: string, state: PlaybackState): Promise<void> {
@@ -134,7 +150,14 @@ export class StateWriter {
         for (const waiter of entry.waiters) waiter.resolve();
       }
     } catch (error) {
-      for (const entry of batch.values()) for (const waiter of entry.waiters) waiter.reject(error);
+      const unavailable = error instanceof StorageUnavailableError;
+      let unheard = false;
+      for (const [code, entry] of batch) {
+        if (unavailable) this.keepUnsaved(code, entry.state);
+        unheard ||= entry.waiters.length === 0;
+        for (const waiter of entry.waiters) waiter.reject(error);
+      }
+      if (unheard && !unavailable) this.failed(error);
     }
   }
 }
