@@ -184,23 +184,22 @@ export class RoomHub {
    * same, and the state is kept to be stored later.
    */
   publishState(code: string, state: PlaybackState): Promise<void> {
-    const announce = () => this.io.to(roomChannel(code)).emit('state', state);
     // Written behind, the task ends within the call (see KeyedQueue): no promise for each state.
-    const task = this.writeBehind
-      ? () => {
-          announce();
+    const published = this.writeBehind
+      ? this.inOrder(code, () => {
+          this.io.to(roomChannel(code)).emit('state', state);
           this.states.handIn(code, state);
-        }
-      : async () => {
+        })
+      : this.inOrder(code, async () => {
           try {
             await this.states.save(code, state);
           } catch (error) {
             // The writer keeps it, to write it once the database is back.
             if (!(error instanceof StorageUnavailableError)) throw error;
           }
-          announce();
-        };
-    return this.inOrder(code, task).catch((error) => this.failed('state', error));
+          this.io.to(roomChannel(code)).emit('state', state);
+        });
+    return published.catch((error) => this.failed('state', error));
   }
 
   /** New content for a room: stored with its playback reset, then announced to its members. */
