@@ -213,8 +213,9 @@ async function connectRooms(job: ClientJob): Promise<Socket[][]> {
     await Promise.all(
       job.tokens.slice(start, start + batch).map(async (token, k) => {
         const i = start + k;
-        const socket = await connectSocket(job.origin, token);
         const room = Math.floor(i / ROOM_SIZE);
+        // The room in the socket's address, as the app has it: HAProxy sends a room's members to one node.
+        const socket = await connectSocket(job.origin, token, undefined, job.codes[room]);
         const reply = await socket.emitWithAck('join', { code: job.codes[room] });
         if ('error' in reply) throw new Error(`join refused: ${reply.error}`);
         rooms[room].push(socket);

@@ -12,17 +12,20 @@ export const TEST_SECRET = 'test-session-secret-of-at-least-32-characters';
 
 /**
  * A socket.io client on `origin` with the token, without reconnection, once connected; refused, it is
- * closed and the promise rejects with the CONNECT_ERROR. `clients` collects it before it connects.
+ * closed and the promise rejects with the CONNECT_ERROR. `clients` collects it before it connects;
+ * `room` goes in its address, as the app puts it there.
  */
 export function connectSocket(
   origin: string,
   token: string | null | undefined,
   clients?: Socket[],
+  room?: string,
 ): Promise<Socket> {
   const socket = io(origin, {
     path: '/ws',
     transports: ['websocket'],
     auth: token === undefined ? {} : { token },
+    ...(room === undefined ? {} : { query: { room } }),
     reconnection: false,
     forceNew: true,
   });

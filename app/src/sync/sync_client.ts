@@ -151,6 +151,8 @@ export class SyncClient extends Store<SyncSnapshot> {
       path: SOCKET_PATH,
       transports: ['websocket'],
       auth: { token: this.token },
+      // Not read by the server: a load balancer may send a room's members to one server process.
+      query: { room: this.code },
       // Handlers first: nothing may arrive before its handler exists.
       autoConnect: false,
       // A manager of our own, so that the connection closes with this client.

@@ -1,0 +1,84 @@
+import type { ChildProcess } from 'node:child_process';
+import http from 'node:http';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { freePort, installed, startProcess, stopProcess } from './services';
+
+// deploy/haproxy.cfg as it is, in front of three stand-in nodes that answer with their own name: where
+// HAProxy sends a socket that names its room, and everything else.
+
+const HAPROXY_CONFIG = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../deploy/haproxy.cfg');
+const NAMES = ['node1', 'node2', 'node3'];
+
+describe.skipIf(!installed('haproxy'))('HAProxy routing', () => {
+  const nodes = new Map<string, http.Server>();
+  let haproxy: ChildProcess | undefined;
+  let origin: string;
+
+  async function servedBy(urlPath: string): Promise<string> {
+    return (await fetch(origin + urlPath)).text();
+  }
+  const socketOf = (room: string) => `/ws/?room=${room}&EIO=4&transport=websocket`;
+
+  beforeAll(async () => {
+    const ports = await Promise.all(NAMES.map(() => freePort()));
+    for (const [i, name] of NAMES.entries()) {
+      const node = http.createServer((_request, response) => response.end(name));
+      await new Promise<void>((resolve) => node.listen(ports[i], '127.0.0.1', resolve));
+      nodes.set(name, node);
+    }
+    const bind = await freePort();
+    haproxy = startProcess(
+      'haproxy',
+      ['-db', '-f', HAPROXY_CONFIG],
+      {
+        MIRELO_BIND: `127.0.0.1:${bind}`,
+        MIRELO_NODE1: `127.0.0.1:${ports[0]}`,
+        MIRELO_NODE2: `127.0.0.1:${ports[1]}`,
+        MIRELO_NODE3: `127.0.0.1:${ports[2]}`,
+      },
+      /$^/,
+    ).child;
+    origin = `http://127.0.0.1:${bind}`;
+    while (
+      !(await fetch(`${origin}/healthz`).then(
+        (r) => r.ok,
+        () => false,
+      ))
+    )
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    // Until every node's health check has passed, HAProxy may send everything to one node.
+    await new Promise((resolve) => setTimeout(resolve, 2500));
+  });
+  afterAll(async () => {
+    await stopProcess(haproxy);
+    for (const node of nodes.values()) node.close();
+  });
+
+  it("sends a room's sockets to one node, rooms over every node, and the rest to all of them", async () => {
+    const first = await servedBy(socketOf('SALA01'));
+    for (let i = 0; i < 5; i++) expect(await servedBy(socketOf('SALA01'))).toBe(first);
+
+    const rooms = Array.from({ length: 30 }, (_, i) => `SALA${String(i).padStart(2, '0')}`);
+    const byRoom = new Map<string, string>();
+    for (const room of rooms) byRoom.set(room, await servedBy(socketOf(room)));
+    expect(new Set(byRoom.values()).size).toBe(3);
+
+    const rest = await Promise.all(Array.from({ length: 6 }, () => servedBy('/api/rooms')));
+    expect(new Set(rest).size).toBeGreaterThan(1);
+
+    // A node goes: its rooms move to the others, and no other room moves.
+    const gone = byRoom.get('SALA01')!;
+    nodes.get(gone)!.closeAllConnections();
+    await new Promise((resolve) => nodes.get(gone)!.close(resolve));
+    await new Promise((resolve) => setTimeout(resolve, 3000));
+    for (const room of rooms) {
+      const now = await servedBy(socketOf(room));
+      if (byRoom.get(room) === gone) expect(now).not.toBe(gone);
+      else expect(now).toBe(byRoom.get(room));
+    }
+  });
+});
