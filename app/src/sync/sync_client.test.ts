@@ -75,7 +75,8 @@ describe('SyncClient connecting and joining', () => {
     await changes.reach(1);
 
     const { handshake: hs } = await handshake;
-    expect(hs.url).toBe('/ws/?EIO=4&transport=websocket');
+    // The room in the address is for a load balancer, in the form codes are shown in.
+    expect(hs.url).toBe('/ws/?room=AB12CD&EIO=4&transport=websocket');
     expect(hs.auth).toEqual({ token: 'token-bia' });
     expect(connection.received.slice(0, 2)).toEqual([
       { event: 'ping', payload: { t0: expect.any(Number) } },

@@ -151,8 +151,9 @@ export class SyncClient extends Store<SyncSnapshot> {
       path: SOCKET_PATH,
       transports: ['websocket'],
       auth: { token: this.token },
-      // Not read by the server: a load balancer may send a room's members to one server process.
-      query: { room: this.code },
+      // Not read by the server: a load balancer may send a room's members to one server process (in
+      // the form codes are shown in, so that members who typed it otherwise meet there too).
+      query: { room: this.code.trim().toUpperCase() },
       // Handlers first: nothing may arrive before its handler exists.
       autoConnect: false,
       // A manager of our own, so that the connection closes with this client.
