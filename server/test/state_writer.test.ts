@@ -73,6 +73,17 @@ describe('state writes', () => {
     expect(writer.latest('AAAAAA')).toBeUndefined();
   });
 
+  it('shows a state while its write is under way (a slow database), until it is stored', async () => {
+    const { rooms, releaseFirst } = recordingRooms(true);
+    const writer = new StateWriter(rooms, { delayMs: 5 });
+    writer.handIn('AAAAAA', state(1));
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    expect(writer.latest('AAAAAA')).toEqual(state(1));
+    releaseFirst();
+    await writer.idle();
+    expect(writer.latest('AAAAAA')).toBeUndefined();
+  });
+
   it('writes what waits at once when asked to finish, without waiting for the stretch to end', async () => {
     const { rooms, writes } = recordingRooms();
     // A stretch far longer than the test may take.

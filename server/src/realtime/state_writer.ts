@@ -30,6 +30,8 @@ export const STATE_WRITE_DELAY_MS = 200;
  */
 export class StateWriter {
   private pending = new Map<string, Pending>();
+  /** The batch being written (a write to Postgres takes a while): it still stands in until it is stored. */
+  private writing = new Map<string, Pending>();
   private flushing: Promise<void> = Promise.resolve();
   private scheduled = false;
   private delayTimer: NodeJS.Timeout | null = null;
@@ -55,7 +57,7 @@ export class StateWriter {
 
   /** The room's newest state handed in and not stored yet (waiting, or kept through an outage), if any. */
   latest(code: string): PlaybackState | undefined {
-    return this.pending.get(code)?.state ?? this.unsaved.get(code);
+    return this.pending.get(code)?.state ?? this.writing.get(code)?.state ?? this.unsaved.get(code);
   }
 
   /** Keeps a state that was announced but could not be stored, to write it later. */
@@ -80,6 +82,7 @@ export class StateWriter {
   /** The room's states not stored yet no longer matter (its content was replaced, or it is gone). */
   forget(code: string): void {
     this.unsaved.delete(code);
+    this.writing.delete(code);
     const entry = this.pending.get(code);
     if (!entry) return;
     this.pending.delete(code);
@@ -141,6 +144,7 @@ export class StateWriter {
     const batch = this.pending;
     this.pending = new Map();
     if (batch.size === 0) return;
+    this.writing = batch;
     const states: SavedState[] = [...batch].map(([code, { state }]) => ({ code, state }));
     try {
       await this.rooms.saveStates(states);
@@ -158,6 +162,8 @@ export class StateWriter {
         for (const waiter of entry.waiters) waiter.reject(error);
       }
       if (unheard && !unavailable) this.failed(error);
+    } finally {
+      this.writing = new Map();
     }
   }
 }
