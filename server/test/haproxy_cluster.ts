@@ -20,6 +20,42 @@ export interface HaproxyCluster {
 }
 
 /**
+ * HAProxy with deploy/haproxy.cfg in front of the three ports, once every node there has passed its
+ * health check. `started` has the process as soon as it runs, to be stopped even if it never gets ready.
+ */
+export async function startHaproxy(
+  ports: number[],
+  started: (child: ChildProcess) => void,
+): Promise<{ child: ChildProcess; origin: string }> {
+  const bind = await freePort();
+  const proxy = startProcess(
+    'haproxy',
+    ['-db', '-f', HAPROXY_CONFIG],
+    {
+      MIRELO_BIND: `127.0.0.1:${bind}`,
+      MIRELO_NODE1: `127.0.0.1:${ports[0]}`,
+      MIRELO_NODE2: `127.0.0.1:${ports[1]}`,
+      MIRELO_NODE3: `127.0.0.1:${ports[2]}`,
+    },
+    /$^/,
+  );
+  started(proxy.child);
+  const origin = `http://127.0.0.1:${bind}`;
+  while (
+    !(await fetch(`${origin}/healthz`).then(
+      (response) => response.ok,
+      () => false,
+    ))
+  ) {
+    if (proxy.child.exitCode !== null) throw new Error(`haproxy stopped:\n${proxy.output()}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  // Until every node's health check has passed, HAProxy may send everyone to one node.
+  await new Promise((resolve) => setTimeout(resolve, 2500));
+  return { child: proxy.child, origin };
+}
+
+/**
  * Starts `nodeCount` (up to three) nodes, one after the other (the first one migrates the database), each
  * with `nodeEnv` beside its port and the services' URLs, then HAProxy in front of them, and waits until
  * every node has passed HAProxy's health check. The config's nodes that are not started are down for it.
@@ -52,31 +88,8 @@ export async function startHaproxyCluster(
       });
       nodes.push({ port, child: started.child });
     }
-    const bind = await freePort();
-    const proxy = startProcess(
-      'haproxy',
-      ['-db', '-f', HAPROXY_CONFIG],
-      {
-        MIRELO_BIND: `127.0.0.1:${bind}`,
-        MIRELO_NODE1: `127.0.0.1:${ports[0]}`,
-        MIRELO_NODE2: `127.0.0.1:${ports[1]}`,
-        MIRELO_NODE3: `127.0.0.1:${ports[2]}`,
-      },
-      /$^/,
-    );
-    haproxy = proxy.child;
-    const origin = `http://127.0.0.1:${bind}`;
-    while (
-      !(await fetch(`${origin}/healthz`).then(
-        (response) => response.ok,
-        () => false,
-      ))
-    ) {
-      if (proxy.child.exitCode !== null) throw new Error(`haproxy stopped:\n${proxy.output()}`);
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
-    // Until every node's health check has passed, HAProxy may send everyone to one node.
-    await new Promise((resolve) => setTimeout(resolve, 2500));
+    const proxy = await startHaproxy(ports, (child) => (haproxy = child));
+    const origin = proxy.origin;
     return { redis, postgres, databaseUrl, origin, nodes, stop };
   } catch (error) {
     await stop();

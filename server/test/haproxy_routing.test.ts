@@ -1,16 +1,13 @@
 import type { ChildProcess } from 'node:child_process';
 import http from 'node:http';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { freePort, installed, startProcess, stopProcess } from './services';
+import { startHaproxy } from './haproxy_cluster';
+import { freePort, installed, stopProcess } from './services';
 
 // deploy/haproxy.cfg as it is, in front of three stand-in nodes that answer with their own name: where
 // HAProxy sends a socket that names its room, and everything else.
 
-const HAPROXY_CONFIG = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../deploy/haproxy.cfg');
 const NAMES = ['node1', 'node2', 'node3'];
 
 describe.skipIf(!installed('haproxy'))('HAProxy routing', () => {
@@ -30,28 +27,7 @@ describe.skipIf(!installed('haproxy'))('HAProxy routing', () => {
       await new Promise<void>((resolve) => node.listen(ports[i], '127.0.0.1', resolve));
       nodes.set(name, node);
     }
-    const bind = await freePort();
-    haproxy = startProcess(
-      'haproxy',
-      ['-db', '-f', HAPROXY_CONFIG],
-      {
-        MIRELO_BIND: `127.0.0.1:${bind}`,
-        MIRELO_NODE1: `127.0.0.1:${ports[0]}`,
-        MIRELO_NODE2: `127.0.0.1:${ports[1]}`,
-        MIRELO_NODE3: `127.0.0.1:${ports[2]}`,
-      },
-      /$^/,
-    ).child;
-    origin = `http://127.0.0.1:${bind}`;
-    while (
-      !(await fetch(`${origin}/healthz`).then(
-        (r) => r.ok,
-        () => false,
-      ))
-    )
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    // Until every node's health check has passed, HAProxy may send everything to one node.
-    await new Promise((resolve) => setTimeout(resolve, 2500));
+    origin = (await startHaproxy(ports, (child) => (haproxy = child))).origin;
   });
   afterAll(async () => {
     await stopProcess(haproxy);
