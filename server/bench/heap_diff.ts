@@ -18,7 +18,7 @@ interface Tally {
 }
 
 /** Objects of the snapshot by type and name (a constructor, a closure's function, "(string)"…). */
-export function tally(snapshot: Snapshot): Map<string, Tally> {
+function tally(snapshot: Snapshot): Map<string, Tally> {
   const fields = snapshot.snapshot.meta.node_fields;
   const types = snapshot.snapshot.meta.node_types[0];
   const stride = fields.length;
@@ -42,7 +42,7 @@ export function tally(snapshot: Snapshot): Map<string, Tally> {
   return byKind;
 }
 
-export function perConnection(before: Map<string, Tally>, after: Map<string, Tally>, connections: number) {
+function perConnection(before: Map<string, Tally>, after: Map<string, Tally>, connections: number) {
   const rows = [...after].map(([kind, { count, bytes }]) => {
     const old = before.get(kind) ?? { count: 0, bytes: 0 };
     return { kind, count: (count - old.count) / connections, bytes: (bytes - old.bytes) / connections };
@@ -50,13 +50,11 @@ export function perConnection(before: Map<string, Tally>, after: Map<string, Tal
   return rows.sort((a, b) => b.bytes - a.bytes);
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) {
-  const args = parseArgs();
-  const [beforeFile, afterFile, connections] = process.argv.slice(2).filter((arg) => !arg.startsWith('--'));
-  const read = (file: string) => tally(JSON.parse(fs.readFileSync(file, 'utf8')) as Snapshot);
-  const rows = perConnection(read(beforeFile), read(afterFile), Number(connections));
-  const total = rows.reduce((sum, row) => sum + row.bytes, 0);
-  console.log(`per connection: ${total.toFixed(0)} bytes of heap objects`);
-  for (const row of rows.slice(0, Number(args.top ?? 30)))
-    console.log(`${row.bytes.toFixed(0).padStart(7)} B ${row.count.toFixed(2).padStart(7)}×  ${row.kind}`);
-}
+const args = parseArgs();
+const [beforeFile, afterFile, connections] = process.argv.slice(2).filter((arg) => !arg.startsWith('--'));
+const read = (file: string) => tally(JSON.parse(fs.readFileSync(file, 'utf8')) as Snapshot);
+const rows = perConnection(read(beforeFile), read(afterFile), Number(connections));
+const total = rows.reduce((sum, row) => sum + row.bytes, 0);
+console.log(`per connection: ${total.toFixed(0)} bytes of heap objects`);
+for (const row of rows.slice(0, Number(args.top ?? 30)))
+  console.log(`${row.bytes.toFixed(0).padStart(7)} B ${row.count.toFixed(2).padStart(7)}×  ${row.kind}`);

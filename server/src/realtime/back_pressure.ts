@@ -40,26 +40,23 @@ export function limitOutboundBuffers(io: IoServer, maxBytes: number, log: Fastif
     // A writable transport takes the packet at once (a "flush" follows), and its previous write has
     // reached the kernel: nothing is queued to count.
     if (this.transport.writable) return;
-    count(this, packet);
-  }
-  function count(conn: Conn, packet: QueuedPacket): void {
-    const before = queuedBytes.get(conn) ?? 0;
+    const before = queuedBytes.get(this) ?? 0;
     if (before === CUT) return;
     const queued = before + byteSize(packet.data);
-    const ws = (conn.transport as unknown as { socket?: WsLike }).socket;
+    const ws = (this.transport as unknown as { socket?: WsLike }).socket;
     const outbound = queued + (ws?.bufferedAmount ?? 0);
     if (outbound <= maxBytes) {
-      queuedBytes.set(conn, queued);
+      queuedBytes.set(this, queued);
       return;
     }
-    queuedBytes.set(conn, CUT);
-    const socket = [...io.of('/').sockets.values()].find((s) => s.conn === conn);
+    queuedBytes.set(this, CUT);
+    const socket = [...io.of('/').sockets.values()].find((s) => s.conn === this);
     log.warn(
       { userId: socket?.data.member?.id, outboundBytes: outbound, limitBytes: maxBytes },
       'connection closed: the client does not read what is sent to it',
     );
     if (ws) ws.terminate();
-    else conn.close(true);
+    else this.close(true);
   }
   io.engine.on('connection', (conn: Conn) => {
     conn.on('flush', onFlush);
