@@ -147,6 +147,69 @@ test.describe('page script: the apply function', () => {
     ]);
   });
 
+  test("a member's seek under way stands against an apply, and is reported as theirs once it lands", async ({
+    player,
+  }) => {
+    await addVideo(player, 'v');
+    await installScript(player);
+    // The room's state comes while the member's seek to 50 is still loading.
+    const stillSeeking = await player.evaluate(
+      () =>
+        new Promise<boolean>((resolve) => {
+          const v = window.__videos.v;
+          v.addEventListener(
+            'seeking',
+            () => {
+              window.__mireloApply({ playing: false, position: 20 });
+              resolve(v.seeking);
+            },
+            { once: true },
+          );
+          v.currentTime = 50;
+        }),
+    );
+    expect(stillSeeking).toBe(true);
+    await waitForMessage(player, 'seek');
+    expect((await messages(player)).filter((m) => m.kind === 'seek')).toEqual([
+      { kind: 'seek', position: 50 },
+    ]);
+    // Once it has landed, the room's states seek the element again.
+    const after = await applyAndRead(player, { playing: false, position: 20 });
+    expect(after.v.time).toBe(20);
+  });
+
+  test("a member's seek on top of the script's own is theirs, and the room's timeline no longer pulls at it", async ({
+    player,
+  }) => {
+    await addVideo(player, 'v');
+    await installScript(player);
+    await player.evaluate(() => window.__videos.v.play());
+    await waitForMessage(player, 'play');
+    await player.evaluate(
+      () =>
+        new Promise<void>((resolve) => {
+          const v = window.__videos.v;
+          // The member drags the bar while the script's seek to the room's 20 s is under way.
+          v.addEventListener(
+            'seeking',
+            () => {
+              v.currentTime = 50;
+              resolve();
+            },
+            { once: true },
+          );
+          window.__mireloApply({ playing: true, position: 20 });
+          window.__mireloFollow({ playing: true, position: 20, at: Date.now() });
+        }),
+    );
+    await waitForMessage(player, 'seek');
+    // The speed correction ticks every 250 ms: had the timeline held, it would have sought back by now.
+    await player.waitForTimeout(1000);
+    const seeks = (await messages(player)).filter((m) => m.kind === 'seek');
+    expect(seeks.map((m) => [Math.round(m.position), m.own === true])).toEqual([[50, false]]);
+    expect(await player.evaluate(() => window.__videos.v.currentTime)).toBeGreaterThan(50);
+  });
+
   test('a position that is not a number seeks nothing; play and pause still apply', async ({ player }) => {
     await addVideo(player, 'v');
     await installScript(player);

@@ -39,15 +39,45 @@
       else dropTimeline();
       report('pause', v, own);
     });
+    // A seek is the script's own while the element seeks to where the script sent it. One that goes
+    // elsewhere is the member's, also when it comes on top of the script's own seek under way, and
+    // until it lands no apply seeks the element (the room hears of it once it has).
+    v.addEventListener('seeking', function () {
+      if (v.__mireloOwnSeekTo !== undefined && atOwnSeekTarget(v)) return;
+      v.__mireloOwnSeekTo = undefined;
+      v.__mireloMemberSeeking = true;
+    });
     v.addEventListener('seeked', function () {
-      var own = !!v.__mireloOwnSeek;
-      if (own) {
-        v.__mireloOwnSeek = false;
-        learnSeekLead(v);
-      } else dropTimeline();
+      var own = v.__mireloOwnSeekTo !== undefined && !v.__mireloMemberSeeking;
+      v.__mireloOwnSeekTo = undefined;
+      v.__mireloMemberSeeking = false;
+      if (own) learnSeekLead(v);
+      else dropTimeline();
       report('seek', v, own);
     });
+    // A new source ends whatever seek was under way, without a "seeked".
+    v.addEventListener('emptied', function () {
+      v.__mireloOwnSeekTo = undefined;
+      v.__mireloMemberSeeking = false;
+    });
     watchContent(v);
+  }
+
+  // The element's position is where the script's own seek sent it (or as near as the element goes).
+  function atOwnSeekTarget(v) {
+    var target = v.__mireloOwnSeekTo;
+    var duration = v.duration;
+    if (typeof duration === 'number' && isFinite(duration) && target > duration) target = duration;
+    if (target < 0) target = 0;
+    var off = positionOf(v) - target;
+    return off < 0.1 && off > -0.1;
+  }
+
+  function memberSeeking() {
+    for (var i = 0; i < driven.length; i++) {
+      if (driven[i].__mireloMemberSeeking) return true;
+    }
+    return false;
   }
 
   // Open shadow roots are entered at any depth; closed ones and frames cannot be, and are not.
@@ -116,7 +146,7 @@
   }
 
   function ownSeek(v, position) {
-    v.__mireloOwnSeek = true;
+    v.__mireloOwnSeekTo = position;
     v.__mireloSeekStart = performance.now();
     v.currentTime = position;
   }
@@ -139,6 +169,11 @@
         typeof state.at !== 'number' ||
         !isFinite(state.at)
       ) {
+        return;
+      }
+      // The room's timeline from before the member's seek under way: that seek drops it as it lands.
+      if (memberSeeking()) {
+        dropTimeline();
         return;
       }
       var now = performance.now();
@@ -453,7 +488,11 @@
       for (var i = 0; i < videos.length; i++) {
         var v = videos[i];
         try {
-          if (typeof state.position === 'number' && Math.abs(positionOf(v) - state.position) > 1.2) {
+          if (
+            typeof state.position === 'number' &&
+            !v.__mireloMemberSeeking &&
+            Math.abs(positionOf(v) - state.position) > 1.2
+          ) {
             ownSeek(v, state.position);
           }
         } catch {}
