@@ -35,7 +35,7 @@ describe("a socket's limits", () => {
 
 /** A socket as the caps see it: an id, its Engine.IO connection, and whether it connected. */
 function fakeSocket(id: string, conn: object): AppSocket {
-  return { id, conn, connected: false } as unknown as AppSocket;
+  return { id, conn, connected: false, data: {} } as unknown as AppSocket;
 }
 
 describe('the caps on sockets', () => {

@@ -53,7 +53,8 @@ export class SessionTokens {
    * expires (a session token cannot be revoked before then), so only its first use costs a verification.
    */
   async verify(token: string): Promise<string | null> {
-    const digest = createHash('sha256').update(token).digest('base64');
+    // Half of SHA-256 (128 bits) tells tokens apart as surely, in a shorter text kept for each.
+    const digest = createHash('sha256').update(token).digest().toString('base64url', 0, 16);
     const known = this.verified.get(digest);
     if (known) {
       this.verified.delete(digest);

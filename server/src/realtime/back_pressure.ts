@@ -27,8 +27,9 @@ const CUT = -1;
  * Disconnects clients that do not read what is sent to them. While a client's socket buffer is full,
  * Engine.IO keeps every further packet for it in memory; past `maxBytes` (queued in Engine.IO plus
  * queued on the WebSocket) the connection is torn down at once: a polite close would wait for a
- * client that is not listening. The listeners are the same two functions for every connection (Engine.IO
- * calls them with the connection as `this`), its count is kept beside it.
+ * client that is not listening. The packet listener is one function for every connection (Engine.IO
+ * calls it with the connection as `this`), the flushes are heard once, on the server, and each
+ * connection's count is kept beside it.
  */
 export function limitOutboundBuffers(io: IoServer, maxBytes: number, log: FastifyBaseLogger): void {
   type Conn = Parameters<Parameters<typeof io.engine.on<'connection'>>[1]>[0];
@@ -58,8 +59,9 @@ export function limitOutboundBuffers(io: IoServer, maxBytes: number, log: Fastif
     if (ws) ws.terminate();
     else this.close(true);
   }
+  // Engine.IO tells its server of every connection's flush too: one listener for all of them.
+  io.engine.on('flush', (conn: Conn) => onFlush.call(conn));
   io.engine.on('connection', (conn: Conn) => {
-    conn.on('flush', onFlush);
     conn.on('packetCreate', onPacketCreate);
   });
 }

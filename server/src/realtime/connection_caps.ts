@@ -12,8 +12,6 @@ import type { AppSocket } from './types';
  */
 export class ConnectionCaps {
   private readonly perConnection = new WeakMap<object, number>();
-  /** Sockets counted, each with the person it is counted against once it is (null before). */
-  private readonly counted = new Map<string, string | null>();
 
   constructor(
     private readonly userSockets: number,
@@ -26,14 +24,15 @@ export class ConnectionCaps {
     const sockets = this.perConnection.get(socket.conn) ?? 0;
     if (sockets >= this.socketsPerConnection) return false;
     this.perConnection.set(socket.conn, sockets + 1);
-    this.counted.set(socket.id, null);
+    // Kept on the socket itself: a map of all of them would cost each socket an entry.
+    socket.data.countedAs = null;
     return true;
   }
 
   /** Counts the socket against its user; false when the user already has as many as allowed. */
   async enterUser(socket: AppSocket, userId: string): Promise<boolean> {
     if (!(await this.count.enter(userId, socket.id, this.userSockets))) return false;
-    this.counted.set(socket.id, userId);
+    socket.data.countedAs = userId;
     return true;
   }
 
@@ -49,9 +48,9 @@ export class ConnectionCaps {
 
   /** The socket is gone (or was refused after it was counted). Calling it again does nothing. */
   leave(socket: AppSocket): void {
-    if (!this.counted.has(socket.id)) return;
-    const userId = this.counted.get(socket.id);
-    this.counted.delete(socket.id);
+    const userId = socket.data.countedAs;
+    if (userId === undefined) return;
+    socket.data.countedAs = undefined;
     const sockets = this.perConnection.get(socket.conn) ?? 0;
     if (sockets > 1) this.perConnection.set(socket.conn, sockets - 1);
     else this.perConnection.delete(socket.conn);

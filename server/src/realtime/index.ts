@@ -1,6 +1,6 @@
 import type { Server as HttpServer } from 'node:http';
 
-import { SOCKET_PATH, type MemberJson } from '@mirelo/protocol';
+import { SOCKET_PATH } from '@mirelo/protocol';
 import type { FastifyBaseLogger } from 'fastify';
 import { Server, type ServerOptions } from 'socket.io';
 
@@ -54,10 +54,6 @@ export function displayName(user: UserRecord): string {
   return user.name?.trim() || user.email.split('@')[0];
 }
 
-function memberOf(user: UserRecord): MemberJson {
-  return { id: user.id, name: displayName(user), picture: user.picture };
-}
-
 export async function createRealtime(httpServer: HttpServer, options: RealtimeOptions): Promise<Realtime> {
   const io: IoServer = new Server(httpServer, {
     path: SOCKET_PATH,
@@ -108,16 +104,18 @@ export async function createRealtime(httpServer: HttpServer, options: RealtimeOp
     const user = await options.storage.users.findById(userId);
     // The connection may have closed while the token was checked: nobody is there to count.
     if (!user || socket.conn.readyState !== 'open') return new Error(messages.badSession);
-    if (!(await options.shared.take('user', user.id, 'connects', userLimits.connectLimit))) {
-      cooldown.start(user.id);
-      options.log.warn({ userId: user.id }, 'socket refused: too many new sockets of one user');
+    // From here on the id is the token cache's text, not the row's copy of it: every socket, count and
+    // bucket of the person holds the same one.
+    if (!(await options.shared.take('user', userId, 'connects', userLimits.connectLimit))) {
+      cooldown.start(userId);
+      options.log.warn({ userId }, 'socket refused: too many new sockets of one user');
       return new Error(messages.tooMany);
     }
-    if (!(await caps.enterUser(socket, user.id))) {
-      options.log.warn({ userId: user.id }, 'socket refused: too many sockets of one user');
+    if (!(await caps.enterUser(socket, userId))) {
+      options.log.warn({ userId }, 'socket refused: too many sockets of one user');
       return new Error(messages.tooMany);
     }
-    socket.data.member = memberOf(user);
+    socket.data.member = { id: userId, name: displayName(user), picture: user.picture };
     // Checked: the socket has no more use for it, and a secret is best not kept longer than needed.
     delete (socket.handshake.auth as { token?: unknown }).token;
     socket.data.room = null;

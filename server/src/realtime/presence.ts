@@ -2,10 +2,14 @@ import type { MemberJson as Member, MemberStatus } from '@mirelo/protocol';
 
 interface Entry {
   member: Member;
-  /** A person has one socket in a room, rarely a few: a list is smaller than a set. */
-  sockets: string[];
+  /** A person has one socket in a room, rarely a few: its id, or a list of them when there are more. */
+  sockets: string | string[];
   /** What the member's player shows instead of the room's content, and from which of their sockets. */
   status: { value: MemberStatus; socketId: string } | null;
+}
+
+function holds(entry: Entry, socketId: string): boolean {
+  return typeof entry.sockets === 'string' ? entry.sockets === socketId : entry.sockets.includes(socketId);
 }
 
 /**
@@ -22,10 +26,13 @@ export class Presence {
     if (!room) this.rooms.set(code, (room = new Map()));
     const entry = room.get(member.id);
     if (entry) {
-      if (!entry.sockets.includes(socketId)) entry.sockets.push(socketId);
+      if (!holds(entry, socketId)) {
+        entry.sockets =
+          typeof entry.sockets === 'string' ? [entry.sockets, socketId] : [...entry.sockets, socketId];
+      }
       return false;
     }
-    room.set(member.id, { member, sockets: [socketId], status: null });
+    room.set(member.id, { member, sockets: socketId, status: null });
     return true;
   }
 
@@ -33,10 +40,12 @@ export class Presence {
   remove(code: string, userId: string, socketId: string): boolean {
     const room = this.rooms.get(code);
     const entry = room?.get(userId);
-    const at = entry?.sockets.indexOf(socketId) ?? -1;
-    if (!room || !entry || at < 0) return false;
-    entry.sockets.splice(at, 1);
-    if (entry.sockets.length > 0) return false;
+    if (!room || !entry || !holds(entry, socketId)) return false;
+    if (typeof entry.sockets !== 'string') {
+      const left = entry.sockets.filter((id) => id !== socketId);
+      entry.sockets = left.length === 1 ? left[0] : left;
+      return false;
+    }
     room.delete(userId);
     if (room.size === 0) this.rooms.delete(code);
     return true;
@@ -51,7 +60,8 @@ export class Presence {
 
   /** Whether that socket of that person is in the room. */
   has(code: string, userId: string, socketId: string): boolean {
-    return this.rooms.get(code)?.get(userId)?.sockets.includes(socketId) ?? false;
+    const entry = this.rooms.get(code)?.get(userId);
+    return entry ? holds(entry, socketId) : false;
   }
 
   /**
@@ -60,7 +70,7 @@ export class Presence {
    */
   setStatus(code: string, userId: string, socketId: string, status: MemberStatus | null): boolean {
     const entry = this.rooms.get(code)?.get(userId);
-    if (!entry || !entry.sockets.includes(socketId)) return false;
+    if (!entry || !holds(entry, socketId)) return false;
     const before = entry.status?.value ?? null;
     entry.status = status === null ? null : { value: status, socketId };
     return before !== status;

@@ -70,30 +70,53 @@ const KINDS = Object.keys(EVENT_LIMITS) as EventKind[];
 const KIND_INDEX = Object.fromEntries(KINDS.map((kind, index) => [kind, index])) as Record<EventKind, number>;
 /** Where the strikes' bucket is, after the kinds' ones. */
 const STRIKES = KINDS.length;
+const LIMIT_AT = [...KINDS.map((kind) => EVENT_LIMITS[kind]), STRIKE_LIMIT];
+/** The kinds every app sends (a join, its states and chat, its pings): a socket starts with room for these. */
+const COMMON_KINDS =
+  1 + Math.max(...(['join', 'state', 'chat', 'ping'] as const).map((kind) => KIND_INDEX[kind]));
 
 /**
  * The limits of one socket. `admit` says whether an event goes through, `cut` whether to disconnect.
- * Every socket has one, so its buckets are two numbers each in one array (tokens, and when they were
- * counted; a bucket not used yet has no tokens counted) rather than an object each in a map.
+ * Every socket has one, so it is kept small: one list of numbers, the moment they were counted first and
+ * then each bucket's tokens (NaN for a bucket not used yet, which is full). Every bucket is refilled
+ * up to that one moment at each event, which counts the same as a moment for each.
  */
 export class SocketRateLimiter {
-  private readonly buckets: number[] = new Array<number>(2 * (KINDS.length + 1)).fill(NaN);
+  private numbers: number[] = new Array<number>(1 + COMMON_KINDS).fill(NaN);
 
   constructor(private readonly clock: () => number = Date.now) {}
 
   admit(event: string): 'pass' | 'drop' | 'cut' {
     const kind = kindOfEvent(event);
-    const now = this.clock();
-    if (this.take(2 * KIND_INDEX[kind], EVENT_LIMITS[kind], now)) return 'pass';
-    return this.take(2 * STRIKES, STRIKE_LIMIT, now) ? 'drop' : 'cut';
+    this.refill(this.clock());
+    if (this.take(KIND_INDEX[kind])) return 'pass';
+    return this.take(STRIKES) ? 'drop' : 'cut';
   }
 
-  private take(at: number, limit: Limit, now: number): boolean {
-    const unused = Number.isNaN(this.buckets[at]);
-    const tokens = unused ? limit.burst : refilled(this.buckets[at], this.buckets[at + 1], limit, now);
-    this.buckets[at + 1] = unused ? now : Math.max(this.buckets[at + 1], now);
+  private refill(now: number): void {
+    const numbers = this.numbers;
+    const elapsed = Number.isNaN(numbers[0]) ? 0 : Math.max(0, now - numbers[0]);
+    numbers[0] = Number.isNaN(numbers[0]) ? now : Math.max(numbers[0], now);
+    if (elapsed === 0) return;
+    for (let bucket = 0; bucket + 1 < numbers.length; bucket++) {
+      const tokens = numbers[bucket + 1];
+      if (Number.isNaN(tokens)) continue;
+      const limit = LIMIT_AT[bucket];
+      numbers[bucket + 1] = Math.min(limit.burst, tokens + (elapsed / 1000) * limit.perSecond);
+    }
+  }
+
+  private take(bucket: number): boolean {
+    if (bucket + 1 >= this.numbers.length) {
+      // A kind that few sockets send: the list grows to hold it, to exactly its length.
+      const grown = new Array<number>(bucket + 2).fill(NaN);
+      for (let i = 0; i < this.numbers.length; i++) grown[i] = this.numbers[i];
+      this.numbers = grown;
+    }
+    const stored = this.numbers[bucket + 1];
+    const tokens = Number.isNaN(stored) ? LIMIT_AT[bucket].burst : stored;
     const taken = tokens >= 1;
-    this.buckets[at] = taken ? tokens - 1 : tokens;
+    this.numbers[bucket + 1] = taken ? tokens - 1 : tokens;
     return taken;
   }
 }

@@ -14,6 +14,11 @@ export interface SocketData {
   room: string | null;
   /** In that room's voice call. */
   inCall: boolean;
+  /**
+   * Whom the caps count the socket against (see ConnectionCaps): absent until they do, null for its
+   * connection alone, then the person's id as well.
+   */
+  countedAs?: string | null;
 }
 
 export type IoServer = Server<ClientToServerEvents, ServerToClientEvents, InterServerEvents, SocketData>;

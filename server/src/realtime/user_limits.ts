@@ -1,5 +1,5 @@
 import type { RealtimeLimits } from '../settings';
-import { EVENT_LIMITS, kindOfEvent, STRIKE_LIMIT, TokenBucket, type Limit } from './rate_limit';
+import { EVENT_LIMITS, kindOfEvent, STRIKE_LIMIT, type Limit } from './rate_limit';
 
 /** Whose a counter is: a person's (by user id) or a room's (by code). */
 export type CounterScope = 'user' | 'room';
@@ -23,23 +23,36 @@ export interface CounterStore {
   close(): void;
 }
 
-class NamedBucket extends TokenBucket {
-  constructor(
-    readonly counter: string,
-    limit: Limit,
-    now: number,
-  ) {
-    super(limit, now);
-  }
+/**
+ * One owner's buckets, side by side: for each its counter's name and limit in `counters`, its tokens
+ * and the moment they were counted in `numbers` (doubles kept in the list itself, none boxed on its
+ * own). Both lists have exactly the length they need: a person has a handful of counters.
+ */
+interface OwnerBuckets {
+  counters: (string | Limit)[];
+  numbers: number[];
+}
+
+function refilled(buckets: OwnerBuckets, bucket: number, now: number): number {
+  const limit = buckets.counters[2 * bucket + 1] as Limit;
+  const tokens = buckets.numbers[2 * bucket];
+  const elapsed = Math.max(0, now - buckets.numbers[2 * bucket + 1]);
+  return Math.min(limit.burst, tokens + (elapsed / 1000) * limit.perSecond);
+}
+
+function bucketOf(buckets: OwnerBuckets | undefined, counter: string): number {
+  if (!buckets) return -1;
+  for (let i = 0; i < buckets.counters.length; i += 2) if (buckets.counters[i] === counter) return i / 2;
+  return -1;
 }
 
 /**
  * The counters of this process. A bucket that has refilled is the same as a new one, so it is dropped.
  * Every person has a few buckets at any time, so they are kept per owner (by the owner's own id, no key
- * text made for each) in a list of exactly their length (a person has a handful).
+ * text made for each), compactly (see OwnerBuckets).
  */
 export class MemoryCounterStore implements CounterStore {
-  private readonly owners: Record<CounterScope, Map<string, NamedBucket[]>> = {
+  private readonly owners: Record<CounterScope, Map<string, OwnerBuckets>> = {
     user: new Map(),
     room: new Map(),
   };
@@ -55,35 +68,55 @@ export class MemoryCounterStore implements CounterStore {
 
   take(scope: CounterScope, owner: string, counter: string, limit: Limit, now: number): boolean {
     const owners = this.owners[scope];
-    const buckets = owners.get(owner);
-    let bucket = buckets?.find((each) => each.counter === counter);
-    if (!bucket) {
-      bucket = new NamedBucket(counter, limit, now);
-      // `concat` makes a list of exactly that length; a spread or a push leaves room for more.
-      owners.set(owner, buckets ? buckets.concat(bucket) : [bucket]);
+    let buckets = owners.get(owner);
+    let bucket = bucketOf(buckets, counter);
+    if (bucket < 0) {
+      // `concat` makes a list of exactly that length; a push leaves room for more.
+      buckets = buckets
+        ? {
+            counters: buckets.counters.concat(counter, limit),
+            numbers: buckets.numbers.concat(limit.burst, now),
+          }
+        : { counters: [counter, limit], numbers: [limit.burst, now] };
+      owners.set(owner, buckets);
+      bucket = buckets.counters.length / 2 - 1;
     }
-    return bucket.take(now);
+    const tokens = refilled(buckets!, bucket, now);
+    const taken = tokens >= 1;
+    buckets!.numbers[2 * bucket] = taken ? tokens - 1 : tokens;
+    buckets!.numbers[2 * bucket + 1] = Math.max(buckets!.numbers[2 * bucket + 1], now);
+    return taken;
   }
 
   has(scope: CounterScope, owner: string, counter: string, _limit: Limit, now: number): boolean {
-    const bucket = this.owners[scope].get(owner)?.find((each) => each.counter === counter);
-    return !bucket || bucket.peek(now);
+    const buckets = this.owners[scope].get(owner);
+    const bucket = bucketOf(buckets, counter);
+    return bucket < 0 || refilled(buckets!, bucket, now) >= 1;
   }
 
   /** Buckets kept now. */
   get size(): number {
     let size = 0;
     for (const owners of Object.values(this.owners))
-      for (const buckets of owners.values()) size += buckets.length;
+      for (const buckets of owners.values()) size += buckets.counters.length / 2;
     return size;
   }
 
   sweep(now = this.clock()): void {
     for (const owners of Object.values(this.owners)) {
       for (const [owner, buckets] of owners) {
-        const counting = buckets.filter((bucket) => !bucket.full(now));
-        if (counting.length === 0) owners.delete(owner);
-        else if (counting.length < buckets.length) owners.set(owner, counting);
+        const counting: OwnerBuckets = { counters: [], numbers: [] };
+        for (let bucket = 0; 2 * bucket < buckets.counters.length; bucket++) {
+          const limit = buckets.counters[2 * bucket + 1] as Limit;
+          if (refilled(buckets, bucket, now) >= limit.burst) continue;
+          counting.counters.push(buckets.counters[2 * bucket], limit);
+          counting.numbers.push(buckets.numbers[2 * bucket], buckets.numbers[2 * bucket + 1]);
+        }
+        if (counting.counters.length === 0) owners.delete(owner);
+        else if (counting.counters.length < buckets.counters.length) {
+          // Copied to lists of exactly their length.
+          owners.set(owner, { counters: counting.counters.slice(), numbers: counting.numbers.slice() });
+        }
       }
     }
   }
