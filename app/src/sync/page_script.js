@@ -73,9 +73,15 @@
     return off < 0.1 && off > -0.1;
   }
 
+  // The element's own flag says whether the seek is still under way: a mark left by a seek that ended
+  // without a "seeked" holds nothing up.
+  function memberSeekUnderWay(v) {
+    return !!v.__mireloMemberSeeking && v.seeking === true;
+  }
+
   function memberSeeking() {
     for (var i = 0; i < driven.length; i++) {
-      if (driven[i].__mireloMemberSeeking) return true;
+      if (memberSeekUnderWay(driven[i])) return true;
     }
     return false;
   }
@@ -490,7 +496,7 @@
         try {
           if (
             typeof state.position === 'number' &&
-            !v.__mireloMemberSeeking &&
+            !memberSeekUnderWay(v) &&
             Math.abs(positionOf(v) - state.position) > 1.2
           ) {
             ownSeek(v, state.position);
