@@ -3,7 +3,7 @@
 // second from a rotating member; every other member's receipt is timed. Prints latency percentiles,
 // server memory per connection, and the ratio of our p99 to the bare relay's.
 //
-//   npm run bench -w server -- [--members=2000] [--room-size=4] [--seconds=20] [--warmup=3] [--clients=4]
+//   npm run bench -w server -- [--members=2000] [--room-size=4] [--seconds=20] [--warmup=3] [--settle=3] [--clients=4]
 //   npm run bench -w server -- --find-knee [--members=2000] [--seconds=10]
 //
 // --find-knee searches, for the bare relay and for us, the number of members at which p99 (the larger of
@@ -71,14 +71,20 @@ const MEMBERS_PER_CLIENT = 1500;
  */
 const PROFILE_DIR = args.profile ? path.resolve(args.profile) : undefined;
 /**
- * With --heap-snapshots=<folder>: each server process writes a heap snapshot before its members connect
- * and one once they have joined (`<kind>-<members>-before.heapsnapshot`, `-after`); `heap_diff.ts`
- * tells what each connection added.
+ * With --heap-snapshots=<folder>: each server process writes a heap snapshot at each memory reading: once
+ * the first room has joined, once every member has, and --settle seconds later
+ * (`<kind>-<members>-before.heapsnapshot`, `-after`, `-settled`); `heap_diff.ts` tells what each
+ * connection added.
  */
 const HEAP_DIR = args['heap-snapshots'] ? path.resolve(args['heap-snapshots']) : undefined;
 /** With --find-knee: the p99 that marks the knee. */
 const KNEE_P99_MS = 100;
 const DRAIN_SECONDS = Number(args.drain ?? 3);
+/**
+ * Memory is read again this long after the last member joined, before any traffic: what the connects and
+ * joins left behind for a moment (admission buckets that refill within seconds) has gone by then.
+ */
+const SETTLE_SECONDS = Number(args.settle ?? 3);
 /** With --nodes=N: one Mirelo process against N behind HAProxy, with Redis and Postgres. */
 const NODES = Number(args.nodes ?? 0);
 const SOCKET_OPTIONS = { path: '/ws', transports: ['websocket' as const], maxHttpBufferSize: 32 * 1024 };
@@ -176,7 +182,7 @@ async function serve(kind: Kind): Promise<void> {
       const { rss, heapUsed, external } = process.memoryUsage();
       if (HEAP_DIR) {
         fs.mkdirSync(HEAP_DIR, { recursive: true });
-        const moment = snapshots++ === 0 ? 'before' : 'after';
+        const moment = ['before', 'after', 'settled'][snapshots++] ?? 'later';
         v8.writeHeapSnapshot(path.join(HEAP_DIR, `${kind}-${MEMBERS}-${moment}.heapsnapshot`));
       }
       process.send!({ memory: { rss, heapUsed, external } });
@@ -320,7 +326,8 @@ interface Result {
   kind: Kind;
   members: number;
   clientProcesses: number;
-  memoryPerConnection: { rss: number; heap: number };
+  /** `heap` right after the last join, `settledHeap` SETTLE_SECONDS later. */
+  memoryPerConnection: { rss: number; heap: number; settledHeap: number };
   latency: Record<Event, { p50: number; p99: number; received: number; expected: number }>;
   cpuPercent: number;
   connectSeconds: number;
@@ -380,6 +387,8 @@ async function measureIn(kind: Kind, members: number, dataDir: string): Promise<
   }
   const connectSeconds = (performance.now() - connectStarted) / 1000;
   const after = await ask<Memory>(server, { ask: 'memory' }, 'memory');
+  await sleep(SETTLE_SECONDS * 1000);
+  const settled = await ask<Memory>(server, { ask: 'memory' }, 'memory');
 
   clients.forEach((client) => client.send({ command: 'send' }));
   await sleep(WARMUP_SECONDS * 1000);
@@ -414,6 +423,8 @@ async function measureIn(kind: Kind, members: number, dataDir: string): Promise<
     memoryPerConnection: {
       rss: (after.rss - before.rss) / (members - ROOM_SIZE),
       heap: (after.heapUsed + after.external - before.heapUsed - before.external) / (members - ROOM_SIZE),
+      settledHeap:
+        (settled.heapUsed + settled.external - before.heapUsed - before.external) / (members - ROOM_SIZE),
     },
     latency: { state: stats('state'), chat: stats('chat') },
     cpuPercent: ((cpu.user + cpu.system) / 1000 / (SECONDS * 1000)) * 100,
@@ -429,6 +440,7 @@ const LABELS: Record<Kind, string> = {
 
 function report(results: Result[]): void {
   const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
+  const bytes = (value: number) => `${Math.round(value)} B (${(value / 1024).toFixed(2)} KB)`;
   const ms = (value: number) =>
     Number.isFinite(value) ? `${value.toFixed(2)} ms` : `> ${DRAIN_SECONDS} s (late)`;
   console.log(
@@ -447,7 +459,7 @@ function report(results: Result[]): void {
       );
     }
     console.log(
-      `  memory per connection: ${r.kind === 'cluster' ? '' : `${kb(r.memoryPerConnection.heap)} heap+external `}(RSS ${kb(r.memoryPerConnection.rss)})`,
+      `  memory per connection: ${r.kind === 'cluster' ? '' : `${kb(r.memoryPerConnection.heap)} heap+external, ${kb(r.memoryPerConnection.settledHeap)} ${SETTLE_SECONDS} s later `}(RSS ${kb(r.memoryPerConnection.rss)})`,
     );
     console.log(
       `  server CPU: ${r.cpuPercent.toFixed(1)} % of one core; ${r.connectSeconds.toFixed(1)} s to connect and join all`,
@@ -460,9 +472,12 @@ function report(results: Result[]): void {
   }
   if (ours.kind === 'cluster') return;
   const extra = ours.memoryPerConnection.heap - bare.memoryPerConnection.heap;
+  const settledExtra = ours.memoryPerConnection.settledHeap - bare.memoryPerConnection.settledHeap;
   // RSS is not compared: our server's heap had already grown with its users and tokens before the
   // first reading, so that its RSS per connection reads lower than it is.
-  console.log(`memory per connection, Mirelo − bare relay (heap+external): ${kb(extra)}`);
+  console.log(
+    `memory per connection, Mirelo − bare relay (heap+external): ${bytes(extra)} right after the joins, ${bytes(settledExtra)} ${SETTLE_SECONDS} s later`,
+  );
 }
 
 /** The larger p99 of "state" and "chat". */

@@ -3,14 +3,15 @@ import { EventEmitter } from 'node:events';
 import { describe, expect, it } from 'vitest';
 
 import { ConnectionCaps } from '../src/realtime/connection_caps';
-import { SocketRateLimiter } from '../src/realtime/rate_limit';
+import { admitSocketEvent, socketLimits } from '../src/realtime/rate_limit';
 import { localSocketCount } from '../src/realtime/shared_counters';
 import type { AppSocket } from '../src/realtime/types';
 
 describe("a socket's limits", () => {
   it('lets each kind of event through its own burst, refills it over time, and cuts after too many refusals', () => {
     let now = 1_000;
-    const limiter = new SocketRateLimiter(() => now);
+    const limits = socketLimits();
+    const limiter = { admit: (event: string) => admitSocketEvent(limits, event, now) };
     const chats = () => Array.from({ length: 12 }, () => limiter.admit('chat'));
     expect(chats()).toEqual([...Array(10).fill('pass'), 'drop', 'drop']);
     // Other kinds keep their own allowance.

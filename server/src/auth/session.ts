@@ -17,7 +17,7 @@ export class SessionTokens {
    * Token's digest → its user and the moment it expires; oldest first (a hit moves it to the end). The
    * digest, not the token: the cache then holds no usable token, and a fifth of a token's memory.
    */
-  private readonly verified = new Map<string, { userId: string; expiresAt: number }>();
+  private readonly verified = new Map<string, { userId: string; expiresAtSeconds: number }>();
   /** Verifications under way: a client opening many sockets at once costs one. */
   private readonly verifying = new Map<string, Promise<string | null>>();
 
@@ -58,7 +58,7 @@ export class SessionTokens {
     const known = this.verified.get(digest);
     if (known) {
       this.verified.delete(digest);
-      if (known.expiresAt <= this.clock()) return null;
+      if (known.expiresAtSeconds * 1000 <= this.clock()) return null;
       this.verified.set(digest, known);
       return known.userId;
     }
@@ -79,14 +79,16 @@ export class SessionTokens {
         currentDate: new Date(this.clock()),
       });
       if (typeof payload.sub !== 'string' || typeof payload.exp !== 'number') return null;
-      this.remember(digest, { userId: payload.sub, expiresAt: payload.exp * 1000 });
+      // Whole seconds, as the token has them: a small integer is kept in the entry itself, a number of
+      // milliseconds in a box of its own.
+      this.remember(digest, { userId: payload.sub, expiresAtSeconds: Math.trunc(payload.exp) });
       return payload.sub;
     } catch {
       return null;
     }
   }
 
-  private remember(digest: string, entry: { userId: string; expiresAt: number }): void {
+  private remember(digest: string, entry: { userId: string; expiresAtSeconds: number }): void {
     this.verified.set(digest, entry);
     if (this.verified.size <= this.kept) return;
     const oldest = this.verified.keys().next().value;

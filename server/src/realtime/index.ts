@@ -10,7 +10,7 @@ import type { RoomEvents } from '../rooms/routes';
 import type { Storage, UserRecord } from '../storage/types';
 import { RoomHub } from './hub';
 import type { Departure, RoomPresence } from './presence';
-import { SocketRateLimiter } from './rate_limit';
+import { admitSocketEvent, socketLimits } from './rate_limit';
 import { dispatchEvent, type EventTable } from './event_table';
 import { roomHandlers } from './room_handlers';
 import type { AppSocket, IoServer } from './types';
@@ -146,13 +146,13 @@ export async function createRealtime(httpServer: HttpServer, options: RealtimeOp
 
   const events: EventTable = new Map([...roomHandlers(hub, userLimits), ...voiceHandlers(hub)]);
   io.on('connection', (socket) => {
-    const limiter = new SocketRateLimiter();
-    const userId = socket.data.member.id;
+    const limits = socketLimits();
     // One middleware per socket: the limits, then the event's handler.
     socket.use((packet, next) => {
       if (!socket.connected) return;
+      const userId = socket.data.member.id;
       const event = String(packet[0]);
-      let verdict = limiter.admit(event);
+      let verdict = admitSocketEvent(limits, event, Date.now());
       if (verdict === 'pass') verdict = userLimits.admit(userId, event);
       else if (verdict === 'drop' && !userLimits.strike(userId)) verdict = 'cut';
       if (verdict === 'pass') return dispatchEvent(socket, events, packet, next);

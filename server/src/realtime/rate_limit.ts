@@ -76,47 +76,43 @@ const COMMON_KINDS =
   1 + Math.max(...(['join', 'state', 'chat', 'ping'] as const).map((kind) => KIND_INDEX[kind]));
 
 /**
- * The limits of one socket. `admit` says whether an event goes through, `cut` whether to disconnect.
- * Every socket has one, so it is kept small: one list of numbers, the moment they were counted first and
- * then each bucket's tokens (NaN for a bucket not used yet, which is full). Every bucket is refilled
- * up to that one moment at each event, which counts the same as a moment for each.
+ * The limits of one socket, made by `socketLimits` and checked by `admitSocketEvent`, which says whether
+ * an event goes through, or is dropped, or whether to disconnect. Every socket has them, so they are
+ * kept small: one list of numbers, the moment they were counted first and then each bucket's tokens
+ * (NaN for a bucket not used yet, which is full). Every bucket is refilled up to that one moment at each
+ * event, which counts the same as a moment for each.
  */
-export class SocketRateLimiter {
-  private numbers: number[] = new Array<number>(1 + COMMON_KINDS).fill(NaN);
+export type SocketLimits = number[];
 
-  constructor(private readonly clock: () => number = Date.now) {}
+/** Room for the kinds every app sends; the list grows for the others. */
+export function socketLimits(): SocketLimits {
+  return new Array<number>(1 + COMMON_KINDS).fill(NaN);
+}
 
-  admit(event: string): 'pass' | 'drop' | 'cut' {
-    const kind = kindOfEvent(event);
-    this.refill(this.clock());
-    if (this.take(KIND_INDEX[kind])) return 'pass';
-    return this.take(STRIKES) ? 'drop' : 'cut';
+export function admitSocketEvent(limits: SocketLimits, event: string, now: number): 'pass' | 'drop' | 'cut' {
+  refill(limits, now);
+  if (take(limits, KIND_INDEX[kindOfEvent(event)])) return 'pass';
+  return take(limits, STRIKES) ? 'drop' : 'cut';
+}
+
+function refill(limits: SocketLimits, now: number): void {
+  const elapsed = Number.isNaN(limits[0]) ? 0 : Math.max(0, now - limits[0]);
+  limits[0] = Number.isNaN(limits[0]) ? now : Math.max(limits[0], now);
+  if (elapsed === 0) return;
+  for (let bucket = 0; bucket + 1 < limits.length; bucket++) {
+    const tokens = limits[bucket + 1];
+    if (Number.isNaN(tokens)) continue;
+    const limit = LIMIT_AT[bucket];
+    limits[bucket + 1] = Math.min(limit.burst, tokens + (elapsed / 1000) * limit.perSecond);
   }
+}
 
-  private refill(now: number): void {
-    const numbers = this.numbers;
-    const elapsed = Number.isNaN(numbers[0]) ? 0 : Math.max(0, now - numbers[0]);
-    numbers[0] = Number.isNaN(numbers[0]) ? now : Math.max(numbers[0], now);
-    if (elapsed === 0) return;
-    for (let bucket = 0; bucket + 1 < numbers.length; bucket++) {
-      const tokens = numbers[bucket + 1];
-      if (Number.isNaN(tokens)) continue;
-      const limit = LIMIT_AT[bucket];
-      numbers[bucket + 1] = Math.min(limit.burst, tokens + (elapsed / 1000) * limit.perSecond);
-    }
-  }
-
-  private take(bucket: number): boolean {
-    if (bucket + 1 >= this.numbers.length) {
-      // A kind that few sockets send: the list grows to hold it, to exactly its length.
-      const grown = new Array<number>(bucket + 2).fill(NaN);
-      for (let i = 0; i < this.numbers.length; i++) grown[i] = this.numbers[i];
-      this.numbers = grown;
-    }
-    const stored = this.numbers[bucket + 1];
-    const tokens = Number.isNaN(stored) ? LIMIT_AT[bucket].burst : stored;
-    const taken = tokens >= 1;
-    this.numbers[bucket + 1] = taken ? tokens - 1 : tokens;
-    return taken;
-  }
+function take(limits: SocketLimits, bucket: number): boolean {
+  // A kind that few sockets send: the list grows to hold it.
+  while (limits.length < bucket + 2) limits.push(NaN);
+  const stored = limits[bucket + 1];
+  const tokens = Number.isNaN(stored) ? LIMIT_AT[bucket].burst : stored;
+  const taken = tokens >= 1;
+  limits[bucket + 1] = taken ? tokens - 1 : tokens;
+  return taken;
 }

@@ -60,7 +60,9 @@ export class MemoryCounterStore implements CounterStore {
 
   constructor(
     private readonly clock: () => number = Date.now,
-    sweepEveryMs = 60_000,
+    // Most buckets are full again within seconds (a person's connect and join are): swept that soon,
+    // the people who are only watching hold none. A sweep that finds nothing full allocates nothing.
+    sweepEveryMs = 2_000,
   ) {
     this.sweeper = setInterval(() => this.sweep(), sweepEveryMs);
     this.sweeper.unref();
@@ -105,6 +107,16 @@ export class MemoryCounterStore implements CounterStore {
   sweep(now = this.clock()): void {
     for (const owners of Object.values(this.owners)) {
       for (const [owner, buckets] of owners) {
+        let full = 0;
+        for (let bucket = 0; 2 * bucket < buckets.counters.length; bucket++) {
+          const limit = buckets.counters[2 * bucket + 1] as Limit;
+          if (refilled(buckets, bucket, now) >= limit.burst) full++;
+        }
+        if (full === 0) continue;
+        if (2 * full === buckets.counters.length) {
+          owners.delete(owner);
+          continue;
+        }
         const counting: OwnerBuckets = { counters: [], numbers: [] };
         for (let bucket = 0; 2 * bucket < buckets.counters.length; bucket++) {
           const limit = buckets.counters[2 * bucket + 1] as Limit;
@@ -112,11 +124,8 @@ export class MemoryCounterStore implements CounterStore {
           counting.counters.push(buckets.counters[2 * bucket], limit);
           counting.numbers.push(buckets.numbers[2 * bucket], buckets.numbers[2 * bucket + 1]);
         }
-        if (counting.counters.length === 0) owners.delete(owner);
-        else if (counting.counters.length < buckets.counters.length) {
-          // Copied to lists of exactly their length.
-          owners.set(owner, { counters: counting.counters.slice(), numbers: counting.numbers.slice() });
-        }
+        // Copied to lists of exactly their length.
+        owners.set(owner, { counters: counting.counters.slice(), numbers: counting.numbers.slice() });
       }
     }
   }
