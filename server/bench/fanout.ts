@@ -422,14 +422,18 @@ async function measureIn(kind: Kind, members: number, dataDir: string): Promise<
     clientProcesses: clients.length,
     memoryPerConnection: {
       rss: (after.rss - before.rss) / (members - ROOM_SIZE),
-      heap: (after.heapUsed + after.external - before.heapUsed - before.external) / (members - ROOM_SIZE),
-      settledHeap:
-        (settled.heapUsed + settled.external - before.heapUsed - before.external) / (members - ROOM_SIZE),
+      heap: heapPerConnection(before, after, members),
+      settledHeap: heapPerConnection(before, settled, members),
     },
     latency: { state: stats('state'), chat: stats('chat') },
     cpuPercent: ((cpu.user + cpu.system) / 1000 / (SECONDS * 1000)) * 100,
     connectSeconds,
   };
+}
+
+/** Heap and external memory added between two readings, per member beyond the first room's. */
+function heapPerConnection(before: Memory, after: Memory, members: number): number {
+  return (after.heapUsed + after.external - before.heapUsed - before.external) / (members - ROOM_SIZE);
 }
 
 const LABELS: Record<Kind, string> = {

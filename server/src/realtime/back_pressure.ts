@@ -33,9 +33,9 @@ const CUT = -1;
  */
 export function limitOutboundBuffers(io: IoServer, maxBytes: number, log: FastifyBaseLogger): void {
   type Conn = Parameters<Parameters<typeof io.engine.on<'connection'>>[1]>[0];
-  function onFlush(this: Conn): void {
+  function onFlush(conn: Conn): void {
     // Nothing queued is no entry: most connections are flushed in the turn their packets are made.
-    if (queuedBytes.get(this) !== CUT) queuedBytes.delete(this);
+    if (queuedBytes.get(conn) !== CUT) queuedBytes.delete(conn);
   }
   function onPacketCreate(this: Conn, packet: QueuedPacket): void {
     // A writable transport takes the packet at once (a "flush" follows), and its previous write has
@@ -60,7 +60,7 @@ export function limitOutboundBuffers(io: IoServer, maxBytes: number, log: Fastif
     else this.close(true);
   }
   // Engine.IO tells its server of every connection's flush too: one listener for all of them.
-  io.engine.on('flush', (conn: Conn) => onFlush.call(conn));
+  io.engine.on('flush', onFlush);
   io.engine.on('connection', (conn: Conn) => {
     conn.on('packetCreate', onPacketCreate);
   });

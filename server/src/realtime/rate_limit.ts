@@ -30,7 +30,8 @@ export class TokenBucket {
   }
 }
 
-function refilled(tokens: number, updatedAt: number, limit: Limit, now: number): number {
+/** A bucket's tokens at `now`, from those it had at `updatedAt`: refilled at its rate, up to its burst. */
+export function refilled(tokens: number, updatedAt: number, limit: Limit, now: number): number {
   return Math.min(limit.burst, tokens + (Math.max(0, now - updatedAt) / 1000) * limit.perSecond);
 }
 
@@ -96,14 +97,16 @@ export function admitSocketEvent(limits: SocketLimits, event: string, now: numbe
 }
 
 function refill(limits: SocketLimits, now: number): void {
-  const elapsed = Number.isNaN(limits[0]) ? 0 : Math.max(0, now - limits[0]);
-  limits[0] = Number.isNaN(limits[0]) ? now : Math.max(limits[0], now);
-  if (elapsed === 0) return;
+  const counted = limits[0];
+  if (Number.isNaN(counted)) {
+    limits[0] = now;
+    return;
+  }
+  if (now <= counted) return;
+  limits[0] = now;
   for (let bucket = 0; bucket + 1 < limits.length; bucket++) {
     const tokens = limits[bucket + 1];
-    if (Number.isNaN(tokens)) continue;
-    const limit = LIMIT_AT[bucket];
-    limits[bucket + 1] = Math.min(limit.burst, tokens + (elapsed / 1000) * limit.perSecond);
+    if (!Number.isNaN(tokens)) limits[bucket + 1] = refilled(tokens, counted, LIMIT_AT[bucket], now);
   }
 }
 

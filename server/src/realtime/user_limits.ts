@@ -1,5 +1,11 @@
 import type { RealtimeLimits } from '../settings';
-import { EVENT_LIMITS, kindOfEvent, STRIKE_LIMIT, type Limit } from './rate_limit';
+import {
+  EVENT_LIMITS,
+  kindOfEvent,
+  refilled as refilledTokens,
+  STRIKE_LIMIT,
+  type Limit,
+} from './rate_limit';
 
 /** Whose a counter is: a person's (by user id) or a room's (by code). */
 export type CounterScope = 'user' | 'room';
@@ -33,11 +39,18 @@ interface OwnerBuckets {
   numbers: number[];
 }
 
+function limitOf(buckets: OwnerBuckets, bucket: number): Limit {
+  return buckets.counters[2 * bucket + 1] as Limit;
+}
+
 function refilled(buckets: OwnerBuckets, bucket: number, now: number): number {
-  const limit = buckets.counters[2 * bucket + 1] as Limit;
-  const tokens = buckets.numbers[2 * bucket];
-  const elapsed = Math.max(0, now - buckets.numbers[2 * bucket + 1]);
-  return Math.min(limit.burst, tokens + (elapsed / 1000) * limit.perSecond);
+  const { numbers } = buckets;
+  return refilledTokens(numbers[2 * bucket], numbers[2 * bucket + 1], limitOf(buckets, bucket), now);
+}
+
+/** Refilled to its burst: the same as a new one, so it need not be kept. */
+function isFull(buckets: OwnerBuckets, bucket: number, now: number): boolean {
+  return refilled(buckets, bucket, now) >= limitOf(buckets, bucket).burst;
 }
 
 function bucketOf(buckets: OwnerBuckets | undefined, counter: string): number {
@@ -107,21 +120,18 @@ export class MemoryCounterStore implements CounterStore {
   sweep(now = this.clock()): void {
     for (const owners of Object.values(this.owners)) {
       for (const [owner, buckets] of owners) {
+        const count = buckets.counters.length / 2;
         let full = 0;
-        for (let bucket = 0; 2 * bucket < buckets.counters.length; bucket++) {
-          const limit = buckets.counters[2 * bucket + 1] as Limit;
-          if (refilled(buckets, bucket, now) >= limit.burst) full++;
-        }
+        for (let bucket = 0; bucket < count; bucket++) if (isFull(buckets, bucket, now)) full++;
         if (full === 0) continue;
-        if (2 * full === buckets.counters.length) {
+        if (full === count) {
           owners.delete(owner);
           continue;
         }
         const counting: OwnerBuckets = { counters: [], numbers: [] };
-        for (let bucket = 0; 2 * bucket < buckets.counters.length; bucket++) {
-          const limit = buckets.counters[2 * bucket + 1] as Limit;
-          if (refilled(buckets, bucket, now) >= limit.burst) continue;
-          counting.counters.push(buckets.counters[2 * bucket], limit);
+        for (let bucket = 0; bucket < count; bucket++) {
+          if (isFull(buckets, bucket, now)) continue;
+          counting.counters.push(buckets.counters[2 * bucket], limitOf(buckets, bucket));
           counting.numbers.push(buckets.numbers[2 * bucket], buckets.numbers[2 * bucket + 1]);
         }
         // Copied to lists of exactly their length.
