@@ -29,13 +29,26 @@ function procStat(pid: number): { rss: number; cpu: number } {
   return { rss: rssKb * 1024, cpu: (Number(fields[11]) + Number(fields[12])) * 10_000 };
 }
 
-export async function startCluster(nodeCount: number, members: number, roomSize: number): Promise<Cluster> {
-  const cluster = await startHaproxyCluster(nodeCount, {
-    SESSION_SECRET: BENCH_SECRET,
-    GOOGLE_CLIENT_ID: 'bench',
-    // Every simulated member connects from loopback, through HAProxy.
-    HTTP_CONNECTIONS_PER_ADDRESS: '0',
-  });
+/** With `profileDir`, each node writes a CPU profile of its whole run there when it stops. */
+export async function startCluster(
+  nodeCount: number,
+  members: number,
+  roomSize: number,
+  { profileDir }: { profileDir?: string } = {},
+): Promise<Cluster> {
+  const cluster = await startHaproxyCluster(
+    nodeCount,
+    {
+      SESSION_SECRET: BENCH_SECRET,
+      GOOGLE_CLIENT_ID: 'bench',
+      // Every simulated member connects from loopback, through HAProxy.
+      HTTP_CONNECTIONS_PER_ADDRESS: '0',
+    },
+    {
+      haproxyProcesses: haproxyProcessesFor(members),
+      nodeArgs: profileDir ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : [],
+    },
+  );
   const storage = await postgresStorage({ url: cluster.databaseUrl, poolSize: 4 });
   const sessions = new SessionTokens(BENCH_SECRET, 86400);
   const { tokens, codes } = await seedRooms(storage, (userId) => sessions.issue(userId), members, roomSize);
@@ -68,8 +81,16 @@ export async function startCluster(nodeCount: number, members: number, roomSize:
 }
 
 /**
- * How many connections HAProxy, started from this process, can carry: each takes two file descriptors
- * (the member's and the node's), under the open-file limit it inherits.
+ * How many HAProxy processes, sharing one port, carry this many members: the kernel spreads connections
+ * over them by a hash, not evenly, hence the margin.
+ */
+export function haproxyProcessesFor(members: number): number {
+  return Math.max(1, Math.ceil((members * 1.3) / haproxyConnectionLimit()));
+}
+
+/**
+ * How many connections one HAProxy process, started from this process, can carry: each takes two file
+ * descriptors (the member's and the node's), under the open-file limit it inherits.
  */
 export function haproxyConnectionLimit(): number {
   const limits = fs.readFileSync('/proc/self/limits', 'utf8');

@@ -67,7 +67,8 @@ const ROOMS = roomsOf(MEMBERS);
 const MEMBERS_PER_CLIENT = 1500;
 /**
  * With --profile=<folder>: each server process profiles its CPU while measured and writes the profile
- * there (`<kind>-<members>.cpuprofile`, for Chrome's DevTools or any .cpuprofile reader).
+ * there (`<kind>-<members>.cpuprofile`, for Chrome's DevTools or any .cpuprofile reader). With --nodes,
+ * each node profiles its whole run, connects included, and writes Node's own `CPU.*.cpuprofile` there.
  */
 const PROFILE_DIR = args.profile ? path.resolve(args.profile) : undefined;
 /**
@@ -133,7 +134,7 @@ async function serveMirelo(dataDir: string): Promise<Ready> {
 
 /** The --nodes mode: the nodes behind HAProxy, from a process that answers for all of them. */
 async function serveCluster(): Promise<void> {
-  const cluster = await startCluster(NODES, MEMBERS, ROOM_SIZE);
+  const cluster = await startCluster(NODES, MEMBERS, ROOM_SIZE, { profileDir: PROFILE_DIR });
   process.once('SIGTERM', () => {
     for (const [message, count] of cluster.errors()) console.error(`nodes logged ${count}× "${message}"`);
     void cluster.stop().then(() => process.exit(0));
@@ -541,7 +542,7 @@ if (serveKind) {
 } else if (args['find-knee']) {
   if (NODES > 0)
     console.log(
-      `HAProxy carries at most about ${haproxyConnectionLimit()} connections here (open-file limit); more members cannot connect.`,
+      `One HAProxy process carries at most about ${haproxyConnectionLimit()} connections here (open-file limit): beyond that, several share the port.`,
     );
   await findKnees();
   process.exit(0);

@@ -21,25 +21,33 @@ export interface HaproxyCluster {
 
 /**
  * HAProxy with deploy/haproxy.cfg in front of the three ports, once every node there has passed its
- * health check. `started` has the process as soon as it runs, to be stopped even if it never gets ready.
+ * health check. `started` has each process as soon as it runs, to be stopped even if it never gets ready.
+ *
+ * With `processes` above one, that many HAProxy processes listen on the same port (HAProxy binds with
+ * SO_REUSEPORT, and the kernel spreads the connections over them): each has an open-file limit of its
+ * own, so that together they carry more sockets than one can here. The room hash is the same in each.
  */
 export async function startHaproxy(
   ports: number[],
   started: (child: ChildProcess) => void,
-): Promise<{ child: ChildProcess; origin: string }> {
+  processes = 1,
+): Promise<{ origin: string }> {
   const bind = await freePort();
-  const proxy = startProcess(
-    'haproxy',
-    ['-db', '-f', HAPROXY_CONFIG],
-    {
-      MIRELO_BIND: `127.0.0.1:${bind}`,
-      MIRELO_NODE1: `127.0.0.1:${ports[0]}`,
-      MIRELO_NODE2: `127.0.0.1:${ports[1]}`,
-      MIRELO_NODE3: `127.0.0.1:${ports[2]}`,
-    },
-    /$^/,
-  );
-  started(proxy.child);
+  const proxies = Array.from({ length: processes }, () => {
+    const proxy = startProcess(
+      'haproxy',
+      ['-db', '-f', HAPROXY_CONFIG],
+      {
+        MIRELO_BIND: `127.0.0.1:${bind}`,
+        MIRELO_NODE1: `127.0.0.1:${ports[0]}`,
+        MIRELO_NODE2: `127.0.0.1:${ports[1]}`,
+        MIRELO_NODE3: `127.0.0.1:${ports[2]}`,
+      },
+      /$^/,
+    );
+    started(proxy.child);
+    return proxy;
+  });
   const origin = `http://127.0.0.1:${bind}`;
   while (
     !(await fetch(`${origin}/healthz`).then(
@@ -47,12 +55,13 @@ export async function startHaproxy(
       () => false,
     ))
   ) {
-    if (proxy.child.exitCode !== null) throw new Error(`haproxy stopped:\n${proxy.output()}`);
+    const stopped = proxies.find((proxy) => proxy.child.exitCode !== null);
+    if (stopped) throw new Error(`haproxy stopped:\n${stopped.output()}`);
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
   // Until every node's health check has passed, HAProxy may send everyone to one node.
   await new Promise((resolve) => setTimeout(resolve, 2500));
-  return { child: proxy.child, origin };
+  return { origin };
 }
 
 /**
@@ -63,13 +72,14 @@ export async function startHaproxy(
 export async function startHaproxyCluster(
   nodeCount: number,
   nodeEnv: Record<string, string>,
+  { haproxyProcesses = 1, nodeArgs = [] }: { haproxyProcesses?: number; nodeArgs?: string[] } = {},
 ): Promise<HaproxyCluster> {
   if (nodeCount > 3) throw new Error('deploy/haproxy.cfg names three nodes');
   const [redis, postgres] = await Promise.all([TestRedis.start(), TestPostgres.start()]);
   const nodes: HaproxyCluster['nodes'] = [];
-  let haproxy: ChildProcess | undefined;
+  const haproxies: ChildProcess[] = [];
   const stop = async () => {
-    await stopProcess(haproxy);
+    await Promise.all(haproxies.map((child) => stopProcess(child)));
     await Promise.all(nodes.map((node) => stopProcess(node.child)));
     await redis.stop();
     await postgres.dispose();
@@ -78,18 +88,20 @@ export async function startHaproxyCluster(
     const databaseUrl = await postgres.createDatabase();
     const ports = await Promise.all([freePort(), freePort(), freePort()]);
     for (const port of ports.slice(0, nodeCount)) {
-      const started = await startServerProcess({
-        PORT: String(port),
-        HOST: '127.0.0.1',
-        REDIS_URL: redis.url,
-        DATABASE_URL: databaseUrl,
-        LOG_LEVEL: 'info',
-        ...nodeEnv,
-      });
+      const started = await startServerProcess(
+        {
+          PORT: String(port),
+          HOST: '127.0.0.1',
+          REDIS_URL: redis.url,
+          DATABASE_URL: databaseUrl,
+          LOG_LEVEL: 'info',
+          ...nodeEnv,
+        },
+        nodeArgs,
+      );
       nodes.push({ port, child: started.child });
     }
-    const proxy = await startHaproxy(ports, (child) => (haproxy = child));
-    const origin = proxy.origin;
+    const { origin } = await startHaproxy(ports, (child) => haproxies.push(child), haproxyProcesses);
     return { redis, postgres, databaseUrl, origin, nodes, stop };
   } catch (error) {
     await stop();

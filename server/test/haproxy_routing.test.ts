@@ -6,13 +6,14 @@ import { startHaproxy } from './haproxy_cluster';
 import { freePort, installed, stopProcess } from './services';
 
 // deploy/haproxy.cfg as it is, in front of three stand-in nodes that answer with their own name: where
-// HAProxy sends a socket that names its room, and everything else.
+// HAProxy sends a socket that names its room, and everything else. Two HAProxy processes share the port
+// (as the benchmark runs them past one process's open-file limit): each must route a room the same.
 
 const NAMES = ['node1', 'node2', 'node3'];
 
 describe.skipIf(!installed('haproxy'))('HAProxy routing', () => {
   const nodes = new Map<string, http.Server>();
-  let haproxy: ChildProcess | undefined;
+  const haproxies: ChildProcess[] = [];
   let origin: string;
 
   async function servedBy(urlPath: string): Promise<string> {
@@ -27,16 +28,16 @@ describe.skipIf(!installed('haproxy'))('HAProxy routing', () => {
       await new Promise<void>((resolve) => node.listen(ports[i], '127.0.0.1', resolve));
       nodes.set(name, node);
     }
-    origin = (await startHaproxy(ports, (child) => (haproxy = child))).origin;
+    origin = (await startHaproxy(ports, (child) => haproxies.push(child), 2)).origin;
   });
   afterAll(async () => {
-    await stopProcess(haproxy);
+    await Promise.all(haproxies.map((child) => stopProcess(child)));
     for (const node of nodes.values()) node.close();
   });
 
   it("sends a room's sockets to one node, rooms over every node, and the rest to all of them", async () => {
     const first = await servedBy(socketOf('SALA01'));
-    for (let i = 0; i < 5; i++) expect(await servedBy(socketOf('SALA01'))).toBe(first);
+    for (let i = 0; i < 10; i++) expect(await servedBy(socketOf('SALA01'))).toBe(first);
 
     const rooms = Array.from({ length: 30 }, (_, i) => `SALA${String(i).padStart(2, '0')}`);
     const byRoom = new Map<string, string>();

@@ -200,10 +200,11 @@ export const SERVER_COMMAND: [string, string[]] = [
 ];
 
 /** The server's entry point in a child process; yields it with the origin it listens on. */
-export async function startServerProcess(env: Record<string, string>) {
+/** `nodeArgs` go to Node before the script (such as `--cpu-prof`, which NODE_OPTIONS does not take). */
+export async function startServerProcess(env: Record<string, string>, nodeArgs: string[] = []) {
   const started = startProcess(
     SERVER_COMMAND[0],
-    SERVER_COMMAND[1],
+    [...nodeArgs, ...SERVER_COMMAND[1]],
     { PORT: '0', LOG_LEVEL: 'info', ...env },
     /listening on (http:\/\/[\d.]+:\d+)/,
   );
