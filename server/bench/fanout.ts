@@ -8,8 +8,8 @@
 //
 // --find-knee searches, for the bare relay and for us, the number of members at which p99 (the larger of
 // "state" and "chat") first passes 100 ms: from --members up by half each step until one passes, then
-// halving the gap until it is within 10 %; the two searches take turns, step by step, so that both see
-// the same machine. With --nodes=N it compares one process with N nodes behind HAProxy instead.
+// halving the gap until it is within 10 %; a step passes only if it does so in two measurements. The
+// two searches take turns, step by step, so that both see the same machine. With --nodes=N it compares one process with N nodes behind HAProxy instead.
 //
 // Each server runs in a process of its own (this script with --serve=<kind>), so that the clients'
 // work and memory stay out of its figures; the members are spread over a few client processes (this
@@ -503,19 +503,23 @@ async function findKnees(): Promise<void> {
       const load = search.next();
       if (load === null) continue;
       stepped = true;
-      let r: Result;
-      try {
-        r = await measure(kind, load);
-      } catch (error) {
-        if (!(error instanceof MembersNotConnected)) throw error;
-        search.record(load, Infinity);
-        console.log(`${LABELS[kind].padEnd(22)} ${String(load).padStart(6)} members: ${error.message}`);
-        continue;
+      // A step that passes the bound is measured again, and passes only if it does so twice: one
+      // stall of this shared machine in a few seconds' step would otherwise set the knee.
+      let p99 = Infinity;
+      for (let attempt = 1; attempt <= 2 && p99 > KNEE_P99_MS; attempt++) {
+        const label = `${LABELS[kind].padEnd(22)} ${String(load).padStart(6)} members${attempt > 1 ? ' (again)' : ''}`;
+        try {
+          const r = await measure(kind, load);
+          p99 = Math.min(p99, worstP99(r));
+          console.log(
+            `${label}: p99 state ${ms(r.latency.state.p99)}, chat ${ms(r.latency.chat.p99)}; CPU ${r.cpuPercent.toFixed(0)} %, ${r.clientProcesses} client processes`,
+          );
+        } catch (error) {
+          if (!(error instanceof MembersNotConnected)) throw error;
+          console.log(`${label}: ${error.message}`);
+        }
       }
-      search.record(load, worstP99(r));
-      console.log(
-        `${LABELS[kind].padEnd(22)} ${String(load).padStart(6)} members: p99 state ${ms(r.latency.state.p99)}, chat ${ms(r.latency.chat.p99)}; CPU ${r.cpuPercent.toFixed(0)} %, ${r.clientProcesses} client processes`,
-      );
+      search.record(load, p99);
     }
     if (!stepped) break;
   }
