@@ -214,9 +214,11 @@ export class UserLimits {
   /**
    * Whether the room may take one more "state" of this person now. The budget is per person in the
    * room: one member cannot drive the players faster than someone pressing buttons, nor use up what
-   * the others have.
+   * the others have. A room's counters are these budgets, named by the user id itself: the id text the
+   * member record shares, which the store finds by identity (a text made for each state would be
+   * compared character by character).
    */
   admitRoomState(code: string, userId: string): boolean {
-    return this.store.take('room', code, `state:${userId}`, this.roomStateLimit, this.clock());
+    return this.store.take('room', code, userId, this.roomStateLimit, this.clock());
   }
 }
