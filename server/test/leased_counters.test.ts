@@ -10,10 +10,13 @@ class FakeBank implements TokenBank {
   pending: (() => void)[] = [];
   prompt = true;
   down = false;
+  /** Requests made, answered or not. */
+  calls = 0;
 
   constructor(private readonly limit: Limit) {}
 
   take(key: string, _limit: Limit, want: number, owed = 0): Promise<number> {
+    this.calls++;
     return this.later(() => {
       const tokens = (this.tokens.get(key) ?? this.limit.burst) - owed;
       const taken = Math.max(0, Math.min(want, Math.floor(tokens)));
@@ -23,6 +26,7 @@ class FakeBank implements TokenBank {
   }
 
   give(key: string, _limit: Limit, tokens: number): Promise<void> {
+    this.calls++;
     return this.later(() => {
       this.tokens.set(key, Math.min(this.limit.burst, (this.tokens.get(key) ?? this.limit.burst) + tokens));
     });
@@ -86,20 +90,32 @@ describe('counters leased from a shared bucket', () => {
     two.close();
   });
 
-  it('gives back what an idle process holds, so that another can spend it', async () => {
+  it('gives back what an idle key holds, so that another process can spend it, and keeps the rest', async () => {
     let now = NOW;
-    const limit: Limit = { burst: 10, perSecond: 1 };
+    // Refilled in 10 s; a lease of 4 tokens.
+    const limit: Limit = { burst: 20, perSecond: 2 };
     const bank = new FakeBank(limit);
     const one = new LeasedCounterStore(bank, silent, () => now);
     one.take('user', 'ana', 'k', limit, now);
     await flush();
-    const held = 10 - bank.tokens.get('user:ana:k')! - 1;
+    const held = 20 - bank.tokens.get('user:ana:k')! - 1;
     expect(held).toBeGreaterThan(0);
-    now += 10_000;
+    // Ana's other counter is in use when the sweep comes, and so is Bia's.
+    now += 9_000;
+    one.take('user', 'ana', 'busy', limit, now);
+    one.take('user', 'bia', 'k', limit, now);
+    await flush();
+    const busyInBank = bank.tokens.get('user:ana:busy');
+    now += 1_000;
     one.sweep(now);
     await flush();
-    expect(one.size).toBe(0);
-    expect(bank.tokens.get('user:ana:k')).toBe(9);
+    expect(one.size).toBe(2);
+    expect(bank.tokens.get('user:ana:k')).toBe(19);
+    expect(bank.tokens.get('user:ana:busy')).toBe(busyInBank);
+    // The lease kept still spends what it holds, without asking the bank.
+    const asked = bank.calls;
+    expect(one.take('user', 'ana', 'busy', limit, now)).toBe(true);
+    expect(bank.calls).toBe(asked);
     one.close();
   });
 

@@ -149,6 +149,8 @@ export async function redisCountersClient(
 }
 
 interface Lease {
+  /** The bucket's key in the bank. */
+  key: string;
   limit: Limit;
   /** Tokens taken from the bank at a time. */
   chunk: number;
@@ -164,6 +166,11 @@ interface Lease {
   usedAt: number;
   /** This process's own bucket, used while the bank cannot be reached. */
   fallback: TokenBucket | null;
+}
+
+function leaseOf(counters: (string | Lease)[], counter: string): Lease | undefined {
+  for (let i = 0; i < counters.length; i += 2) if (counters[i] === counter) return counters[i + 1] as Lease;
+  return undefined;
 }
 
 /** The tokens a process takes from the shared bucket at a time: a fifth of the burst, at least one. */
@@ -182,7 +189,15 @@ export function leaseSize(limit: Limit): number {
  * not spend are given back once the key has been idle for as long as the bucket takes to refill.
  */
 export class LeasedCounterStore implements CounterStore {
-  private readonly leases = new Map<string, Lease>();
+  /**
+   * By scope and owner, a short list of counter names and their leases side by side: each event looks
+   * its lease up by texts it already holds (the person's id, a counter's name), found by identity; the
+   * bank's key text is made once per lease.
+   */
+  private readonly leases: Record<CounterScope, Map<string, (string | Lease)[]>> = {
+    user: new Map(),
+    room: new Map(),
+  };
   private readonly sweeper: NodeJS.Timeout;
   private lastFailureLog = 0;
 
@@ -197,10 +212,13 @@ export class LeasedCounterStore implements CounterStore {
   }
 
   take(scope: CounterScope, owner: string, counter: string, limit: Limit, now: number): boolean {
-    const key = counterKey(scope, owner, counter);
-    let lease = this.leases.get(key);
+    const owners = this.leases[scope];
+    let counters = owners.get(owner);
+    if (!counters) owners.set(owner, (counters = []));
+    let lease = leaseOf(counters, counter);
     if (!lease) {
       lease = {
+        key: counterKey(scope, owner, counter),
         limit,
         chunk: leaseSize(limit),
         balance: 0,
@@ -211,41 +229,56 @@ export class LeasedCounterStore implements CounterStore {
         usedAt: now,
         fallback: null,
       };
-      this.leases.set(key, lease);
+      counters.push(counter, lease);
     }
     lease.usedAt = now;
     const taken = this.canSpend(lease);
     if (taken) lease.balance -= 1;
-    this.topUp(key, lease, now);
+    this.topUp(lease, now);
     return taken;
   }
 
   has(scope: CounterScope, owner: string, counter: string, _limit: Limit, now: number): boolean {
-    const key = counterKey(scope, owner, counter);
-    const lease = this.leases.get(key);
+    const counters = this.leases[scope].get(owner);
+    const lease = counters && leaseOf(counters, counter);
     if (!lease) return true;
-    this.topUp(key, lease, now);
+    this.topUp(lease, now);
     return this.canSpend(lease);
   }
 
   /** Keys this process holds tokens of, or owes tokens to. */
   get size(): number {
-    return this.leases.size;
+    let size = 0;
+    for (const owners of Object.values(this.leases))
+      for (const counters of owners.values()) size += counters.length / 2;
+    return size;
   }
 
   /** Gives back (or pays) the tokens of keys idle for as long as their bucket takes to refill. */
   sweep(now = this.clock()): void {
-    for (const [key, lease] of this.leases) {
-      const refillMs = (1000 * lease.limit.burst) / lease.limit.perSecond;
-      if (lease.asking || now - lease.usedAt < refillMs) continue;
-      this.leases.delete(key);
-      const settled =
-        lease.balance > 0
-          ? this.bank.give(key, lease.limit, lease.balance)
-          : lease.balance < 0
-            ? this.bank.take(key, lease.limit, 0, -lease.balance)
-            : null;
-      settled?.catch((error) => this.failed(error));
+    for (const owners of Object.values(this.leases)) {
+      for (const [owner, counters] of owners) {
+        // The leases kept move up in place over those let go.
+        let kept = 0;
+        for (let i = 0; i < counters.length; i += 2) {
+          const lease = counters[i + 1] as Lease;
+          const refillMs = (1000 * lease.limit.burst) / lease.limit.perSecond;
+          if (lease.asking || now - lease.usedAt < refillMs) {
+            counters[kept++] = counters[i];
+            counters[kept++] = lease;
+            continue;
+          }
+          const settled =
+            lease.balance > 0
+              ? this.bank.give(lease.key, lease.limit, lease.balance)
+              : lease.balance < 0
+                ? this.bank.take(lease.key, lease.limit, 0, -lease.balance)
+                : null;
+          settled?.catch((error) => this.failed(error));
+        }
+        if (kept === 0) owners.delete(owner);
+        else counters.length = kept;
+      }
     }
   }
 
@@ -261,26 +294,26 @@ export class LeasedCounterStore implements CounterStore {
   }
 
   /** Asks for more once half of the lease is spent; what was spent ahead goes with the request. */
-  private topUp(key: string, lease: Lease, now: number): void {
+  private topUp(lease: Lease, now: number): void {
     if (lease.asking || lease.balance > lease.chunk / 2 || now < lease.askAfter) return;
     const owed = Math.max(0, -lease.balance);
     const want = Math.ceil(lease.chunk - Math.max(0, lease.balance));
     lease.asking = true;
-    this.bank.take(key, lease.limit, want, owed).then(
-      (granted) => this.granted(key, lease, want, granted, owed),
+    this.bank.take(lease.key, lease.limit, want, owed).then(
+      (granted) => this.granted(lease, want, granted, owed),
       (error) => {
         this.failed(error);
         // Without the bank, this process's own bucket decides, as with one process.
         lease.fallback ??= new TokenBucket(lease.limit, this.clock());
         let granted = 0;
         while (granted < want && lease.fallback.take(this.clock())) granted++;
-        this.granted(key, lease, want, granted, owed);
+        this.granted(lease, want, granted, owed);
       },
     );
   }
 
   /** The bank's answer: `owed` of what was spent ahead is paid, and `granted` more may be spent. */
-  private granted(key: string, lease: Lease, want: number, granted: number, owed: number): void {
+  private granted(lease: Lease, want: number, granted: number, owed: number): void {
     lease.asking = false;
     lease.answered = true;
     lease.balance += owed + granted;
@@ -288,7 +321,7 @@ export class LeasedCounterStore implements CounterStore {
     const now = this.clock();
     if (lease.starved) lease.askAfter = now + Math.min(60_000, 1000 / lease.limit.perSecond);
     // Spent ahead while the answer was on its way: that goes to the bank at once.
-    else this.topUp(key, lease, now);
+    else this.topUp(lease, now);
   }
 
   private failed(error: unknown): void {
