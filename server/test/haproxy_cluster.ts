@@ -49,18 +49,23 @@ export async function startHaproxy(
     return proxy;
   });
   const origin = `http://127.0.0.1:${bind}`;
+  const failIfStopped = () => {
+    const stopped = proxies.find((proxy) => proxy.child.exitCode !== null);
+    if (stopped) throw new Error(`haproxy stopped:\n${stopped.output()}`);
+  };
   while (
     !(await fetch(`${origin}/healthz`).then(
       (response) => response.ok,
       () => false,
     ))
   ) {
-    const stopped = proxies.find((proxy) => proxy.child.exitCode !== null);
-    if (stopped) throw new Error(`haproxy stopped:\n${stopped.output()}`);
+    failIfStopped();
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
   // Until every node's health check has passed, HAProxy may send everyone to one node.
   await new Promise((resolve) => setTimeout(resolve, 2500));
+  // One process answering does not say that the others could bind the port.
+  failIfStopped();
   return { origin };
 }
 
