@@ -9,7 +9,8 @@
 // --find-knee searches, for the bare relay and for us, the number of members at which p99 (the larger of
 // "state" and "chat") first passes 100 ms: from --members up by half each step until one passes, then
 // halving the gap until it is within 10 %; a step passes only if it does so in two measurements. The
-// two searches take turns, step by step, so that both see the same machine. With --nodes=N it compares one process with N nodes behind HAProxy instead.
+// two searches take turns, step by step, so that both see the same machine. With --nodes=N it compares
+// one process with N nodes behind HAProxy instead.
 //
 // Each server runs in a process of its own (this script with --serve=<kind>), so that the clients'
 // work and memory stay out of its figures; the members are spread over a few client processes (this

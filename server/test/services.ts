@@ -199,8 +199,10 @@ export const SERVER_COMMAND: [string, string[]] = [
   ],
 ];
 
-/** The server's entry point in a child process; yields it with the origin it listens on. */
-/** `nodeArgs` go to Node before the script (such as `--cpu-prof`, which NODE_OPTIONS does not take). */
+/**
+ * The server's entry point in a child process; yields it with the origin it listens on. `nodeArgs` go
+ * to Node before the script (such as `--cpu-prof`, which NODE_OPTIONS does not take).
+ */
 export async function startServerProcess(env: Record<string, string>, nodeArgs: string[] = []) {
   const started = startProcess(
     SERVER_COMMAND[0],
