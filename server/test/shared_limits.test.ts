@@ -1,6 +1,8 @@
+import { createClient } from 'redis';
 import type { Socket } from 'socket.io-client';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
+import { redisBank } from '../src/realtime/shared_counters';
 import { sqliteStorage } from '../src/storage/sqlite';
 import { closeAll, recorder, settle, TestServer } from './helpers';
 import { installed, TestRedis } from './services';
@@ -178,5 +180,46 @@ describe.skipIf(!installed('redis-server'))('limits while Redis is away', () => 
     // Redis is still away: each connect went ahead after the bounded wait, not when it came back.
     expect(Date.now() - started).toBeLessThan(2500);
     await restarted;
+  });
+});
+
+describe.skipIf(!installed('redis-server'))('the token bank in Redis', () => {
+  let redis: TestRedis;
+  let client: ReturnType<typeof createClient>;
+  const limit = { burst: 5, perSecond: 0.001 };
+
+  beforeAll(async () => {
+    redis = await TestRedis.start();
+    client = createClient({ url: redis.url });
+    await client.connect();
+  });
+  afterAll(async () => {
+    client.destroy();
+    await redis.stop();
+  });
+
+  it('settles what is asked within one turn in one call, each key in the order asked', async () => {
+    const bank = redisBank(client);
+    await client.configResetStat();
+    const taken = await Promise.all([
+      bank.take('user:ana:chat', limit, 3),
+      bank.take('user:bia:chat', limit, 1),
+      bank.take('user:ana:chat', limit, 3),
+      bank.give('user:ana:chat', limit, 2),
+      bank.take('user:ana:chat', limit, 4),
+      // Owed tokens are paid even below empty, and nothing more is given.
+      bank.take('user:bia:chat', limit, 2, 10),
+    ]);
+    expect(taken).toEqual([3, 1, 2, undefined, 2, 0]);
+    const stats = await client.info('commandstats');
+    expect(stats).toMatch(/cmdstat_evalsha:calls=1,/);
+    expect(Number(await client.hGet('mirelo:limit:user:bia:chat', 'tokens'))).toBeCloseTo(-6, 1);
+  });
+
+  it('goes on after Redis forgot its scripts, as after a restart', async () => {
+    const bank = redisBank(client);
+    await client.scriptFlush();
+    expect(await bank.take('user:caio:chat', limit, 2)).toBe(2);
+    expect(await bank.take('user:caio:chat', limit, 9)).toBe(3);
   });
 });

@@ -6,6 +6,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import { createClient } from 'redis';
 
 import { Presence, type Departure, type RoomPresence } from './presence';
+import { luaScript } from './redis_script';
 
 /** Each process tells Redis it is alive this often… */
 export const HEARTBEAT_MS = 2000;
@@ -32,7 +33,7 @@ const roomKeys = (code: string) => [
 
 // ADD yields [1 when the person came in, their place in the order of arrival]; a place given in ARGV[6]
 // (writing an entry again) is kept.
-const ADD = `
+const ADD = luaScript(`
 local placed = redis.call('ZSCORE', KEYS[3], ARGV[3])
 if redis.call('HSETNX', KEYS[1], ARGV[1], ARGV[2]) == 0 then return {0, placed} end
 redis.call('PEXPIRE', KEYS[1], ARGV[5])
@@ -45,40 +46,40 @@ end
 redis.call('ZADD', KEYS[3], place, ARGV[3])
 redis.call('HSET', KEYS[4], ARGV[3], ARGV[4])
 redis.call('SADD', KEYS[5], ARGV[7])
-return {1, place}`;
+return {1, place}`);
 
-const REMOVE = `
+const REMOVE = luaScript(`
 if redis.call('HDEL', KEYS[1], ARGV[1]) == 0 then return 0 end
 if redis.call('HINCRBY', KEYS[2], ARGV[2], -1) > 0 then return 0 end
 redis.call('HDEL', KEYS[2], ARGV[2])
 redis.call('ZREM', KEYS[3], ARGV[2])
 redis.call('HDEL', KEYS[4], ARGV[2])
 if redis.call('ZCARD', KEYS[3]) == 0 then redis.call('SREM', KEYS[5], ARGV[3]) end
-return 1`;
+return 1`);
 
-const MEMBERS = `
+const MEMBERS = luaScript(`
 local ids = redis.call('ZRANGE', KEYS[1], 0, -1)
 if #ids == 0 then return {} end
-return redis.call('HMGET', KEYS[2], unpack(ids))`;
+return redis.call('HMGET', KEYS[2], unpack(ids))`);
 
 /**
  * Marks this process alive (Redis's clock, the same for all); yields whether its own entries are still
  * there ("1"/"0"), then the processes silent too long.
  */
-const HEARTBEAT = `
+const HEARTBEAT = luaScript(`
 local t = redis.call('TIME')
 local now = t[1] * 1000 + math.floor(t[2] / 1000)
 redis.call('ZADD', KEYS[1], now, ARGV[1])
 local present = redis.call('PEXPIRE', KEYS[2], ARGV[3])
 local dead = redis.call('ZRANGEBYSCORE', KEYS[1], '-inf', now - tonumber(ARGV[2]))
 table.insert(dead, 1, tostring(present))
-return dead`;
+return dead`);
 
 /**
  * Undoes every entry of a dead process; yields "code", "user", "socket", "1"/"0" (the person left the
  * room with it) for each of its sockets.
  */
-const REAP = `
+const REAP = luaScript(`
 local entries = redis.call('HGETALL', KEYS[2])
 local gone = {}
 for i = 1, #entries, 2 do
@@ -102,11 +103,11 @@ for i = 1, #entries, 2 do
 end
 redis.call('DEL', KEYS[2])
 redis.call('ZREM', KEYS[1], ARGV[1])
-return gone`;
+return gone`);
 
 // Per room, `statuses`: user → "status\nsocket", the socket that reported it. SET_STATUS yields 1 when
 // the person's status changed; CLEAR_STATUS removes it only when that socket reported it.
-const SET_STATUS = `
+const SET_STATUS = luaScript(`
 local before = redis.call('HGET', KEYS[1], ARGV[1])
 local old = ''
 if before then old = string.sub(before, 1, string.find(before, '\\n', 1, true) - 1) end
@@ -117,14 +118,14 @@ else
   redis.call('PEXPIRE', KEYS[1], ARGV[4])
 end
 if old == ARGV[3] then return 0 end
-return 1`;
+return 1`);
 
-const CLEAR_STATUS = `
+const CLEAR_STATUS = luaScript(`
 local value = redis.call('HGET', KEYS[1], ARGV[1])
 if not value then return 0 end
 if string.sub(value, string.find(value, '\\n', 1, true) + 1) ~= ARGV[2] then return 0 end
 redis.call('HDEL', KEYS[1], ARGV[1])
-return 1`;
+return 1`);
 
 /** How long a process's own entries outlive it at most when no process is left to reap them. */
 const ORPHAN_TTL_MS = 10 * 60_000;
@@ -177,7 +178,7 @@ export class RedisPresence implements RoomPresence {
   async remove(code: string, userId: string, socketId: string): Promise<boolean> {
     this.local.remove(code, userId, socketId);
     this.sockets.delete(socketId);
-    const left = await this.client.eval(REMOVE, {
+    const left = await REMOVE(this.client, {
       keys: [socketsOf(this.id), ...roomKeys(code), ROOMS],
       arguments: [socketId, userId, code],
     });
@@ -187,7 +188,7 @@ export class RedisPresence implements RoomPresence {
   async members(code: string): Promise<Member[]> {
     const [, people, profiles] = roomKeys(code);
     const [rows, statuses] = await Promise.all([
-      this.client.eval(MEMBERS, { keys: [people, profiles] }) as Promise<(string | null)[]>,
+      MEMBERS(this.client, { keys: [people, profiles] }) as Promise<(string | null)[]>,
       this.client.hGetAll(statusesOf(code)),
     ]);
     return rows
@@ -202,7 +203,7 @@ export class RedisPresence implements RoomPresence {
   async setStatus(code: string, userId: string, socketId: string, status: MemberStatus | null) {
     // Only a socket of this process reports: it is in the room when this process has it there.
     if (!this.local.has(code, userId, socketId)) return false;
-    const changed = await this.client.eval(SET_STATUS, {
+    const changed = await SET_STATUS(this.client, {
       keys: [statusesOf(code)],
       arguments: [userId, socketId, status ?? '', String(ORPHAN_TTL_MS)],
     });
@@ -210,7 +211,7 @@ export class RedisPresence implements RoomPresence {
   }
 
   async clearStatusOf(code: string, userId: string, socketId: string): Promise<boolean> {
-    const cleared = await this.client.eval(CLEAR_STATUS, {
+    const cleared = await CLEAR_STATUS(this.client, {
       keys: [statusesOf(code)],
       arguments: [userId, socketId],
     });
@@ -243,7 +244,7 @@ export class RedisPresence implements RoomPresence {
     entry: { code: string; member: Member; place: string },
   ): Promise<boolean> {
     const { code, member } = entry;
-    const [entered, place] = (await this.client.eval(ADD, {
+    const [entered, place] = (await ADD(this.client, {
       keys: [socketsOf(this.id), ...roomKeys(code), ROOMS],
       arguments: [
         socketId,
@@ -277,7 +278,7 @@ export class RedisPresence implements RoomPresence {
     if (this.beating || !this.client.isReady) return;
     this.beating = true;
     try {
-      const [present, ...dead] = (await this.client.eval(HEARTBEAT, {
+      const [present, ...dead] = (await HEARTBEAT(this.client, {
         keys: [PROCESSES, socketsOf(this.id)],
         arguments: [this.id, String(DEAD_AFTER_MS), String(ORPHAN_TTL_MS)],
       })) as string[];
@@ -285,7 +286,7 @@ export class RedisPresence implements RoomPresence {
       if (present === '0' && this.sockets.size > 0) await this.writeAll();
       for (const processId of dead) {
         if (processId === this.id) continue;
-        const gone = (await this.client.eval(REAP, {
+        const gone = (await REAP(this.client, {
           keys: [PROCESSES, socketsOf(processId)],
           arguments: [processId, PREFIX],
         })) as string[];

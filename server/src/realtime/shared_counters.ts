@@ -4,6 +4,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import { createClient } from 'redis';
 
 import { TokenBucket, type Limit } from './rate_limit';
+import { luaScript, type ScriptClient } from './redis_script';
 import { counterKey, type CounterScope, type CounterStore, type MemoryCounterStore } from './user_limits';
 
 /**
@@ -76,41 +77,75 @@ export interface TokenBank {
   give(key: string, limit: Limit, tokens: number): Promise<void>;
 }
 
-// One token bucket in a Redis hash, refilled, settled and taken from atomically, with the server's clock
-// (one clock for every process). ARGV: burst, per second, tokens wanted, tokens given back (may be
-// negative). The key expires once the bucket would be full again.
-const BUCKET_SCRIPT = `
-local burst = tonumber(ARGV[1])
-local per_ms = tonumber(ARGV[2]) / 1000
-local want = tonumber(ARGV[3])
-local given = tonumber(ARGV[4])
+// Token buckets in Redis hashes, each refilled, settled and taken from atomically, with the server's
+// clock (one clock for every process). KEYS: the buckets; ARGV: four numbers for each (burst, per
+// second, tokens wanted, tokens given back, which may be negative). A key expires once its bucket would
+// be full again. Yields the tokens taken from each. A key named twice is settled twice, in order.
+const BUCKETS_SCRIPT = luaScript(`
 local t = redis.call('TIME')
 local now = tonumber(t[1]) * 1000 + math.floor(tonumber(t[2]) / 1000)
-local state = redis.call('HMGET', KEYS[1], 'tokens', 'at')
-local tokens = tonumber(state[1]) or burst
-local at = tonumber(state[2]) or now
-tokens = math.min(burst, tokens + math.max(0, now - at) * per_ms)
-tokens = math.min(burst, tokens + given)
-local taken = math.max(0, math.min(want, math.floor(tokens)))
-tokens = tokens - taken
-redis.call('HSET', KEYS[1], 'tokens', tostring(tokens), 'at', tostring(now))
-redis.call('PEXPIRE', KEYS[1], math.ceil((burst - tokens) / per_ms) + 1000)
+local taken = {}
+for i, key in ipairs(KEYS) do
+  local burst = tonumber(ARGV[4 * i - 3])
+  local per_ms = tonumber(ARGV[4 * i - 2]) / 1000
+  local want = tonumber(ARGV[4 * i - 1])
+  local given = tonumber(ARGV[4 * i])
+  local state = redis.call('HMGET', key, 'tokens', 'at')
+  local tokens = tonumber(state[1]) or burst
+  local at = tonumber(state[2]) or now
+  tokens = math.min(burst, tokens + math.max(0, now - at) * per_ms)
+  tokens = math.min(burst, tokens + given)
+  taken[i] = math.max(0, math.min(want, math.floor(tokens)))
+  tokens = tokens - taken[i]
+  redis.call('HSET', key, 'tokens', tostring(tokens), 'at', tostring(now))
+  redis.call('PEXPIRE', key, math.ceil((burst - tokens) / per_ms) + 1000)
+end
 return taken
-`;
+`);
 
-/** The buckets in one Redis. */
-export function redisBank(client: {
-  eval(script: string, options: { keys: string[]; arguments: string[] }): Promise<unknown>;
-}): TokenBank {
-  const run = async (key: string, limit: Limit, want: number, given: number) =>
-    Number(
-      await within(
-        client.eval(BUCKET_SCRIPT, {
-          keys: [`mirelo:limit:${key}`],
-          arguments: [String(limit.burst), String(limit.perSecond), String(want), String(given)],
-        }),
-      ),
+/** Buckets settled in one call at most: a script holds Redis up while it runs. */
+const BUCKETS_PER_CALL = 256;
+
+interface BankRequest {
+  key: string;
+  limit: Limit;
+  want: number;
+  given: number;
+  resolve: (taken: number) => void;
+  reject: (error: Error) => void;
+}
+
+/**
+ * The buckets in one Redis. What is asked of it within one turn of the event loop goes out in one
+ * call (every socket event read in that turn that needed the bank): one command for the client to
+ * send and Redis to run instead of one each.
+ */
+export function redisBank(client: ScriptClient): TokenBank {
+  let batch: BankRequest[] = [];
+  const send = (requests: BankRequest[]) => {
+    const keys = requests.map((request) => `mirelo:limit:${request.key}`);
+    const args = requests.flatMap(({ limit, want, given }) => [
+      String(limit.burst),
+      String(limit.perSecond),
+      String(want),
+      String(given),
+    ]);
+    within(BUCKETS_SCRIPT(client, { keys, arguments: args })).then(
+      (taken) => requests.forEach((request, i) => request.resolve(Number((taken as unknown[])[i]))),
+      (error: Error) => requests.forEach((request) => request.reject(error)),
     );
+  };
+  const flush = () => {
+    const requests = batch;
+    batch = [];
+    if (requests.length > 0) send(requests);
+  };
+  const run = (key: string, limit: Limit, want: number, given: number) =>
+    new Promise<number>((resolve, reject) => {
+      if (batch.length === 0) setImmediate(flush);
+      batch.push({ key, limit, want, given, resolve, reject });
+      if (batch.length >= BUCKETS_PER_CALL) flush();
+    });
   return {
     take: (key, limit, want, owed = 0) => run(key, limit, want, -owed),
     give: async (key, limit, tokens) => {
@@ -336,7 +371,7 @@ const SOCKETS_TTL_MS = 60_000;
 
 // A person's open sockets over every process: a sorted set of "process:socket" scored by the moment the
 // entry expires. Each process refreshes its own entries; those of a process that died expire.
-const ENTER_SCRIPT = `
+const ENTER_SCRIPT = luaScript(`
 local t = redis.call('TIME')
 local now = tonumber(t[1]) * 1000 + math.floor(tonumber(t[2]) / 1000)
 redis.call('ZREMRANGEBYSCORE', KEYS[1], '-inf', now)
@@ -344,15 +379,15 @@ if redis.call('ZCARD', KEYS[1]) >= tonumber(ARGV[1]) then return 0 end
 redis.call('ZADD', KEYS[1], now + tonumber(ARGV[2]), ARGV[3])
 redis.call('PEXPIRE', KEYS[1], tonumber(ARGV[2]))
 return 1
-`;
+`);
 
-const REFRESH_SCRIPT = `
+const REFRESH_SCRIPT = luaScript(`
 local t = redis.call('TIME')
 local now = tonumber(t[1]) * 1000 + math.floor(tonumber(t[2]) / 1000)
 for i = 2, #ARGV do redis.call('ZADD', KEYS[1], now + tonumber(ARGV[1]), ARGV[i]) end
 redis.call('PEXPIRE', KEYS[1], tonumber(ARGV[1]))
 return 0
-`;
+`);
 
 /** Counts a person's open sockets, against a cap, on this process or over every process. */
 export interface UserSocketCount {
@@ -398,12 +433,10 @@ export async function redisSocketCount(url: string, log: FastifyBaseLogger): Pro
   const mine = new Map<string, Set<string>>();
   const refresher = setInterval(() => {
     for (const [userId, sockets] of mine) {
-      client
-        .eval(REFRESH_SCRIPT, {
-          keys: [keyOf(userId)],
-          arguments: [String(SOCKETS_TTL_MS), ...[...sockets].map((id) => `${processId}:${id}`)],
-        })
-        .catch((error: Error) => log.error({ reason: error.message }, 'open sockets not refreshed'));
+      REFRESH_SCRIPT(client, {
+        keys: [keyOf(userId)],
+        arguments: [String(SOCKETS_TTL_MS), ...[...sockets].map((id) => `${processId}:${id}`)],
+      }).catch((error: Error) => log.error({ reason: error.message }, 'open sockets not refreshed'));
     }
   }, SOCKETS_TTL_MS / 3);
   refresher.unref();
@@ -411,7 +444,7 @@ export async function redisSocketCount(url: string, log: FastifyBaseLogger): Pro
     async enter(userId, socketId, max) {
       try {
         const entered = await within(
-          client.eval(ENTER_SCRIPT, {
+          ENTER_SCRIPT(client, {
             keys: [keyOf(userId)],
             arguments: [String(max), String(SOCKETS_TTL_MS), `${processId}:${socketId}`],
           }),

@@ -48,13 +48,18 @@ function unavailable(error: unknown): boolean {
 }
 
 /** A query on the pool; a database out of reach becomes StorageUnavailableError. */
+/**
+ * Runs a statement on a pooled connection. With a `name`, the statement is prepared once per connection
+ * and then only its values are sent: for those that run many times a second (Postgres plans it once).
+ */
 async function query<R extends pg.QueryResultRow>(
   pool: pg.Pool,
   text: string,
   values: unknown[] = [],
+  name?: string,
 ): Promise<pg.QueryResult<R>> {
   try {
-    return await pool.query<R>(text, values);
+    return await pool.query<R>(name ? { name, text, values } : { text, values });
   } catch (error) {
     throw unavailable(error) ? new StorageUnavailableError(error) : error;
   }
@@ -168,6 +173,19 @@ class PostgresRooms implements RoomRepository {
 
   async saveStates(states: SavedState[]): Promise<void> {
     if (states.length === 0) return;
+    if (states.length === 1) {
+      // One row locks nothing else: no order to keep, and a plainer statement to run.
+      const [{ code, state }] = states;
+      await query(
+        this.pool,
+        `UPDATE rooms SET playing = $2, position_ms = $3, state_at_ms = $4,
+           active_at = GREATEST(active_at, $4)
+         WHERE code = $1`,
+        [code, state.playing, state.positionMs, state.atServerMs],
+        'save-state',
+      );
+      return;
+    }
     await query(
       this.pool,
       // The rows are locked in the order of their codes, as in touchMany: two processes writing the
@@ -189,6 +207,7 @@ class PostgresRooms implements RoomRepository {
         states.map((s) => s.state.positionMs),
         states.map((s) => s.state.atServerMs),
       ],
+      'save-states',
     );
   }
 
