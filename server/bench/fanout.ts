@@ -9,8 +9,8 @@
 // --find-knee searches, for the bare relay and for us, the number of members at which p99 (the larger of
 // "state" and "chat") first passes 100 ms: from --members up by half each step until one passes, then
 // halving the gap until it is within 10 %; a step passes only if it does so in two measurements. The
-// two searches take turns, step by step, so that both see the same machine. With --nodes=N it compares
-// one process with N nodes behind HAProxy instead.
+// searches take turns, step by step, so that all see the same machine. With --nodes=N it compares one
+// process, and one node behind HAProxy with Redis and Postgres, with N such nodes instead.
 //
 // Each server runs in a process of its own (this script with --serve=<kind>), so that the clients'
 // work and memory stay out of its figures; the members are spread over a few client processes (this
@@ -34,7 +34,11 @@ import { haproxyConnectionLimit, startCluster } from './cluster';
 import { benchSettings, forkScript, parseArgs, percentile, seedRooms, sleep } from './harness';
 import { KneeSearch } from './knee';
 
-type Kind = 'bare' | 'mirelo' | 'cluster';
+/**
+ * `node`: one Mirelo node behind HAProxy with Redis and Postgres, as the nodes of `cluster` run: what
+ * adding nodes gains, apart from what the setup itself costs.
+ */
+type Kind = 'bare' | 'mirelo' | 'node' | 'cluster';
 
 interface Ready {
   origin: string;
@@ -87,8 +91,13 @@ const DRAIN_SECONDS = Number(args.drain ?? 3);
  * joins left behind for a moment (admission buckets that refill within seconds) has gone by then.
  */
 const SETTLE_SECONDS = Number(args.settle ?? 3);
-/** With --nodes=N: one Mirelo process against N behind HAProxy, with Redis and Postgres. */
+/**
+ * With --nodes=N: one Mirelo process, and one node behind HAProxy with Redis and Postgres, against N such
+ * nodes.
+ */
 const NODES = Number(args.nodes ?? 0);
+/** What is measured side by side: the first is the baseline of the others. */
+const KINDS: Kind[] = NODES > 0 ? ['mirelo', 'node', 'cluster'] : ['bare', 'mirelo'];
 const SOCKET_OPTIONS = { path: '/ws', transports: ['websocket' as const], maxHttpBufferSize: 32 * 1024 };
 
 // ---- The servers (child processes) ----
@@ -133,9 +142,9 @@ async function serveMirelo(dataDir: string): Promise<Ready> {
   return { origin, tokens, codes };
 }
 
-/** The --nodes mode: the nodes behind HAProxy, from a process that answers for all of them. */
-async function serveCluster(): Promise<void> {
-  const cluster = await startCluster(NODES, MEMBERS, ROOM_SIZE, { profileDir: PROFILE_DIR });
+/** The --nodes mode: `nodeCount` nodes behind HAProxy, from a process that answers for all of them. */
+async function serveCluster(nodeCount: number): Promise<void> {
+  const cluster = await startCluster(nodeCount, MEMBERS, ROOM_SIZE, { profileDir: PROFILE_DIR });
   process.once('SIGTERM', () => {
     for (const [message, count] of cluster.errors()) console.error(`nodes logged ${count}× "${message}"`);
     void cluster.stop().then(() => process.exit(0));
@@ -173,7 +182,7 @@ function cpuProfiler(file: string): { start(): Promise<void>; stop(): Promise<vo
 }
 
 async function serve(kind: Kind): Promise<void> {
-  if (kind === 'cluster') return serveCluster();
+  if (kind === 'node' || kind === 'cluster') return serveCluster(kind === 'node' ? 1 : NODES);
   const ready = kind === 'bare' ? await serveBare() : await serveMirelo(String(args['data-dir']));
   const profiler = PROFILE_DIR ? cpuProfiler(path.join(PROFILE_DIR, `${kind}-${MEMBERS}.cpuprofile`)) : null;
   let cpuMark = process.cpuUsage();
@@ -441,6 +450,7 @@ function heapPerConnection(before: Memory, after: Memory, members: number): numb
 const LABELS: Record<Kind, string> = {
   bare: 'bare Socket.IO relay',
   mirelo: 'Mirelo server',
+  node: '1 Mirelo node behind HAProxy (Redis, Postgres)',
   cluster: `${NODES} Mirelo nodes behind HAProxy (Redis, Postgres)`,
 };
 
@@ -465,18 +475,21 @@ function report(results: Result[]): void {
       );
     }
     console.log(
-      `  memory per connection: ${r.kind === 'cluster' ? '' : `${kb(r.memoryPerConnection.heap)} heap+external, ${kb(r.memoryPerConnection.settledHeap)} ${SETTLE_SECONDS} s later `}(RSS ${kb(r.memoryPerConnection.rss)})`,
+      `  memory per connection: ${r.kind === 'node' || r.kind === 'cluster' ? '' : `${kb(r.memoryPerConnection.heap)} heap+external, ${kb(r.memoryPerConnection.settledHeap)} ${SETTLE_SECONDS} s later `}(RSS ${kb(r.memoryPerConnection.rss)})`,
     );
     console.log(
       `  server CPU: ${r.cpuPercent.toFixed(1)} % of one core; ${r.connectSeconds.toFixed(1)} s to connect and join all`,
     );
   }
-  const [bare, ours] = results;
-  console.log(`\np99 ratio, ${LABELS[ours.kind]} / ${LABELS[bare.kind]}:`);
-  for (const event of ['state', 'chat'] as const) {
-    console.log(`  ${event.padEnd(5)} ${(ours.latency[event].p99 / bare.latency[event].p99).toFixed(2)}×`);
+  const [bare, ...others] = results;
+  for (const ours of others) {
+    console.log(`\np99 ratio, ${LABELS[ours.kind]} / ${LABELS[bare.kind]}:`);
+    for (const event of ['state', 'chat'] as const) {
+      console.log(`  ${event.padEnd(5)} ${(ours.latency[event].p99 / bare.latency[event].p99).toFixed(2)}×`);
+    }
   }
-  if (ours.kind === 'cluster') return;
+  const ours = others[0];
+  if (ours.kind !== 'mirelo') return;
   const extra = ours.memoryPerConnection.heap - bare.memoryPerConnection.heap;
   const settledExtra = ours.memoryPerConnection.settledHeap - bare.memoryPerConnection.settledHeap;
   // RSS is not compared: our server's heap had already grown with its users and tokens before the
@@ -492,8 +505,7 @@ const worstP99 = (r: Result) => Math.max(r.latency.state.p99, r.latency.chat.p99
 /** --find-knee: the two searches take turns, one step each, until both are over. */
 async function findKnees(): Promise<void> {
   const options = { start: MEMBERS, growth: 1.5, precision: 1.1, unit: ROOM_SIZE, max: 60_000 };
-  const kinds: Kind[] = NODES > 0 ? ['mirelo', 'cluster'] : ['bare', 'mirelo'];
-  const searches = kinds.map((kind) => ({
+  const searches = KINDS.map((kind) => ({
     kind,
     search: new KneeSearch(KNEE_P99_MS, options),
   }));
@@ -534,9 +546,14 @@ async function findKnees(): Promise<void> {
     );
     return passed;
   });
-  const [baseline, measured] = knees;
-  if (baseline !== null && measured !== null)
-    console.log(`  ratio, ${LABELS[kinds[1]]} / ${LABELS[kinds[0]]}: ${(measured / baseline).toFixed(2)}×`);
+  const ratio = (measured: number, baseline: number) => {
+    const [a, b] = [knees[measured], knees[baseline]];
+    if (a !== null && b !== null)
+      console.log(`  ratio, ${LABELS[KINDS[measured]]} / ${LABELS[KINDS[baseline]]}: ${(a / b).toFixed(2)}×`);
+  };
+  // With --nodes: the N nodes against one process, and against one node of the same setup.
+  for (let measured = 1; measured < KINDS.length; measured++) ratio(measured, 0);
+  if (KINDS.length > 2) ratio(2, 1);
 }
 
 const serveKind = args.serve as Kind | undefined;
@@ -552,9 +569,8 @@ if (serveKind) {
   await findKnees();
   process.exit(0);
 } else {
-  const kinds: Kind[] = NODES > 0 ? ['mirelo', 'cluster'] : ['bare', 'mirelo'];
   const results = [];
-  for (const kind of kinds) results.push(await measure(kind));
+  for (const kind of KINDS) results.push(await measure(kind));
   report(results);
   process.exit(0);
 }
