@@ -505,6 +505,7 @@ const worstP99 = (r: Result) => Math.max(r.latency.state.p99, r.latency.chat.p99
 /** --find-knee: the two searches take turns, one step each, until both are over. */
 async function findKnees(): Promise<void> {
   const options = { start: MEMBERS, growth: 1.5, precision: 1.1, unit: ROOM_SIZE, max: 60_000 };
+  const labelWidth = Math.max(...KINDS.map((kind) => LABELS[kind].length));
   const searches = KINDS.map((kind) => ({
     kind,
     search: new KneeSearch(KNEE_P99_MS, options),
@@ -520,7 +521,7 @@ async function findKnees(): Promise<void> {
       // stall of this shared machine in a few seconds' step would otherwise set the knee.
       let p99 = Infinity;
       for (let attempt = 1; attempt <= 2 && p99 > KNEE_P99_MS; attempt++) {
-        const label = `${LABELS[kind].padEnd(22)} ${String(load).padStart(6)} members${attempt > 1 ? ' (again)' : ''}`;
+        const label = `${LABELS[kind].padEnd(labelWidth)} ${String(load).padStart(6)} members${attempt > 1 ? ' (again)' : ''}`;
         try {
           const r = await measure(kind, load);
           p99 = Math.min(p99, worstP99(r));
@@ -542,7 +543,7 @@ async function findKnees(): Promise<void> {
   const knees = searches.map(({ kind, search }) => {
     const { held, passed } = search.result();
     console.log(
-      `  ${LABELS[kind].padEnd(22)} ${passed === null ? `none up to ${options.max}` : passed} (held ${held ?? 'none'})`,
+      `  ${LABELS[kind].padEnd(labelWidth)} ${passed === null ? `none up to ${options.max}` : passed} (held ${held ?? 'none'})`,
     );
     return passed;
   });
