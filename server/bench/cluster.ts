@@ -63,8 +63,13 @@ export async function startCluster(
       rest = lines.pop()!;
       for (const line of lines) {
         if (!line.includes('"level":50')) continue;
-        const { msg, err } = JSON.parse(line) as { msg: string; err?: { message?: string } };
-        const key = err?.message ? `${msg}: ${err.message}` : msg;
+        const { msg, err, reason } = JSON.parse(line) as {
+          msg: string;
+          err?: { message?: string };
+          reason?: string;
+        };
+        const detail = err?.message ?? reason;
+        const key = detail ? `${msg}: ${detail}` : msg;
         errors.set(key, (errors.get(key) ?? 0) + 1);
       }
     });

@@ -341,6 +341,8 @@ interface Result {
   memoryPerConnection: { rss: number; heap: number; settledHeap: number };
   latency: Record<Event, { p50: number; p99: number; received: number; expected: number }>;
   cpuPercent: number;
+  /** The whole machine's busy cores while measured (everything on it: servers, clients, HAProxy…). */
+  machineCores: number;
   connectSeconds: number;
 }
 
@@ -404,10 +406,12 @@ async function measureIn(kind: Kind, members: number, dataDir: string): Promise<
   clients.forEach((client) => client.send({ command: 'send' }));
   await sleep(WARMUP_SECONDS * 1000);
   await ask(server, { ask: 'cpu-mark' }, 'ok');
+  const machineMark = machineTicks();
   clients.forEach((client) => client.send({ command: 'measure' }));
   await sleep(SECONDS * 1000);
   clients.forEach((client) => client.send({ command: 'stop' }));
   const cpu = await ask<Cpu>(server, { ask: 'cpu' }, 'cpu');
+  const machine = machineTicks();
   // Receipts of the last messages sent while measuring; what has not arrived by then counts as late.
   await sleep(DRAIN_SECONDS * 1000);
   const reports = await Promise.all(
@@ -438,8 +442,18 @@ async function measureIn(kind: Kind, members: number, dataDir: string): Promise<
     },
     latency: { state: stats('state'), chat: stats('chat') },
     cpuPercent: ((cpu.user + cpu.system) / 1000 / (SECONDS * 1000)) * 100,
+    machineCores: (os.cpus().length * (machine.busy - machineMark.busy)) / (machine.all - machineMark.all),
     connectSeconds,
   };
+}
+
+/** The machine's CPU time so far, all of it and the busy part (not idle, not waiting for the disk). */
+function machineTicks(): { all: number; busy: number } {
+  const [, ...fields] = fs.readFileSync('/proc/stat', 'utf8').split('\n')[0].trim().split(/\s+/);
+  // user, nice, system, idle, iowait, irq, softirq, steal (guest time is counted in user already).
+  const ticks = fields.slice(0, 8).map(Number);
+  const all = ticks.reduce((sum, t) => sum + t, 0);
+  return { all, busy: all - ticks[3] - ticks[4] };
 }
 
 /** Heap and external memory added between two readings, per member beyond the first room's. */
@@ -478,7 +492,7 @@ function report(results: Result[]): void {
       `  memory per connection: ${r.kind === 'node' || r.kind === 'cluster' ? '' : `${kb(r.memoryPerConnection.heap)} heap+external, ${kb(r.memoryPerConnection.settledHeap)} ${SETTLE_SECONDS} s later `}(RSS ${kb(r.memoryPerConnection.rss)})`,
     );
     console.log(
-      `  server CPU: ${r.cpuPercent.toFixed(1)} % of one core; ${r.connectSeconds.toFixed(1)} s to connect and join all`,
+      `  server CPU: ${r.cpuPercent.toFixed(1)} % of one core; ${r.connectSeconds.toFixed(1)} s to connect and join all; the machine busy on ${r.machineCores.toFixed(1)} of ${os.cpus().length} cores`,
     );
   }
   const [bare, ...others] = results;
@@ -526,7 +540,7 @@ async function findKnees(): Promise<void> {
           const r = await measure(kind, load);
           p99 = Math.min(p99, worstP99(r));
           console.log(
-            `${label}: p99 state ${ms(r.latency.state.p99)}, chat ${ms(r.latency.chat.p99)}; CPU ${r.cpuPercent.toFixed(0)} %, ${r.clientProcesses} client processes`,
+            `${label}: p99 state ${ms(r.latency.state.p99)}, chat ${ms(r.latency.chat.p99)}; CPU ${r.cpuPercent.toFixed(0)} %, ${r.clientProcesses} client processes; machine ${r.machineCores.toFixed(1)} of ${os.cpus().length} cores busy`,
           );
         } catch (error) {
           if (!(error instanceof MembersNotConnected)) throw error;
