@@ -39,9 +39,10 @@ test("a new content reaches Bia's player; deleting the room ends her connection 
     await b.back();
     await b.expectHome();
     // A home screen fetches its list when it comes up; the web build has no pull-to-refresh, so
-    // people reload the page.
+    // people open the app again. At its root: Bia's page is still at the invite she came by, which
+    // opens its room again once she is signed in (over the home screen, which may not have shown yet).
     for (const person of [a, b]) {
-      await person.page.reload();
+      await person.page.goto(new URL('/', person.page.url()).href);
       await person.expectHome();
       await expect(person.roomTile(code)).toHaveCount(0);
     }
