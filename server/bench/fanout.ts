@@ -516,7 +516,7 @@ function report(results: Result[]): void {
 /** The larger p99 of "state" and "chat". */
 const worstP99 = (r: Result) => Math.max(r.latency.state.p99, r.latency.chat.p99);
 
-/** --find-knee: the two searches take turns, one step each, until both are over. */
+/** --find-knee: the searches take turns, one step each, until all are over. */
 async function findKnees(): Promise<void> {
   const options = { start: MEMBERS, growth: 1.5, precision: 1.1, unit: ROOM_SIZE, max: 60_000 };
   const labelWidth = Math.max(...KINDS.map((kind) => LABELS[kind].length));
