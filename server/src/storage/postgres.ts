@@ -47,10 +47,10 @@ function unavailable(error: unknown): boolean {
   );
 }
 
-/** A query on the pool; a database out of reach becomes StorageUnavailableError. */
 /**
- * Runs a statement on a pooled connection. With a `name`, the statement is prepared once per connection
- * and then only its values are sent: for those that run many times a second (Postgres plans it once).
+ * A query on the pool; a database out of reach becomes StorageUnavailableError. With a `name`, the
+ * statement is prepared once per connection and then only its values are sent: for those that run many
+ * times a second (Postgres plans it once).
  */
 async function query<R extends pg.QueryResultRow>(
   pool: pg.Pool,
