@@ -171,13 +171,41 @@ describe('the counter store', () => {
     expect(store.take('user', 'bruno', 'join', limit, now)).toBe(true);
     expect(store.take('room', 'ana', 'join', limit, now)).toBe(true);
     // Five taken of a hundred, back at one a second: still counting at 2.5 s.
-    for (let i = 0; i < 5; i++) store.take('user', 'ana', 'chat', { burst: 100, perSecond: 1 }, now);
+    const chat = { burst: 100, perSecond: 1 };
+    for (let i = 0; i < 5; i++) store.take('user', 'ana', 'chat', chat, now);
     expect(store.size).toBe(4);
     now = 2500;
     store.sweep(now);
     expect(store.size).toBe(1);
-    expect(store.has('user', 'ana', 'chat', limit, now)).toBe(true);
+    expect(store.has('user', 'ana', 'chat', chat, now)).toBe(true);
     expect(join()).toBe(true);
+    store.close();
+  });
+
+  it.each([
+    { burst: 30, perSecond: 3 },
+    { burst: 20, perSecond: 10 },
+    { burst: 6, perSecond: 0.5 },
+    { burst: 1, perSecond: 7 },
+  ])('counts as a token bucket of $burst at $perSecond a second', (limit) => {
+    const start = 1_766_000_000_000;
+    let now = start;
+    const store = new MemoryCounterStore(() => now, 1e9);
+    const takes = (count: number) =>
+      Array.from({ length: count }, () => store.take('user', 'ana', 'x', limit, now)).filter(Boolean).length;
+    // The whole burst at once, and not one more.
+    expect(takes(limit.burst + 5)).toBe(limit.burst);
+    expect(store.has('user', 'ana', 'x', limit, now)).toBe(false);
+    // Each token's time gives one token back, however many times over.
+    for (let round = 1; round <= 3 * limit.burst; round++) {
+      now = start + Math.ceil((round * 1000) / limit.perSecond);
+      expect(takes(3)).toBe(1);
+    }
+    // Left alone for as long as the burst takes to come back (and a ms): full again, so forgotten.
+    now += Math.ceil((limit.burst * 1000) / limit.perSecond) + 1;
+    store.sweep(now);
+    expect(store.size).toBe(0);
+    expect(takes(limit.burst + 1)).toBe(limit.burst);
     store.close();
   });
 });

@@ -1,11 +1,5 @@
 import type { RealtimeLimits } from '../settings';
-import {
-  EVENT_LIMITS,
-  kindOfEvent,
-  refilled as refilledTokens,
-  STRIKE_LIMIT,
-  type Limit,
-} from './rate_limit';
+import { EVENT_LIMITS, kindOfEvent, STRIKE_LIMIT, type Limit } from './rate_limit';
 
 /** Whose a counter is: a person's (by user id) or a room's (by code). */
 export type CounterScope = 'user' | 'room';
@@ -30,39 +24,36 @@ export interface CounterStore {
 }
 
 /**
- * One owner's buckets, side by side: for each its counter's name and limit in `counters`, its tokens
- * and the moment they were counted in `numbers` (doubles kept in the list itself, none boxed on its
- * own). Both lists have exactly the length they need: a person has a handful of counters.
+ * One owner's buckets, side by side in one list: each counter's name, then the moment its bucket is full
+ * again, in ms from the store's epoch (small whole numbers, kept in the list itself rather than boxed
+ * one by one). The list has exactly the length it needs: a person has a handful of counters. A bucket
+ * that is full again is the same as a new one, and goes at the next sweep.
+ *
+ * Counting by the moment a bucket is full again (a "generic cell rate" count) is a token bucket: at
+ * `now`, a bucket full at `fullAt` has `burst - (fullAt - now) * perSecond / 1000` tokens; a token taken
+ * moves `fullAt` one token's time (1000 / perSecond ms) later. One number per bucket, and whether it is
+ * full needs no limit.
  */
-interface OwnerBuckets {
-  counters: (string | Limit)[];
-  numbers: number[];
-}
-
-function limitOf(buckets: OwnerBuckets, bucket: number): Limit {
-  return buckets.counters[2 * bucket + 1] as Limit;
-}
-
-function refilled(buckets: OwnerBuckets, bucket: number, now: number): number {
-  const { numbers } = buckets;
-  return refilledTokens(numbers[2 * bucket], numbers[2 * bucket + 1], limitOf(buckets, bucket), now);
-}
-
-/** Refilled to its burst: the same as a new one, so it need not be kept. */
-function isFull(buckets: OwnerBuckets, bucket: number, now: number): boolean {
-  return refilled(buckets, bucket, now) >= limitOf(buckets, bucket).burst;
-}
+type OwnerBuckets = (string | number)[];
 
 function bucketOf(buckets: OwnerBuckets | undefined, counter: string): number {
   if (!buckets) return -1;
-  for (let i = 0; i < buckets.counters.length; i += 2) if (buckets.counters[i] === counter) return i / 2;
+  for (let i = 0; i < buckets.length; i += 2) if (buckets[i] === counter) return i;
   return -1;
+}
+
+/** A token's time added up many times is not exact (1000 / 3 ms): so much is forgiven. */
+const ROUNDING_TOKENS = 1e-6;
+
+/** Whether a bucket full again at `fullAt` has a token at `now`. */
+function hasToken(fullAt: number, limit: Limit, now: number): boolean {
+  return ((fullAt - now) * limit.perSecond) / 1000 <= limit.burst - 1 + ROUNDING_TOKENS;
 }
 
 /**
  * The counters of this process. A bucket that has refilled is the same as a new one, so it is dropped.
  * Every person has a few buckets at any time, so they are kept per owner (by the owner's own id, no key
- * text made for each), compactly (see OwnerBuckets).
+ * text made for each), compactly (see OwnerBuckets). A counter is always asked for with the same limit.
  */
 export class MemoryCounterStore implements CounterStore {
   private readonly owners: Record<CounterScope, Map<string, OwnerBuckets>> = {
@@ -70,6 +61,8 @@ export class MemoryCounterStore implements CounterStore {
     room: new Map(),
   };
   private readonly sweeper: NodeJS.Timeout;
+  /** Moments are kept from here, so that they are small numbers. */
+  private readonly epoch: number;
 
   constructor(
     private readonly clock: () => number = Date.now,
@@ -77,65 +70,58 @@ export class MemoryCounterStore implements CounterStore {
     // the people who are only watching hold none. A sweep that finds nothing full allocates nothing.
     sweepEveryMs = 2_000,
   ) {
+    this.epoch = clock();
     this.sweeper = setInterval(() => this.sweep(), sweepEveryMs);
     this.sweeper.unref();
   }
 
   take(scope: CounterScope, owner: string, counter: string, limit: Limit, now: number): boolean {
+    const at = now - this.epoch;
     const owners = this.owners[scope];
-    let buckets = owners.get(owner);
-    let bucket = bucketOf(buckets, counter);
-    if (bucket < 0) {
-      // `concat` makes a list of exactly that length; a push leaves room for more.
-      buckets = buckets
-        ? {
-            counters: buckets.counters.concat(counter, limit),
-            numbers: buckets.numbers.concat(limit.burst, now),
-          }
-        : { counters: [counter, limit], numbers: [limit.burst, now] };
-      owners.set(owner, buckets);
-      bucket = buckets.counters.length / 2 - 1;
-    }
-    const tokens = refilled(buckets!, bucket, now);
-    const taken = tokens >= 1;
-    buckets!.numbers[2 * bucket] = taken ? tokens - 1 : tokens;
-    buckets!.numbers[2 * bucket + 1] = Math.max(buckets!.numbers[2 * bucket + 1], now);
-    return taken;
+    const buckets = owners.get(owner);
+    const bucket = bucketOf(buckets, counter);
+    const fullAt = bucket < 0 ? at : Math.max(at, buckets![bucket + 1] as number);
+    if (!hasToken(fullAt, limit, at)) return false;
+    const next = fullAt + 1000 / limit.perSecond;
+    if (bucket >= 0) buckets![bucket + 1] = next;
+    // `concat` makes a list of exactly that length; a push leaves room for more.
+    else owners.set(owner, buckets ? buckets.concat(counter, next) : [counter, next]);
+    return true;
   }
 
-  has(scope: CounterScope, owner: string, counter: string, _limit: Limit, now: number): boolean {
+  has(scope: CounterScope, owner: string, counter: string, limit: Limit, now: number): boolean {
     const buckets = this.owners[scope].get(owner);
     const bucket = bucketOf(buckets, counter);
-    return bucket < 0 || refilled(buckets!, bucket, now) >= 1;
+    return bucket < 0 || hasToken(buckets![bucket + 1] as number, limit, now - this.epoch);
   }
 
   /** Buckets kept now. */
   get size(): number {
     let size = 0;
     for (const owners of Object.values(this.owners))
-      for (const buckets of owners.values()) size += buckets.counters.length / 2;
+      for (const buckets of owners.values()) size += buckets.length / 2;
     return size;
   }
 
   sweep(now = this.clock()): void {
+    const at = now - this.epoch;
     for (const owners of Object.values(this.owners)) {
       for (const [owner, buckets] of owners) {
-        const count = buckets.counters.length / 2;
-        let full = 0;
-        for (let bucket = 0; bucket < count; bucket++) if (isFull(buckets, bucket, now)) full++;
-        if (full === 0) continue;
-        if (full === count) {
+        let counting = 0;
+        for (let i = 1; i < buckets.length; i += 2) if ((buckets[i] as number) > at) counting++;
+        if (counting === buckets.length / 2) continue;
+        if (counting === 0) {
           owners.delete(owner);
           continue;
         }
-        const counting: OwnerBuckets = { counters: [], numbers: [] };
-        for (let bucket = 0; bucket < count; bucket++) {
-          if (isFull(buckets, bucket, now)) continue;
-          counting.counters.push(buckets.counters[2 * bucket], limitOf(buckets, bucket));
-          counting.numbers.push(buckets.numbers[2 * bucket], buckets.numbers[2 * bucket + 1]);
+        const kept: OwnerBuckets = new Array(2 * counting);
+        let k = 0;
+        for (let i = 0; i < buckets.length; i += 2) {
+          if ((buckets[i + 1] as number) <= at) continue;
+          kept[k++] = buckets[i];
+          kept[k++] = buckets[i + 1];
         }
-        // Copied to lists of exactly their length.
-        owners.set(owner, { counters: counting.counters.slice(), numbers: counting.numbers.slice() });
+        owners.set(owner, kept);
       }
     }
   }
