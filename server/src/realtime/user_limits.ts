@@ -16,7 +16,7 @@ export function counterKey(scope: CounterScope, owner: string, counter: string):
  * the same socket is handled, or packets would be handled out of order.
  */
 export interface CounterStore {
-  /** Takes a token from the owner's bucket `counter`, of `limit` (the same at each call); false when empty. */
+  /** Takes a token from the owner's bucket `counter`, of `limit` (the same at each call); false if empty. */
   take(scope: CounterScope, owner: string, counter: string, limit: Limit, now: number): boolean;
   /** Whether the bucket has a token left, without taking it. */
   has(scope: CounterScope, owner: string, counter: string, limit: Limit, now: number): boolean;
