@@ -100,6 +100,7 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
     sockets,
     shared,
     adapter: redis?.adapter,
+    spread: redis?.spread,
     presence: redisUrl
       ? (hub) =>
           RedisPresence.connect({

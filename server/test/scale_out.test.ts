@@ -51,8 +51,14 @@ describe.skipIf(!installed('redis-server'))('two server processes with Redis', (
   it('carries state, chat, room changes and the call between members on different processes', async () => {
     const code = await one.createRoom(ana);
     const a = await one.member(ana, code, clients);
+    // Alone on its process, the room is told its states before they are stored; a join on the other
+    // process answers them all the same.
+    const own = nextEvent(a.socket, 'state');
+    a.socket.emit('state', { playing: false, positionMs: 7_000 });
+    await own;
     const b = await memberOfTwo(bruno, code);
     expect(b.reply.room).toMatchObject({ code });
+    expect(b.reply.state).toMatchObject({ playing: false, positionMs: 7_000 });
 
     const state = nextEvent(b.socket, 'state');
     a.socket.emit('state', { playing: true, positionMs: 42_000 });

@@ -94,6 +94,28 @@ describe('state writes', () => {
     expect(writes).toEqual([[{ code: 'AAAAAA', state: state(5) }]]);
   });
 
+  it("tells when a room's states handed in so far are stored, whether waiting or being written", async () => {
+    const { rooms, writes, releaseFirst } = recordingRooms(true);
+    const writer = new StateWriter(rooms);
+    writer.handIn('AAAAAA', state(1));
+    await new Promise((resolve) => setImmediate(resolve));
+    // AAAAAA's write is under way (held); BBBBBB waits for the next one.
+    writer.handIn('BBBBBB', state(2));
+    const stored: string[] = [];
+    const seen = (code: string) => () => stored.push(code);
+    const done = [
+      writer.written('AAAAAA').then(seen('AAAAAA')),
+      writer.written('BBBBBB').then(seen('BBBBBB')),
+      writer.written('CCCCCC').then(seen('CCCCCC')),
+    ];
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(stored).toEqual(['CCCCCC']);
+    releaseFirst();
+    await Promise.all(done);
+    expect(stored).toEqual(['CCCCCC', 'AAAAAA', 'BBBBBB']);
+    expect(writes.map((batch) => batch.map((w) => w.code))).toEqual([['AAAAAA'], ['BBBBBB']]);
+  });
+
   it('tells every waiter of a failed write', async () => {
     const { rooms, writes, fail } = recordingRooms();
     const writer = new StateWriter(rooms);

@@ -6,6 +6,7 @@ import { StorageUnavailableError } from '../storage/errors';
 import type { PlaybackState, RoomContent, RoomRecord, RoomRepository } from '../storage/types';
 import { KeyedQueue } from './keyed_queue';
 import { LocalPresence, type Departure, type RoomPresence } from './presence';
+import { aloneSpread, type RoomSpread } from './room_spread';
 import { STATE_WRITE_DELAY_MS, StateWriter } from './state_writer';
 import type { AppSocket, IoServer } from './types';
 
@@ -15,7 +16,8 @@ import type { AppSocket, IoServer } from './types';
 /** A signalling message as the server passes it on, less the sender it adds. */
 type SignalBody<E extends SignalEvent> = Omit<Parameters<ServerToClientEvents[E]>[0], 'from'>;
 
-export const roomChannel = (code: string) => `room:${code}`;
+const ROOM_PREFIX = 'room:';
+export const roomChannel = (code: string) => `${ROOM_PREFIX}${code}`;
 export const callChannel = (code: string) => `call:${code}`;
 export const peerChannel = (code: string, socketId: string) => `call:${code}#${socketId}`;
 
@@ -47,12 +49,14 @@ export function pausedAt(state: PlaybackState, atMs: number): PlaybackState {
  * Storage work of one room runs in order (see KeyedQueue), so that a join never answers a state older
  * than one already broadcast.
  *
- * How a new state is stored depends on who else reads the rooms:
- * - this process alone (`writeBehind`): the room is told at once and the state stored within
- *   STATE_WRITE_DELAY_MS, together with every other room's; joins read the states still waiting. A
- *   crash loses the states of that last stretch.
- * - several processes (shared presence): the state is stored first, then broadcast, since a join
- *   on another process reads it from the database.
+ * How a new state is stored depends on who else reads the room (see RoomSpread):
+ * - only this process: the room is told at once and the state stored right after, together with
+ *   every other room's, or within STATE_WRITE_DELAY_MS when this process is the only one
+ *   (`writeBehind`). Joins here read the states still waiting; a join on another process first has
+ *   them stored. A crash loses the states told and not yet stored: the write under way, or that
+ *   last stretch.
+ * - several processes: the state is stored first, then broadcast through Redis, since a join on
+ *   another process reads it from the database.
  */
 export class RoomHub {
   private readonly queue = new KeyedQueue();
@@ -65,11 +69,17 @@ export class RoomHub {
     private readonly rooms: RoomRepository,
     private readonly log: FastifyBaseLogger,
     readonly presence: RoomPresence = new LocalPresence(),
-    private readonly writeBehind = false,
+    private readonly spread: RoomSpread = aloneSpread,
+    writeBehind = false,
   ) {
     this.states = new StateWriter(rooms, {
       delayMs: writeBehind ? STATE_WRITE_DELAY_MS : 0,
       failed: (error) => this.failed('state', error),
+    });
+    // Another process's first member of a room reads it once the states told here are stored.
+    spread.settleWith((code) => this.states.written(code));
+    io.of('/').adapter.on('delete-room', (channel: string) => {
+      if (channel.startsWith(ROOM_PREFIX)) spread.depart(channel.slice(ROOM_PREFIX.length));
     });
     this.refreshTimer = setInterval(() => void this.refreshActivity(), ACTIVITY_REFRESH_MS);
     this.refreshTimer.unref();
@@ -101,6 +111,20 @@ export class RoomHub {
     this.states.forget(code);
     await this.rooms.saveState(code, state);
     return { ...room, state };
+  }
+
+  /**
+   * Has the socket hear the room's broadcasts before its join reads the room (a state told meanwhile
+   * then reaches it, or is in what it reads), and tells the other processes of this one's first member
+   * of the room. Run it `inOrder`; `stopListening` undoes it for a join that fails.
+   */
+  async listen(socket: AppSocket, code: string): Promise<void> {
+    void socket.join(roomChannel(code));
+    await this.spread.arrive(code);
+  }
+
+  stopListening(socket: AppSocket, code: string): void {
+    if (socket.data.room !== code) void socket.leave(roomChannel(code));
   }
 
   async enter(socket: AppSocket, code: string): Promise<void> {
@@ -156,7 +180,12 @@ export class RoomHub {
     event: E,
     ...payload: Parameters<ServerToClientEvents[E]>
   ): void {
-    this.io.to(roomChannel(code)).emit(event, ...payload);
+    this.toRoom(code).emit(event, ...payload);
+  }
+
+  /** The room's members: on this process only, unless the room spread over others. */
+  private toRoom(code: string) {
+    return this.spread.isShared(code) ? this.io.to(roomChannel(code)) : this.io.local.to(roomChannel(code));
   }
 
   /** A member's own status, stamped with who they are; the others in the room learn of a change. */
@@ -179,27 +208,32 @@ export class RoomHub {
   }
 
   /**
-   * Tells the whole room, the sender included, of a member's new state and stores it: first stored,
-   * then told, unless `writeBehind`. While the database cannot be reached the room is told all the
-   * same, and the state is kept to be stored later.
+   * Tells the whole room, the sender included, of a member's new state and stores it: told first when
+   * no other process has members in the room, stored first otherwise. While the database cannot be
+   * reached the room is told all the same, and the state is kept to be stored later.
    */
   publishState(code: string, state: PlaybackState): Promise<void> {
-    // Written behind, the task ends within the call (see KeyedQueue): no promise for each state.
-    const published = this.writeBehind
-      ? this.inOrder(code, () => {
-          this.io.to(roomChannel(code)).emit('state', state);
-          this.states.handIn(code, state);
-        })
-      : this.inOrder(code, async () => {
-          try {
-            await this.states.save(code, state);
-          } catch (error) {
-            // The writer keeps it, to write it once the database is back.
-            if (!(error instanceof StorageUnavailableError)) throw error;
-          }
-          this.io.to(roomChannel(code)).emit('state', state);
-        });
+    const published = this.inOrder(code, () => {
+      // Decided when the task runs: a room becomes shared between two tasks, never within one.
+      if (!this.spread.isShared(code)) {
+        // The task ends within the call (see KeyedQueue): no promise for each state.
+        this.io.local.to(roomChannel(code)).emit('state', state);
+        this.states.handIn(code, state);
+        return;
+      }
+      return this.storeThenTell(code, state);
+    });
     return published.catch((error) => this.failed('state', error));
+  }
+
+  private async storeThenTell(code: string, state: PlaybackState): Promise<void> {
+    try {
+      await this.states.save(code, state);
+    } catch (error) {
+      // The writer keeps it, to write it once the database is back.
+      if (!(error instanceof StorageUnavailableError)) throw error;
+    }
+    this.io.to(roomChannel(code)).emit('state', state);
   }
 
   /** New content for a room: stored with its playback reset, then announced to its members. */

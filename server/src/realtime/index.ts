@@ -10,6 +10,7 @@ import type { RoomEvents } from '../rooms/routes';
 import type { Storage, UserRecord } from '../storage/types';
 import { RoomHub } from './hub';
 import type { Departure, RoomPresence } from './presence';
+import { aloneSpread, everywhereSpread, type RoomSpread } from './room_spread';
 import { admitSocketEvent, socketLimits } from './rate_limit';
 import { dispatchEvent, type EventTable } from './event_table';
 import { roomHandlers } from './room_handlers';
@@ -47,6 +48,8 @@ export interface RealtimeOptions {
   adapter?: ServerOptions['adapter'];
   /** Presence shared with other server processes; this process's own by default. */
   presence?: (hub: { departed(departure: Departure): void }) => Promise<RoomPresence>;
+  /** With shared presence: which rooms have members on other processes (all of them, if not given). */
+  spread?: RoomSpread;
 }
 
 /** The name others see: the account's name, else the part of the e-mail address before the "@". */
@@ -66,10 +69,11 @@ export async function createRealtime(httpServer: HttpServer, options: RealtimeOp
   // The hub does not exist yet when shared presence connects; departures reach it once it does.
   let created: RoomHub | undefined = undefined;
   const presence = await options.presence?.({ departed: (departure) => created?.departed(departure) });
-  // Without shared presence this process is the only one that answers joins: it may tell a room its
-  // new state before storing it (see RoomHub).
+  // Without shared presence this process is the only one that answers joins: it may put off storing a
+  // room's states (see RoomHub).
   const writeBehind = !options.presence;
-  const hub = (created = new RoomHub(io, options.storage.rooms, options.log, presence, writeBehind));
+  const spread = options.presence ? (options.spread ?? everywhereSpread) : aloneSpread;
+  const hub = (created = new RoomHub(io, options.storage.rooms, options.log, presence, spread, writeBehind));
   limitOutboundBuffers(io, options.limits.socketMaxBufferedBytes, options.log);
   const userLimits = new UserLimits(options.limits, options.counters);
   const caps = new ConnectionCaps(

@@ -3,8 +3,12 @@ import type { FastifyBaseLogger } from 'fastify';
 import { createClient } from 'redis';
 import type { ServerOptions } from 'socket.io';
 
+import { RedisRoomSpread, type RoomSpread } from './room_spread';
+
 export interface RedisAdapter {
   adapter: ServerOptions['adapter'];
+  /** Which rooms have members on other processes, kept on the adapter's connections (see RedisRoomSpread). */
+  spread: RoomSpread;
   /** Resolves once Redis answers. */
   ping(): Promise<void>;
   close(): Promise<void>;
@@ -42,6 +46,7 @@ export async function redisAdapter(url: string, log: FastifyBaseLogger): Promise
     adapter: sharded
       ? createShardedAdapter(pub, sub, { subscriptionMode: 'dynamic' })
       : createAdapter(pub, sub),
+    spread: new RedisRoomSpread(pub, sub, log),
     async ping() {
       await pub.ping();
     },

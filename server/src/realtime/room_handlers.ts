@@ -35,9 +35,11 @@ export function roomHandlers(hub: RoomHub, limits: UserLimits): EventTable {
     void hub.afterEarlierOf(socket, () =>
       hub
         .inOrder(code, async () => {
+          await hub.listen(socket, code);
           const room = await hub.loadForJoin(code);
           if (!socket.connected) return;
           if (!room) {
+            hub.stopListening(socket, code);
             limits.failedJoin(userId);
             return reply({ error: roomMessages.notFound });
           }

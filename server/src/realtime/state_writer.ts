@@ -116,6 +116,23 @@ export class StateWriter {
     });
   }
 
+  /**
+   * Resolves once the room's states handed in so far are written, or could not be (then they are kept,
+   * see `keepUnsaved`); a state waiting for its stretch keeps waiting for it.
+   */
+  written(code: string): Promise<void> {
+    const entry = this.pending.get(code);
+    // Otherwise the write under way, if it holds the room (no write makes `flushing` fail).
+    if (!entry) return this.writing.has(code) ? this.flushing : Promise.resolve();
+    return new Promise((resolve) => {
+      const reject = (error: unknown) => {
+        if (!(error instanceof StorageUnavailableError)) this.failed(error);
+        resolve();
+      };
+      entry.waiters.push({ resolve, reject });
+    });
+  }
+
   /** Resolves once every state handed in so far is written; those waiting for their stretch go now. */
   async idle(): Promise<void> {
     if (this.delayTimer) {
