@@ -50,12 +50,12 @@ export function pausedAt(state: PlaybackState, atMs: number): PlaybackState {
  * than one already broadcast.
  *
  * How a new state is stored depends on who else reads the room (see RoomSpread):
- * - only this process: the room is told at once and the state stored right after, together with
+ * - members on this process only: the room is told at once and the state stored right after, together with
  *   every other room's, or within STATE_WRITE_DELAY_MS when this process is the only one
  *   (`writeBehind`). Joins here read the states still waiting; a join on another process first has
  *   them stored. A crash loses the states told and not yet stored: the write under way, or that
  *   last stretch.
- * - several processes: the state is stored first, then broadcast through Redis, since a join on
+ * - members on several processes: the state is stored first, then broadcast through Redis, since a join on
  *   another process reads it from the database.
  */
 export class RoomHub {
@@ -119,6 +119,8 @@ export class RoomHub {
    * of the room. Run it `inOrder`; `stopListening` undoes it for a join that fails.
    */
   async listen(socket: AppSocket, code: string): Promise<void> {
+    // A socket gone while its join waited would stay in the room's list: Socket.IO has emptied its rooms.
+    if (!socket.connected) return;
     void socket.join(roomChannel(code));
     await this.spread.arrive(code);
   }
@@ -131,7 +133,7 @@ export class RoomHub {
     socket.data.room = code;
     void socket.join(roomChannel(code));
     if (await this.presence.add(code, socket.data.member, socket.id)) {
-      socket.to(roomChannel(code)).emit('member:in', { user: socket.data.member });
+      this.toRoomFrom(socket, code).emit('member:in', { user: socket.data.member });
     }
     void this.rooms.touch(code, Date.now()).catch((error) => this.failed('touch', error));
   }
@@ -149,10 +151,10 @@ export class RoomHub {
     const user = socket.data.member.id;
     const statusCleared = await this.presence.clearStatusOf(code, user, socket.id);
     if (await this.presence.remove(code, user, socket.id)) {
-      this.io.to(roomChannel(code)).emit('member:out', { userId: user });
+      this.toRoom(code).emit('member:out', { userId: user });
     } else if (statusCleared) {
       // The person stays through another socket, whose player did not report that status.
-      this.io.to(roomChannel(code)).emit('member:status', { userId: user, status: null });
+      this.toRoom(code).emit('member:status', { userId: user, status: null });
     }
     // Not awaited: a join that leaves one room for another runs in the other room's order.
     if (pauseWhenEmpty && !this.closing) {
@@ -166,11 +168,11 @@ export class RoomHub {
    */
   departed({ code, userId, socketId, left }: Departure): void {
     this.io.to(callChannel(code)).emit('voice:left', { socketId });
-    if (left) this.io.to(roomChannel(code)).emit('member:out', { userId });
+    if (left) this.toRoom(code).emit('member:out', { userId });
     void this.presence
       .clearStatusOf(code, userId, socketId)
       .then((cleared) => {
-        if (cleared && !left) this.io.to(roomChannel(code)).emit('member:status', { userId, status: null });
+        if (cleared && !left) this.toRoom(code).emit('member:status', { userId, status: null });
       })
       .catch((error) => this.failed('status', error));
   }
@@ -183,9 +185,19 @@ export class RoomHub {
     this.toRoom(code).emit(event, ...payload);
   }
 
-  /** The room's members: on this process only, unless the room spread over others. */
+  /**
+   * The room's members: on this process only, unless the room spread over others. Every broadcast to a
+   * room goes this way, so that its members get them in the order they were sent (the Redis adapter
+   * delivers to this process's sockets only once Redis took the message).
+   */
   private toRoom(code: string) {
     return this.spread.isShared(code) ? this.io.to(roomChannel(code)) : this.io.local.to(roomChannel(code));
+  }
+
+  /** The same, less the socket. */
+  private toRoomFrom(socket: AppSocket, code: string) {
+    const others = socket.to(roomChannel(code));
+    return this.spread.isShared(code) ? others : others.local;
   }
 
   /** A member's own status, stamped with who they are; the others in the room learn of a change. */
@@ -194,7 +206,7 @@ export class RoomHub {
     if (!code) return;
     const userId = socket.data.member.id;
     if (await this.presence.setStatus(code, userId, socket.id, status)) {
-      socket.to(roomChannel(code)).emit('member:status', { userId, status });
+      this.toRoomFrom(socket, code).emit('member:status', { userId, status });
     }
   }
 
@@ -233,7 +245,7 @@ export class RoomHub {
       // The writer keeps it, to write it once the database is back.
       if (!(error instanceof StorageUnavailableError)) throw error;
     }
-    this.io.to(roomChannel(code)).emit('state', state);
+    this.toRoom(code).emit('state', state);
   }
 
   /** New content for a room: stored with its playback reset, then announced to its members. */
@@ -244,7 +256,7 @@ export class RoomHub {
       await this.states.idle();
       const reset = { playing: false, positionMs: 0, atServerMs: Date.now() };
       const room = await this.rooms.replaceContent(code, content, reset);
-      if (room) this.io.to(roomChannel(code)).emit('room:update', { room: roomJson(room) });
+      if (room) this.toRoom(code).emit('room:update', { room: roomJson(room) });
       return room;
     });
   }

@@ -95,7 +95,9 @@ export class RedisRoomSpread implements RoomSpread {
     private readonly sub: SpreadSubscriber,
     private readonly log: FastifyBaseLogger,
   ) {
-    this.listening = sub.subscribe(answerChannel(this.id), (message) => this.onAnswer(message));
+    this.listening = sub
+      .subscribe(answerChannel(this.id), (message) => this.onAnswer(message))
+      .catch((error: Error) => log.error({ reason: error.message }, 'room spread: subscribe failed'));
     // The subscriber is connected by now: each later "ready" follows a reconnection, once node-redis
     // has subscribed again to every channel.
     sub.on('ready', () => this.sayHelloAgain());
@@ -118,7 +120,7 @@ export class RedisRoomSpread implements RoomSpread {
       timer = setTimeout(resolve, ARRIVAL_WAIT_MS);
     });
     this.arrivals.set(id, arrival);
-    this.announce(code, id).then(
+    this.announce(code, room, id).then(
       (heardBy) => {
         arrival.heardBy = heardBy;
         if (heardBy > 0) room.shared = true;
@@ -148,8 +150,10 @@ export class RedisRoomSpread implements RoomSpread {
   }
 
   /** Subscribes to the room's channel, then says hello there; yields how many other processes heard it. */
-  private async announce(code: string, hello: number): Promise<number> {
+  private async announce(code: string, room: { shared: boolean }, hello: number): Promise<number> {
     await this.listening;
+    // Left meanwhile (its last socket went): subscribing now would outlive the room here.
+    if (this.rooms.get(code) !== room) return 0;
     await this.sub.subscribe(roomChannel(code), this.onHello);
     const message: Hello = { from: this.id, hello };
     const heard = await this.pub.publish(roomChannel(code), JSON.stringify(message));
@@ -162,6 +166,8 @@ export class RedisRoomSpread implements RoomSpread {
     const code = channel.slice(roomChannel('').length);
     const room = this.rooms.get(code);
     if (room) room.shared = true;
+    // Said again after a reconnection: nobody waits for an answer.
+    if (hello.hello === 0) return;
     void this.settle(code)
       .catch(() => {})
       .then(() => this.pub.publish(answerChannel(hello.from), JSON.stringify({ hello: hello.hello })))
