@@ -348,8 +348,8 @@ interface Result {
 
 /** The server did not let every member connect and join (socket.io-client gives up after 20 s). */
 class MembersNotConnected extends Error {
-  constructor(members: number) {
-    super(`${members} members could not all connect and join`);
+  constructor(members: number, reason: string) {
+    super(`${members} members could not all connect and join (${reason})`);
   }
 }
 
@@ -374,7 +374,15 @@ async function measureIn(kind: Kind, members: number, dataDir: string): Promise<
   const startClient = (codes: string[], tokens: string[]) => {
     const client = start('--client', [`--members=${members}`]);
     clients.push(client);
-    return ask<boolean>(client, { job: { origin: ready.origin, tokens, codes } }, 'connected');
+    return new Promise<string | null>((resolve) => {
+      const onMessage = (reply: { connected?: boolean; reason?: string }) => {
+        if (reply.connected === undefined) return;
+        client.off('message', onMessage);
+        resolve(reply.connected ? null : (reply.reason ?? 'no reason given'));
+      };
+      client.on('message', onMessage);
+      client.send({ job: { origin: ready.origin, tokens, codes } });
+    });
   };
   const connected = [startClient(ready.codes.slice(0, 1), ready.tokens.slice(0, ROOM_SIZE))];
   await connected[0];
@@ -391,12 +399,13 @@ async function measureIn(kind: Kind, members: number, dataDir: string): Promise<
       startClient(codes, ready.tokens.slice(first * ROOM_SIZE, (first + codes.length) * ROOM_SIZE)),
     );
   }
-  if ((await Promise.all(connected)).includes(false)) {
+  const refusal = (await Promise.all(connected)).find((reason) => reason !== null);
+  if (refusal) {
     clients.forEach((client) => client.kill());
     const exited = new Promise((resolve) => server.once('exit', resolve));
     server.kill();
     await exited;
-    throw new MembersNotConnected(members);
+    throw new MembersNotConnected(members, refusal);
   }
   const connectSeconds = (performance.now() - connectStarted) / 1000;
   const after = await ask<Memory>(server, { ask: 'memory' }, 'memory');
