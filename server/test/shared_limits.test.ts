@@ -1,8 +1,9 @@
+import pino from 'pino';
 import { createClient } from 'redis';
 import type { Socket } from 'socket.io-client';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
-import { redisBank } from '../src/realtime/shared_counters';
+import { redisBank, redisSocketCount } from '../src/realtime/shared_counters';
 import { sqliteStorage } from '../src/storage/sqlite';
 import { closeAll, recorder, settle, TestServer } from './helpers';
 import { installed, TestRedis } from './services';
@@ -221,5 +222,41 @@ describe.skipIf(!installed('redis-server'))('the token bank in Redis', () => {
     await client.scriptFlush();
     expect(await bank.take('user:caio:chat', limit, 2)).toBe(2);
     expect(await bank.take('user:caio:chat', limit, 9)).toBe(3);
+  });
+});
+
+describe.skipIf(!installed('redis-server'))("a person's open sockets in Redis", () => {
+  let redis: TestRedis;
+  let client: ReturnType<typeof createClient>;
+  const silent = pino({ level: 'silent' });
+
+  beforeAll(async () => {
+    redis = await TestRedis.start();
+    client = createClient({ url: redis.url });
+    await client.connect();
+  });
+  afterAll(async () => {
+    client.destroy();
+    await redis.stop();
+  });
+
+  it('keeps counting the sockets it holds past their time to live, in a few refresh calls', async () => {
+    const ttlMs = 600;
+    const count = await redisSocketCount(redis.url, silent, { ttlMs });
+    const people = Array.from({ length: 600 }, (_, i) => `person${i}`);
+    for (const person of people) expect(await count.enter(person, `${person}-a`, 2)).toBe(true);
+    expect(await count.enter('person0', 'person0-b', 2)).toBe(true);
+    await client.configResetStat();
+    await new Promise((resolve) => setTimeout(resolve, 2.5 * ttlMs));
+    // Still counted, at the cap: none of them expired.
+    expect(await count.enter('person0', 'person0-c', 2)).toBe(false);
+    expect(await count.enter('person599', 'person599-b', 1)).toBe(false);
+    // About seven refreshes of three calls each (256 people a call), not one call per person.
+    const calls = Number(/cmdstat_evalsha:calls=(\d+)/.exec(await client.info('commandstats'))?.[1]);
+    expect(calls).toBeLessThan(50);
+    count.leave('person0', 'person0-b');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(await count.enter('person0', 'person0-c', 2)).toBe(true);
+    await count.close();
   });
 });

@@ -381,13 +381,28 @@ redis.call('PEXPIRE', KEYS[1], tonumber(ARGV[2]))
 return 1
 `);
 
+// Refreshes the entries of several people: ARGV holds the TTL, then for each key of KEYS the number of
+// its entries followed by them.
 const REFRESH_SCRIPT = luaScript(`
 local t = redis.call('TIME')
 local now = tonumber(t[1]) * 1000 + math.floor(tonumber(t[2]) / 1000)
-for i = 2, #ARGV do redis.call('ZADD', KEYS[1], now + tonumber(ARGV[1]), ARGV[i]) end
-redis.call('PEXPIRE', KEYS[1], tonumber(ARGV[1]))
+local ttl = tonumber(ARGV[1])
+local a = 2
+for k = 1, #KEYS do
+  local last = a + tonumber(ARGV[a])
+  for i = a + 1, last do redis.call('ZADD', KEYS[k], now + ttl, ARGV[i]) end
+  redis.call('PEXPIRE', KEYS[k], ttl)
+  a = last + 1
+end
 return 0
 `);
+
+/**
+ * People whose entries one refresh call carries. The calls go one after another: each holds Redis for
+ * a moment only, where a call per person, all at once, kept it from everyone else for a good part of
+ * a second with some tens of thousands of people.
+ */
+const PEOPLE_PER_REFRESH = 256;
 
 /** Counts a person's open sockets, against a cap, on this process or over every process. */
 export interface UserSocketCount {
@@ -424,21 +439,40 @@ export function localSocketCount(): UserSocketCount {
  * by its process every third of `SOCKETS_TTL_MS`, so that the sockets of a process that died stop counting
  * within that time. When Redis cannot be reached the socket is let in (and the failure logged).
  */
-export async function redisSocketCount(url: string, log: FastifyBaseLogger): Promise<UserSocketCount> {
+export async function redisSocketCount(
+  url: string,
+  log: FastifyBaseLogger,
+  { ttlMs = SOCKETS_TTL_MS }: { ttlMs?: number } = {},
+): Promise<UserSocketCount> {
   const client = createClient({ url });
   client.on('error', (error: Error) => log.error({ reason: error.message }, 'redis socket count error'));
   await client.connect();
   const processId = randomUUID();
   const keyOf = (userId: string) => `mirelo:sockets:${userId}`;
   const mine = new Map<string, Set<string>>();
-  const refresher = setInterval(() => {
-    for (const [userId, sockets] of mine) {
-      REFRESH_SCRIPT(client, {
-        keys: [keyOf(userId)],
-        arguments: [String(SOCKETS_TTL_MS), ...[...sockets].map((id) => `${processId}:${id}`)],
-      }).catch((error: Error) => log.error({ reason: error.message }, 'open sockets not refreshed'));
+  let refreshing = false;
+  const refreshAll = async () => {
+    const people = [...mine];
+    for (let start = 0; start < people.length; start += PEOPLE_PER_REFRESH) {
+      const batch = people.slice(start, start + PEOPLE_PER_REFRESH);
+      const entries = [String(ttlMs)];
+      for (const [, sockets] of batch) {
+        entries.push(String(sockets.size));
+        for (const id of sockets) entries.push(`${processId}:${id}`);
+      }
+      try {
+        await REFRESH_SCRIPT(client, { keys: batch.map(([userId]) => keyOf(userId)), arguments: entries });
+      } catch (error) {
+        log.error({ reason: (error as Error).message }, 'open sockets not refreshed');
+      }
     }
-  }, SOCKETS_TTL_MS / 3);
+  };
+  const refresher = setInterval(() => {
+    // A refresh still going (Redis slow or out of reach) is not doubled.
+    if (refreshing) return;
+    refreshing = true;
+    void refreshAll().finally(() => (refreshing = false));
+  }, ttlMs / 3);
   refresher.unref();
   return {
     async enter(userId, socketId, max) {
@@ -446,7 +480,7 @@ export async function redisSocketCount(url: string, log: FastifyBaseLogger): Pro
         const entered = await within(
           ENTER_SCRIPT(client, {
             keys: [keyOf(userId)],
-            arguments: [String(max), String(SOCKETS_TTL_MS), `${processId}:${socketId}`],
+            arguments: [String(max), String(ttlMs), `${processId}:${socketId}`],
           }),
         );
         if (entered !== 1) return false;
