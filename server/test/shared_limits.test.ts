@@ -184,24 +184,28 @@ describe.skipIf(!installed('redis-server'))('limits while Redis is away', () => 
   });
 });
 
-describe.skipIf(!installed('redis-server'))('the token bank in Redis', () => {
-  let redis: TestRedis;
-  let client: ReturnType<typeof createClient>;
-  const limit = { burst: 5, perSecond: 0.001 };
-
+/** A Redis of the describe block's own, and a client of it. */
+function ownRedis() {
+  const own = {} as { redis: TestRedis; client: ReturnType<typeof createClient> };
   beforeAll(async () => {
-    redis = await TestRedis.start();
-    client = createClient({ url: redis.url });
-    await client.connect();
+    own.redis = await TestRedis.start();
+    own.client = createClient({ url: own.redis.url });
+    await own.client.connect();
   });
   afterAll(async () => {
-    client.destroy();
-    await redis.stop();
+    own.client?.destroy();
+    await own.redis?.stop();
   });
+  return own;
+}
+
+describe.skipIf(!installed('redis-server'))('the token bank in Redis', () => {
+  const own = ownRedis();
+  const limit = { burst: 5, perSecond: 0.001 };
 
   it('settles what is asked within one turn in one call, each key in the order asked', async () => {
-    const bank = redisBank(client);
-    await client.configResetStat();
+    const bank = redisBank(own.client);
+    await own.client.configResetStat();
     const taken = await Promise.all([
       bank.take('user:ana:chat', limit, 3),
       bank.take('user:bia:chat', limit, 1),
@@ -212,47 +216,36 @@ describe.skipIf(!installed('redis-server'))('the token bank in Redis', () => {
       bank.take('user:bia:chat', limit, 2, 10),
     ]);
     expect(taken).toEqual([3, 1, 2, undefined, 2, 0]);
-    const stats = await client.info('commandstats');
+    const stats = await own.client.info('commandstats');
     expect(stats).toMatch(/cmdstat_evalsha:calls=1,/);
-    expect(Number(await client.hGet('mirelo:limit:user:bia:chat', 'tokens'))).toBeCloseTo(-6, 1);
+    expect(Number(await own.client.hGet('mirelo:limit:user:bia:chat', 'tokens'))).toBeCloseTo(-6, 1);
   });
 
   it('goes on after Redis forgot its scripts, as after a restart', async () => {
-    const bank = redisBank(client);
-    await client.scriptFlush();
+    const bank = redisBank(own.client);
+    await own.client.scriptFlush();
     expect(await bank.take('user:caio:chat', limit, 2)).toBe(2);
     expect(await bank.take('user:caio:chat', limit, 9)).toBe(3);
   });
 });
 
 describe.skipIf(!installed('redis-server'))("a person's open sockets in Redis", () => {
-  let redis: TestRedis;
-  let client: ReturnType<typeof createClient>;
+  const own = ownRedis();
   const silent = pino({ level: 'silent' });
-
-  beforeAll(async () => {
-    redis = await TestRedis.start();
-    client = createClient({ url: redis.url });
-    await client.connect();
-  });
-  afterAll(async () => {
-    client.destroy();
-    await redis.stop();
-  });
 
   it('keeps counting the sockets it holds past their time to live, in a few refresh calls', async () => {
     const ttlMs = 600;
-    const count = await redisSocketCount(redis.url, silent, { ttlMs });
+    const count = await redisSocketCount(own.redis.url, silent, { ttlMs });
     const people = Array.from({ length: 600 }, (_, i) => `person${i}`);
     for (const person of people) expect(await count.enter(person, `${person}-a`, 2)).toBe(true);
     expect(await count.enter('person0', 'person0-b', 2)).toBe(true);
-    await client.configResetStat();
+    await own.client.configResetStat();
     await new Promise((resolve) => setTimeout(resolve, 2.5 * ttlMs));
     // Still counted, at the cap: none of them expired.
     expect(await count.enter('person0', 'person0-c', 2)).toBe(false);
     expect(await count.enter('person599', 'person599-b', 1)).toBe(false);
     // About seven refreshes of three calls each (256 people a call), not one call per person.
-    const calls = Number(/cmdstat_evalsha:calls=(\d+)/.exec(await client.info('commandstats'))?.[1]);
+    const calls = Number(/cmdstat_evalsha:calls=(\d+)/.exec(await own.client.info('commandstats'))?.[1]);
     expect(calls).toBeLessThan(50);
     count.leave('person0', 'person0-b');
     await new Promise((resolve) => setTimeout(resolve, 50));
