@@ -129,9 +129,9 @@ export class RoomHub {
     if (socket.data.room !== code) void socket.leave(roomChannel(code));
   }
 
+  /** Makes the socket a member of the room it `listen`s to (which joined it to the room's channel). */
   async enter(socket: AppSocket, code: string): Promise<void> {
     socket.data.room = code;
-    void socket.join(roomChannel(code));
     if (await this.presence.add(code, socket.data.member, socket.id)) {
       this.toRoomFrom(socket, code).emit('member:in', { user: socket.data.member });
     }
