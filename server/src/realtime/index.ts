@@ -52,6 +52,17 @@ export interface RealtimeOptions {
   spread?: RoomSpread;
 }
 
+/**
+ * Socket.IO keeps a socket's middlewares in a list that starts empty; the first one added grows it to
+ * room for sixteen (about 150 bytes), on every socket. A list of exactly the one it holds takes a sixth
+ * of that. The list is Socket.IO's own (not part of its API): where it is not what this expects, it is
+ * left as it is, and the middleware runs all the same.
+ */
+function fitMiddlewares(socket: AppSocket): void {
+  const own = socket as unknown as { fns?: unknown };
+  if (Array.isArray(own.fns) && own.fns.length === 1) own.fns = [own.fns[0]];
+}
+
 /** The name others see: the account's name, else the part of the e-mail address before the "@". */
 export function displayName(user: UserRecord): string {
   return user.name?.trim() || user.email.split('@')[0];
@@ -168,6 +179,7 @@ export async function createRealtime(httpServer: HttpServer, options: RealtimeOp
         socket.disconnect(true);
       }
     });
+    fitMiddlewares(socket);
     socket.on('disconnect', onDisconnect);
   });
 
