@@ -53,9 +53,11 @@ describe('state writes', () => {
   it('with a delay, writes a stretch at once when it ends, shows its states meanwhile, and drops one forgotten', async () => {
     const { rooms, writes } = recordingRooms();
     const writer = new StateWriter(rooms, { delayMs: 40 });
-    const saved = [writer.save('AAAAAA', state(1)), writer.save('BBBBBB', state(2))];
+    writer.handIn('AAAAAA', state(1));
+    writer.handIn('BBBBBB', state(2));
     await new Promise((resolve) => setTimeout(resolve, 10));
-    saved.push(writer.save('AAAAAA', state(3)), writer.save('CCCCCC', state(4)));
+    writer.handIn('AAAAAA', state(3));
+    writer.handIn('CCCCCC', state(4));
     writer.forget('CCCCCC');
     expect(writes).toEqual([]);
     expect([writer.latest('AAAAAA'), writer.latest('BBBBBB'), writer.latest('CCCCCC')]).toEqual([
@@ -63,7 +65,7 @@ describe('state writes', () => {
       state(2),
       undefined,
     ]);
-    await Promise.all(saved);
+    await vi.waitFor(() => expect(writes).toHaveLength(1));
     expect(writes).toEqual([
       [
         { code: 'AAAAAA', state: state(3) },
@@ -71,6 +73,27 @@ describe('state writes', () => {
       ],
     ]);
     expect(writer.latest('AAAAAA')).toBeUndefined();
+  });
+
+  it.each([
+    ['a save', (writer: StateWriter) => writer.save('BBBBBB', state(2))],
+    ['a wait for what was handed in', (writer: StateWriter) => writer.written('AAAAAA')],
+  ])('with a delay, writes what waits at the next turn on %s', async (_, ask) => {
+    const { rooms, writes } = recordingRooms();
+    // A stretch far longer than the test may take.
+    const writer = new StateWriter(rooms, { delayMs: 600_000 });
+    writer.handIn('AAAAAA', state(1));
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(writes).toEqual([]);
+    await ask(writer);
+    expect(writes[0]).toContainEqual({ code: 'AAAAAA', state: state(1) });
+    expect(writes).toHaveLength(1);
+    // A later state handed in waits for its own stretch again.
+    writer.handIn('AAAAAA', state(3));
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(writes).toHaveLength(1);
+    await writer.idle();
+    expect(writes).toHaveLength(2);
   });
 
   it('shows a state while its write is under way (a slow database), until it is stored', async () => {
@@ -88,9 +111,8 @@ describe('state writes', () => {
     const { rooms, writes } = recordingRooms();
     // A stretch far longer than the test may take.
     const writer = new StateWriter(rooms, { delayMs: 600_000 });
-    const saved = writer.save('AAAAAA', state(5));
+    writer.handIn('AAAAAA', state(5));
     await writer.idle();
-    await saved;
     expect(writes).toEqual([[{ code: 'AAAAAA', state: state(5) }]]);
   });
 

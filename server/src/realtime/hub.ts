@@ -50,11 +50,10 @@ export function pausedAt(state: PlaybackState, atMs: number): PlaybackState {
  * than one already broadcast.
  *
  * How a new state is stored depends on who else reads the room (see RoomSpread):
- * - members on this process only: the room is told at once and the state stored right after, together with
- *   every other room's, or within STATE_WRITE_DELAY_MS when this process is the only one
- *   (`writeBehind`). Joins here read the states still waiting; a join on another process first has
- *   them stored. A crash loses the states told and not yet stored: the write under way, or that
- *   last stretch.
+ * - members on this process only: the room is told at once and the state stored within
+ *   STATE_WRITE_DELAY_MS, together with every other room's. Joins here read the states still waiting;
+ *   a join on another process first has them stored. A crash loses the states told and not yet
+ *   stored: that last stretch, and the write under way.
  * - members on several processes: the state is stored first, then broadcast through Redis, since a join on
  *   another process reads it from the database.
  */
@@ -70,10 +69,9 @@ export class RoomHub {
     private readonly log: FastifyBaseLogger,
     readonly presence: RoomPresence = new LocalPresence(),
     private readonly spread: RoomSpread = aloneSpread,
-    writeBehind = false,
   ) {
     this.states = new StateWriter(rooms, {
-      delayMs: writeBehind ? STATE_WRITE_DELAY_MS : 0,
+      delayMs: STATE_WRITE_DELAY_MS,
       failed: (error) => this.failed('state', error),
     });
     // Another process's first member of a room reads it once the states told here are stored.

@@ -80,11 +80,8 @@ export async function createRealtime(httpServer: HttpServer, options: RealtimeOp
   // The hub does not exist yet when shared presence connects; departures reach it once it does.
   let created: RoomHub | undefined = undefined;
   const presence = await options.presence?.({ departed: (departure) => created?.departed(departure) });
-  // Without shared presence this process is the only one that answers joins: it may put off storing a
-  // room's states (see RoomHub).
-  const writeBehind = !options.presence;
   const spread = options.presence ? (options.spread ?? everywhereSpread) : aloneSpread;
-  const hub = (created = new RoomHub(io, options.storage.rooms, options.log, presence, spread, writeBehind));
+  const hub = (created = new RoomHub(io, options.storage.rooms, options.log, presence, spread));
   limitOutboundBuffers(io, options.limits.socketMaxBufferedBytes, options.log);
   const userLimits = new UserLimits(options.limits, options.counters);
   const caps = new ConnectionCaps(

@@ -10,18 +10,19 @@ interface Pending {
 export const UNSAVED_RETRY_MS = 1000;
 
 /**
- * How long a state may wait to be stored when the room is told first (see `StateWriter`'s `delayMs`):
- * the states a crash of the process can lose are those of this last stretch.
+ * How long a state that nobody waits for may wait to be stored (the room was told first, see
+ * `StateWriter`'s `delayMs`): the states a crash of the process can lose are those of this last stretch.
  */
 export const STATE_WRITE_DELAY_MS = 200;
 
 /**
  * Writes rooms' playback states in batches: every state handed in within one stretch goes out in one
- * write (one transaction), and a room's newer state replaces its older one still waiting. A stretch is
- * one turn of the event loop by default, or `delayMs` when the room is told before its state is
- * stored: then most of each room's states never reach the disk, and a write costs one commit for all
- * the rooms. `latest` is what stands in for the stored state meanwhile. A `save` resolves once its
- * state is stored (or replaced, or forgotten).
+ * write (one transaction), and a room's newer state replaces its older one still waiting. A state
+ * handed in (`handIn`: the room was told before its state is stored) may wait `delayMs`: most of each
+ * room's states then never reach the disk, and a write costs one commit for all the rooms. One that
+ * somebody waits for (`save`, `written`) goes at the next turn of the event loop, with everything
+ * waiting. `latest` is what stands in for the stored state meanwhile. A `save` resolves once its state
+ * is stored (or replaced, or forgotten).
  *
  * While the database cannot be reached, the hub still announces states (the room's members keep
  * watching together), and the writer keeps those it could not store (`keepUnsaved`): the last of each
@@ -112,13 +113,13 @@ export class StateWriter {
       } else {
         this.pending.set(code, { state, waiters: [{ resolve, reject }] });
       }
-      this.schedule();
+      this.schedule(true);
     });
   }
 
   /**
    * Resolves once the room's states handed in so far are written, or could not be (then they are kept,
-   * see `keepUnsaved`); a state waiting for its stretch keeps waiting for it.
+   * see `keepUnsaved`); a state waiting for its stretch goes now.
    */
   written(code: string): Promise<void> {
     const entry = this.pending.get(code);
@@ -130,6 +131,7 @@ export class StateWriter {
         resolve();
       };
       entry.waiters.push({ resolve, reject });
+      this.schedule(true);
     });
   }
 
@@ -143,10 +145,13 @@ export class StateWriter {
     await this.flushing;
   }
 
-  private schedule(): void {
-    if (this.scheduled) return;
+  /** A write of what waits, after the stretch, or at the next turn when somebody waits for it (`now`). */
+  private schedule(now = false): void {
+    if (this.scheduled && !(now && this.delayTimer)) return;
+    if (this.delayTimer) clearTimeout(this.delayTimer);
+    this.delayTimer = null;
     this.scheduled = true;
-    if (this.delayMs === 0) setImmediate(() => this.startFlush());
+    if (this.delayMs === 0 || now) setImmediate(() => this.startFlush());
     else this.delayTimer = setTimeout(() => this.startFlush(), this.delayMs);
   }
 
