@@ -135,7 +135,10 @@ export class RedisRoomSpread implements RoomSpread {
     clearTimeout(timer);
     this.arrivals.delete(id);
     // Redis did not say who heard the hello (out of reach, or slow): others may be in the room.
-    if (arrival.heardBy === null) room.shared = true;
+    if (arrival.heardBy === null) {
+      room.shared = true;
+      this.log.warn({ code }, `room counted as shared: no answer from Redis within ${ARRIVAL_WAIT_MS} ms`);
+    }
   }
 
   settleWith(settle: (code: string) => Promise<void>): void {
