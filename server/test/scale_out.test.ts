@@ -1,5 +1,6 @@
 import type { ChildProcess } from 'node:child_process';
 
+import { createClient } from 'redis';
 import type { Socket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
@@ -203,6 +204,45 @@ describe.skipIf(!installed('redis-server'))('two server processes with Redis', (
       await stop(doomed.child, 'SIGKILL');
     }
   }, 30_000);
+
+  // Redis holds every command for a while (CLIENT PAUSE), so that the leaves of members who just
+  // disconnected are still under way when their process is told to stop.
+  it.each([
+    { case: 'the stop waits for leaves under way', heldMs: 1_000 },
+    { case: 'leaves too slow for the stop are reaped by another process', heldMs: 4_500 },
+  ])(
+    'takes members who left just before a stop off the lists: $case',
+    async ({ heldMs }) => {
+      const stopping = await startServerProcess(nodeEnv());
+      const control = createClient({ url: redis.url });
+      await control.connect();
+      try {
+        const code = await one.createRoom(ana);
+        const a = await one.member(ana, code, clients);
+        const b = await one.member(bruno, code, clients, stopping.origin);
+        const c = await one.member(carla, code, clients, stopping.origin);
+        const bound = heldMs + DEAD_AFTER_MS + 3 * HEARTBEAT_MS;
+        const out = [nextEvent(a.socket, 'member:out', bound), nextEvent(a.socket, 'member:out', bound)];
+        await control.sendCommand(['CLIENT', 'PAUSE', String(heldMs), 'ALL']);
+        b.socket.close();
+        c.socket.close();
+        await new Promise((resolve) => setTimeout(resolve, 200));
+        await stop(stopping.child);
+        await Promise.all(out);
+        const again = await one.member(bruno, code, clients);
+        expect(again.reply.members?.map((m) => m.name)).toEqual(['Ana', 'Bruno']);
+        const rooms = (await one.request('GET', '/api/rooms', ana.token)).body as {
+          code: string;
+          members: number;
+        }[];
+        expect(rooms.find((room) => room.code === code)?.members).toBe(2);
+      } finally {
+        await control.quit();
+        await stop(stopping.child, 'SIGKILL');
+      }
+    },
+    30_000,
+  );
 
   it('writes its people again when Redis comes back empty, and broadcasts resume', async () => {
     const code = await one.createRoom(ana);

@@ -62,6 +62,11 @@ export class RoomHub {
   private readonly refreshTimer: NodeJS.Timeout;
   private readonly states: StateWriter;
   private closing = false;
+  /**
+   * Leaves under way, of sockets that disconnected or moved to another room: a stop waits for them too,
+   * or their people would stay in the shared lists.
+   */
+  private readonly leaving = new Set<Promise<void>>();
 
   constructor(
     private readonly io: IoServer,
@@ -140,7 +145,15 @@ export class RoomHub {
    * Takes the socket out of its room and the room's call; the last one out pauses the room, unless
    * the server is stopping (its members reconnect and find the room playing on).
    */
-  async leave(socket: AppSocket, pauseWhenEmpty = true): Promise<void> {
+  leave(socket: AppSocket, pauseWhenEmpty = true): Promise<void> {
+    const leaving = this.takeOut(socket, pauseWhenEmpty);
+    this.leaving.add(leaving);
+    const done = () => this.leaving.delete(leaving);
+    void leaving.then(done, done);
+    return leaving;
+  }
+
+  private async takeOut(socket: AppSocket, pauseWhenEmpty: boolean): Promise<void> {
     const code = socket.data.room;
     if (!code) return;
     this.leaveCall(socket);
@@ -312,14 +325,13 @@ export class RoomHub {
     this.closing = true;
     clearInterval(this.refreshTimer);
     await this.refreshActivity();
-    const sockets = [...this.io.of('/').sockets.values()];
-    const leaving = sockets.map((socket) =>
-      this.leave(socket, false).catch((error) => this.failed('leave', error)),
-    );
+    for (const socket of this.io.of('/').sockets.values()) {
+      void this.leave(socket, false).catch((error) => this.failed('leave', error));
+    }
     // Bounded: with shared presence out of reach, this process's entries are reaped once it is gone.
     let timer: NodeJS.Timeout | undefined;
     await Promise.race([
-      Promise.all(leaving),
+      Promise.allSettled(this.leaving),
       new Promise((resolve) => (timer = setTimeout(resolve, CLOSE_LEAVE_MS))),
     ]);
     clearTimeout(timer);

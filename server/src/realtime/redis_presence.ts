@@ -230,10 +230,14 @@ export class RedisPresence implements RoomPresence {
     return this.client.sMembers(ROOMS);
   }
 
-  /** Stops the heartbeat; this process's own entries must have been removed first. */
+  /**
+   * Stops the heartbeat. Once every socket has been removed, this process leaves the list of processes;
+   * with some still in (their leaves did not finish in time), it stays there, silent, so that another
+   * process reaps their entries within the bound.
+   */
   async close(): Promise<void> {
     clearInterval(this.timer);
-    if (this.client.isReady) {
+    if (this.client.isReady && this.sockets.size === 0) {
       await Promise.allSettled([this.client.zRem(PROCESSES, this.id), this.client.del(socketsOf(this.id))]);
     }
     this.client.destroy();
