@@ -29,6 +29,13 @@ function procStat(pid: number): { rss: number; cpu: number } {
   return { rss: rssKb * 1024, cpu: (Number(fields[11]) + Number(fields[12])) * 10_000 };
 }
 
+/**
+ * HAProxy's threads per process. By default it runs one per core, here 15 a process for about one core
+ * of work: each thread mostly sleeps, and a node's every write to a sleeping one pays for waking it (a
+ * node spent about 13 % of its CPU there at 8,000 members, a lone process 3 % writing to its clients).
+ */
+const HAPROXY_THREADS = 2;
+
 /** With `profileDir`, each node writes a CPU profile of its whole run there when it stops. */
 export async function startCluster(
   nodeCount: number,
@@ -46,6 +53,7 @@ export async function startCluster(
     },
     {
       haproxyProcesses: haproxyProcessesFor(members),
+      haproxyThreads: HAPROXY_THREADS,
       nodeArgs: profileDir ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : [],
     },
   );

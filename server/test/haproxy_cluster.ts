@@ -1,4 +1,6 @@
 import type { ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -26,17 +28,26 @@ export interface HaproxyCluster {
  * With `processes` above one, that many HAProxy processes listen on the same port (HAProxy binds with
  * SO_REUSEPORT, and the kernel spreads the connections over them): each has an open-file limit of its
  * own, so that together they carry more sockets than one can here. The room hash is the same in each.
+ * With `threads`, each runs that many threads instead of one per core (a second file of settings after
+ * the config, which stays as it is).
  */
 export async function startHaproxy(
   ports: number[],
   started: (child: ChildProcess) => void,
   processes = 1,
+  threads?: number,
 ): Promise<{ origin: string }> {
   const bind = await freePort();
+  const files = ['-f', HAPROXY_CONFIG];
+  if (threads !== undefined) {
+    const threadsFile = path.join(os.tmpdir(), `mirelo-haproxy-threads-${threads}.cfg`);
+    fs.writeFileSync(threadsFile, `global\n    nbthread ${threads}\n`);
+    files.push('-f', threadsFile);
+  }
   const proxies = Array.from({ length: processes }, () => {
     const proxy = startProcess(
       'haproxy',
-      ['-db', '-f', HAPROXY_CONFIG],
+      ['-db', ...files],
       {
         MIRELO_BIND: `127.0.0.1:${bind}`,
         MIRELO_NODE1: `127.0.0.1:${ports[0]}`,
@@ -77,7 +88,11 @@ export async function startHaproxy(
 export async function startHaproxyCluster(
   nodeCount: number,
   nodeEnv: Record<string, string>,
-  { haproxyProcesses = 1, nodeArgs = [] }: { haproxyProcesses?: number; nodeArgs?: string[] } = {},
+  {
+    haproxyProcesses = 1,
+    haproxyThreads,
+    nodeArgs = [],
+  }: { haproxyProcesses?: number; haproxyThreads?: number; nodeArgs?: string[] } = {},
 ): Promise<HaproxyCluster> {
   if (nodeCount > 3) throw new Error('deploy/haproxy.cfg names three nodes');
   const [redis, postgres] = await Promise.all([TestRedis.start(), TestPostgres.start()]);
@@ -106,7 +121,12 @@ export async function startHaproxyCluster(
       );
       nodes.push({ port, child: started.child });
     }
-    const { origin } = await startHaproxy(ports, (child) => haproxies.push(child), haproxyProcesses);
+    const { origin } = await startHaproxy(
+      ports,
+      (child) => haproxies.push(child),
+      haproxyProcesses,
+      haproxyThreads,
+    );
     return { redis, postgres, databaseUrl, origin, nodes, stop };
   } catch (error) {
     await stop();
