@@ -30,9 +30,10 @@ function procStat(pid: number): { rss: number; cpu: number } {
 }
 
 /**
- * HAProxy's threads per process. By default it runs one per core, here 15 a process for about one core
- * of work: each thread mostly sleeps, and a node's every write to a sleeping one pays for waking it (a
- * node spent about 13 % of its CPU there at 8,000 members, a lone process 3 % writing to its clients).
+ * HAProxy's threads per process. By default it runs one per core: here 15 in each of up to four
+ * processes, for one to three cores of work in all. With two, HAProxy took about one core at 21,000
+ * members over three nodes where it took 1.6–2.5, and one node's members at 8,000 had a p50 of 2 ms
+ * where they had 14 ms.
  */
 const HAPROXY_THREADS = 2;
 
