@@ -32,8 +32,8 @@ function procStat(pid: number): { rss: number; cpu: number } {
 /**
  * HAProxy's threads per process. By default it runs one per core: here 15 in each of up to four
  * processes, for one to three cores of work in all. With two, HAProxy took about one core at 21,000
- * members over three nodes where it took 1.6–2.5, and one node's members at 8,000 had a p50 of 2 ms
- * where they had 14 ms.
+ * members over three nodes where it took 1.6, and one node's members at 8,000 had a p50 of 2 ms where
+ * they had 14 ms.
  */
 const HAPROXY_THREADS = 2;
 
