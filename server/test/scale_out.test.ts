@@ -222,13 +222,23 @@ describe.skipIf(!installed('redis-server'))('two server processes with Redis', (
         const b = await one.member(bruno, code, clients, stopping.origin);
         const c = await one.member(carla, code, clients, stopping.origin);
         const bound = heldMs + DEAD_AFTER_MS + 3 * HEARTBEAT_MS;
-        const out = [nextEvent(a.socket, 'member:out', bound), nextEvent(a.socket, 'member:out', bound)];
+        const gone = new Set<string>();
+        const bothOut = new Promise<void>((resolve, reject) => {
+          const timer = setTimeout(() => reject(new Error(`"member:out" only for ${[...gone]}`)), bound);
+          a.socket.on('member:out', ({ userId }: { userId: string }) => {
+            gone.add(userId);
+            if (gone.has(bruno.id) && gone.has(carla.id)) {
+              clearTimeout(timer);
+              resolve();
+            }
+          });
+        });
         await control.sendCommand(['CLIENT', 'PAUSE', String(heldMs), 'ALL']);
         b.socket.close();
         c.socket.close();
         await new Promise((resolve) => setTimeout(resolve, 200));
         await stop(stopping.child);
-        await Promise.all(out);
+        await bothOut;
         const again = await one.member(bruno, code, clients);
         expect(again.reply.members?.map((m) => m.name)).toEqual(['Ana', 'Bruno']);
         const rooms = (await one.request('GET', '/api/rooms', ana.token)).body as {
