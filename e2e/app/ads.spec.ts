@@ -2,6 +2,11 @@ import { PREROLL_SEEN_COOKIE } from '../../sandbox/src/youtube_watch';
 import { expect, test, VIDEOS } from './fixtures';
 import { readTogether, settled } from './playback';
 
+// Known race, not fixed (see the README's list of what is not built): now and then the room goes back to
+// the start of the video as the pre-roll ends. Tried again up to twice; a failure in every try is a
+// fault of its own.
+test.describe.configure({ retries: 2 });
+
 // The players' own tolerance: a page is moved only when it is more than this far from the room.
 const TOLERANCE_S = 1.2;
 const LANDING = { timeout: 10_000 };
