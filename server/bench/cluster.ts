@@ -8,7 +8,8 @@ import { startHaproxyCluster } from '../test/haproxy_cluster';
 import { BENCH_SECRET, seedRooms } from './harness';
 
 export interface Cluster {
-  origin: string;
+  /** HAProxy at each address it listens on: spread the members over them (see haproxyAddressesFor). */
+  origins: string[];
   tokens: string[];
   codes: string[];
   /** Resident memory of the nodes together, in bytes. */
@@ -54,6 +55,7 @@ export async function startCluster(
     },
     {
       haproxyProcesses: haproxyProcessesFor(members),
+      haproxyAddresses: haproxyAddressesFor(members),
       haproxyThreads: HAPROXY_THREADS,
       nodeArgs: profileDir ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : [],
     },
@@ -84,7 +86,7 @@ export async function startCluster(
     });
   }
   return {
-    origin: cluster.origin,
+    origins: cluster.origins,
     tokens,
     codes,
     rss: () => pids.reduce((sum, pid) => sum + procStat(pid).rss, 0),
@@ -101,6 +103,19 @@ export async function startCluster(
 export function haproxyProcessesFor(members: number): number {
   return Math.max(1, Math.ceil((members * 1.3) / haproxyConnectionLimit()));
 }
+
+/**
+ * How many loopback addresses HAProxy listens on for this many members. A connection to one address
+ * takes one of the machine's outgoing ports (32768-60999 here: 28,232), and the last step's connections
+ * hold theirs a while in TIME_WAIT: past about 28,000 members the benchmark's clients could not all
+ * connect to one address.
+ */
+export function haproxyAddressesFor(members: number): number {
+  return Math.max(1, Math.ceil(members / MEMBERS_PER_ADDRESS));
+}
+
+// With the previous step's ports still in TIME_WAIT, two steps of this many fit in one address's ports.
+const MEMBERS_PER_ADDRESS = 12_000;
 
 /**
  * How many connections one HAProxy process, started from this process, can carry: each takes two file

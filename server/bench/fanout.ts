@@ -41,7 +41,8 @@ import { KneeSearch } from './knee';
 type Kind = 'bare' | 'mirelo' | 'node' | 'cluster';
 
 interface Ready {
-  origin: string;
+  /** Where the members connect, spread over these in turn (one client process to each). */
+  origins: string[];
   /** One token per member (bare: empty texts) and one code per room. */
   tokens: string[];
   codes: string[];
@@ -126,7 +127,11 @@ async function serveBare(): Promise<Ready> {
   });
   await new Promise<void>((resolve) => httpServer.listen(0, '127.0.0.1', resolve));
   const origin = `http://127.0.0.1:${(httpServer.address() as AddressInfo).port}`;
-  return { origin, tokens: Array(MEMBERS).fill(''), codes: Array.from({ length: ROOMS }, (_, i) => `R${i}`) };
+  return {
+    origins: [origin],
+    tokens: Array(MEMBERS).fill(''),
+    codes: Array.from({ length: ROOMS }, (_, i) => `R${i}`),
+  };
 }
 
 /** Our server as it runs: SQLite file, session tokens, users and rooms in its storage. */
@@ -139,7 +144,7 @@ async function serveMirelo(dataDir: string): Promise<Ready> {
     MEMBERS,
     ROOM_SIZE,
   );
-  return { origin, tokens, codes };
+  return { origins: [origin], tokens, codes };
 }
 
 /** The --nodes mode: `nodeCount` nodes behind HAProxy, from a process that answers for all of them. */
@@ -161,7 +166,7 @@ async function serveCluster(nodeCount: number): Promise<void> {
       process.send!({ cpu: { user: cluster.cpuMicros() - cpuMark, system: 0 } });
     }
   });
-  process.send!({ ready: { origin: cluster.origin, tokens: cluster.tokens, codes: cluster.codes } });
+  process.send!({ ready: { origins: cluster.origins, tokens: cluster.tokens, codes: cluster.codes } });
 }
 
 /** This process's CPU profile, from `start` to `stop`, written to `file`. */
@@ -372,6 +377,7 @@ async function measureIn(kind: Kind, members: number, dataDir: string): Promise<
   const clients: ChildProcess[] = [];
   const connectStarted = performance.now();
   const startClient = (codes: string[], tokens: string[]) => {
+    const origin = ready.origins[clients.length % ready.origins.length];
     const client = start('--client', [`--members=${members}`]);
     clients.push(client);
     return new Promise<string | null>((resolve) => {
@@ -381,7 +387,7 @@ async function measureIn(kind: Kind, members: number, dataDir: string): Promise<
         resolve(reply.connected ? null : (reply.reason ?? 'no reason given'));
       };
       client.on('message', onMessage);
-      client.send({ job: { origin: ready.origin, tokens, codes } });
+      client.send({ job: { origin, tokens, codes } });
     });
   };
   const connected = [startClient(ready.codes.slice(0, 1), ready.tokens.slice(0, ROOM_SIZE))];

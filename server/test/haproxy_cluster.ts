@@ -15,6 +15,8 @@ export interface HaproxyCluster {
   databaseUrl: string;
   /** HAProxy's address: the only one the members reach. */
   origin: string;
+  /** The same HAProxy at each of the loopback addresses it listens on, `origin` first. */
+  origins: string[];
   /** The nodes started, in the order of the config's MIRELO_NODE1..3. */
   nodes: { port: number; child: ChildProcess }[];
   /** Stops HAProxy, the nodes, Redis and Postgres. */
@@ -29,15 +31,21 @@ export interface HaproxyCluster {
  * SO_REUSEPORT, and the kernel spreads the connections over them): each has an open-file limit of its
  * own, so that together they carry more sockets than one can here. The room hash is the same in each.
  * With `threads`, each runs that many threads instead of one per core (a second file of settings after
- * the config, which stays as it is).
+ * the config, which stays as it is). With `addresses` above one, HAProxy listens on that many loopback
+ * addresses (127.0.0.1, 127.0.0.2, ...), each in `origins`: the outgoing ports of this machine allow
+ * about 28,000 connections to one address, and clients spread over several get past that.
  */
 export async function startHaproxy(
   ports: number[],
   started: (child: ChildProcess) => void,
-  processes = 1,
-  threads?: number,
-): Promise<{ origin: string }> {
+  {
+    processes = 1,
+    threads,
+    addresses = 1,
+  }: { processes?: number; threads?: number; addresses?: number } = {},
+): Promise<{ origin: string; origins: string[] }> {
   const bind = await freePort();
+  const hosts = Array.from({ length: addresses }, (_, i) => `127.0.0.${i + 1}`);
   const files = ['-f', HAPROXY_CONFIG];
   if (threads !== undefined) {
     const threadsFile = path.join(os.tmpdir(), `mirelo-haproxy-threads-${threads}.cfg`);
@@ -49,7 +57,7 @@ export async function startHaproxy(
       'haproxy',
       ['-db', ...files],
       {
-        MIRELO_BIND: `127.0.0.1:${bind}`,
+        MIRELO_BIND: hosts.map((host) => `${host}:${bind}`).join(','),
         MIRELO_NODE1: `127.0.0.1:${ports[0]}`,
         MIRELO_NODE2: `127.0.0.1:${ports[1]}`,
         MIRELO_NODE3: `127.0.0.1:${ports[2]}`,
@@ -59,7 +67,8 @@ export async function startHaproxy(
     started(proxy.child);
     return proxy;
   });
-  const origin = `http://127.0.0.1:${bind}`;
+  const origins = hosts.map((host) => `http://${host}:${bind}`);
+  const origin = origins[0];
   const failIfStopped = () => {
     const stopped = proxies.find((proxy) => proxy.child.exitCode !== null);
     if (stopped) throw new Error(`haproxy stopped:\n${stopped.output()}`);
@@ -77,7 +86,7 @@ export async function startHaproxy(
   await new Promise((resolve) => setTimeout(resolve, 2500));
   // One process answering does not say that the others could bind the port.
   failIfStopped();
-  return { origin };
+  return { origin, origins };
 }
 
 /**
@@ -91,8 +100,14 @@ export async function startHaproxyCluster(
   {
     haproxyProcesses = 1,
     haproxyThreads,
+    haproxyAddresses,
     nodeArgs = [],
-  }: { haproxyProcesses?: number; haproxyThreads?: number; nodeArgs?: string[] } = {},
+  }: {
+    haproxyProcesses?: number;
+    haproxyThreads?: number;
+    haproxyAddresses?: number;
+    nodeArgs?: string[];
+  } = {},
 ): Promise<HaproxyCluster> {
   if (nodeCount > 3) throw new Error('deploy/haproxy.cfg names three nodes');
   const [redis, postgres] = await Promise.all([TestRedis.start(), TestPostgres.start()]);
@@ -121,13 +136,12 @@ export async function startHaproxyCluster(
       );
       nodes.push({ port, child: started.child });
     }
-    const { origin } = await startHaproxy(
-      ports,
-      (child) => haproxies.push(child),
-      haproxyProcesses,
-      haproxyThreads,
-    );
-    return { redis, postgres, databaseUrl, origin, nodes, stop };
+    const { origin, origins } = await startHaproxy(ports, (child) => haproxies.push(child), {
+      processes: haproxyProcesses,
+      threads: haproxyThreads,
+      addresses: haproxyAddresses,
+    });
+    return { redis, postgres, databaseUrl, origin, origins, nodes, stop };
   } catch (error) {
     await stop();
     throw error;

@@ -6,17 +6,18 @@ import { startHaproxy } from './haproxy_cluster';
 import { freePort, installed, stopProcess } from './services';
 
 // deploy/haproxy.cfg as it is, in front of three stand-in nodes that answer with their own name: where
-// HAProxy sends a socket that names its room, and everything else. Two HAProxy processes share the port
-// (as the benchmark runs them past one process's open-file limit): each must route a room the same.
+// HAProxy sends a socket that names its room, and everything else. Two HAProxy processes share the port,
+// on two loopback addresses (as the benchmark runs them past one process's open-file limit and one
+// address's outgoing ports): each must route a room the same, at either address.
 
 const NAMES = ['node1', 'node2', 'node3'];
 
 describe.skipIf(!installed('haproxy'))('HAProxy routing', () => {
   const nodes = new Map<string, http.Server>();
   const haproxies: ChildProcess[] = [];
-  let origin: string;
+  let origins: string[];
 
-  async function servedBy(urlPath: string): Promise<string> {
+  async function servedBy(urlPath: string, origin = origins[0]): Promise<string> {
     return (await fetch(origin + urlPath)).text();
   }
   const socketOf = (room: string) => `/ws/?room=${room}&EIO=4&transport=websocket`;
@@ -28,7 +29,10 @@ describe.skipIf(!installed('haproxy'))('HAProxy routing', () => {
       await new Promise<void>((resolve) => node.listen(ports[i], '127.0.0.1', resolve));
       nodes.set(name, node);
     }
-    origin = (await startHaproxy(ports, (child) => haproxies.push(child), 2)).origin;
+    ({ origins } = await startHaproxy(ports, (child) => haproxies.push(child), {
+      processes: 2,
+      addresses: 2,
+    }));
   });
   afterAll(async () => {
     await Promise.all(haproxies.map((child) => stopProcess(child)));
@@ -43,6 +47,7 @@ describe.skipIf(!installed('haproxy'))('HAProxy routing', () => {
     const byRoom = new Map<string, string>();
     for (const room of rooms) byRoom.set(room, await servedBy(socketOf(room)));
     expect(new Set(byRoom.values()).size).toBe(3);
+    for (const room of rooms) expect(await servedBy(socketOf(room), origins[1])).toBe(byRoom.get(room));
 
     const rest = await Promise.all(Array.from({ length: 6 }, () => servedBy('/api/rooms')));
     expect(new Set(rest).size).toBeGreaterThan(1);
