@@ -24,6 +24,9 @@ export const VIDEOS = {
   goals: { search: 'gols', title: 'Gols da rodada: todos os lances da semana', id: 'pL0oK9iJ8uH' },
 };
 
+/** How much of a failed test's timeline goes into its printed output (all of it is attached). */
+const TIMELINE_LINES = 150;
+
 export class People {
   readonly all: Person[] = [];
 
@@ -80,6 +83,19 @@ export class People {
     }
   }
 
+  /**
+   * After a failure: everyone's timeline (see Person.timeline) together, attached to the test and
+   * printed with its output, so that a failure seen once in a CI log can be followed.
+   */
+  async reportFailure(testInfo: TestInfo): Promise<void> {
+    const timelines = await Promise.all(this.all.map((person) => person.timeline()));
+    const lines = timelines.flat().sort();
+    if (lines.length === 0) return;
+    await testInfo.attach('timeline', { body: lines.join('\n'), contentType: 'text/plain' });
+    console.log(`Timeline of the failed test (last ${Math.min(lines.length, TIMELINE_LINES)} lines):`);
+    console.log(lines.slice(-TIMELINE_LINES).join('\n'));
+  }
+
   async closeAll(): Promise<void> {
     await Promise.all(this.all.map((person) => person.close()));
   }
@@ -98,6 +114,7 @@ export const test = base.extend<{ people: People }, { stack: DemoStack }>({
   people: async ({ browser, stack }, use, testInfo) => {
     const people = new People(browser, stack.origin);
     await use(people);
+    if (testInfo.status !== testInfo.expectedStatus) await people.reportFailure(testInfo);
     await people.keepScreens(testInfo);
     await people.closeAll();
   },

@@ -8,6 +8,7 @@ import type { Page } from '@playwright/test';
 declare global {
   interface Window {
     __peerConnections?: RTCPeerConnection[];
+    __playerMediaEvents?: MediaEventRecord[];
   }
 }
 
@@ -62,4 +63,67 @@ export function peerConnections(page: Page): Promise<PeerConnectionView[]> {
       }),
     );
   });
+}
+
+/** One event of a video element in a player frame, with where the element was then. */
+export interface MediaEventRecord {
+  /** Date.now() when it was dispatched. */
+  at: number;
+  type: string;
+  time: number;
+  paused: boolean;
+  /** The last part of the element's current source (the ad's has its "#t=" fragment). */
+  src: string;
+  /** Whether the player showed an ad around the element (YouTube's marker). */
+  ad: boolean;
+}
+
+export const MEDIA_EVENT_TYPES = [
+  'emptied',
+  'loadedmetadata',
+  'play',
+  'playing',
+  'pause',
+  'waiting',
+  'seeking',
+  'seeked',
+  'ended',
+];
+
+/**
+ * Init script: the media events in the player's frames, kept for the account of a failed test (see
+ * People.reportFailure). Media events do not bubble; a listener on the document's capture phase hears them.
+ */
+export function observeMediaEvents(types: string[]): void {
+  if (window.top === window) return;
+  const log: MediaEventRecord[] = [];
+  window.__playerMediaEvents = log;
+  for (const type of types) {
+    document.addEventListener(
+      type,
+      (event) => {
+        const v = event.target;
+        if (!(v instanceof HTMLMediaElement)) return;
+        log.push({
+          at: Date.now(),
+          type,
+          time: Math.round(v.currentTime * 1000) / 1000,
+          paused: v.paused,
+          src: v.currentSrc.split('/').pop() ?? '',
+          ad: v.closest('.ad-showing') !== null,
+        });
+        if (log.length > 1000) log.shift();
+      },
+      true,
+    );
+  }
+}
+
+/** The media events of every player frame of the page, so far. */
+export async function mediaEvents(page: Page): Promise<MediaEventRecord[]> {
+  const frames = page.frames().filter((frame) => frame !== page.mainFrame());
+  const logs = await Promise.all(
+    frames.map((frame) => frame.evaluate(() => window.__playerMediaEvents ?? []).catch(() => [])),
+  );
+  return logs.flat();
 }

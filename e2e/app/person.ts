@@ -2,7 +2,7 @@
 import type { Browser, BrowserContext, FrameLocator, Locator, Page, WebSocket } from '@playwright/test';
 
 import { PERSON_CONTEXT } from './browser';
-import { observePeerConnections } from './page_observers';
+import { MEDIA_EVENT_TYPES, mediaEvents, observeMediaEvents, observePeerConnections } from './page_observers';
 import { until } from './until';
 
 // One person using the app in a browser window of their own (a browser context: their own storage, so
@@ -51,6 +51,8 @@ export function socketEventOf(payload: string | Buffer): { event: string; payloa
 export class Person {
   /** Every Socket.IO event received by the page, in order of arrival. */
   readonly received: SocketEvent[] = [];
+  /** Every Socket.IO event the page sent, in order. */
+  readonly sent: SocketEvent[] = [];
   /** The page's connections to the room server, newest last. */
   readonly sockets: WebSocket[] = [];
 
@@ -68,6 +70,10 @@ export class Person {
         const event = socketEventOf(payload);
         if (event) this.received.push({ ...event, at: Date.now() });
       });
+      ws.on('framesent', ({ payload }) => {
+        const event = socketEventOf(payload);
+        if (event) this.sent.push({ ...event, at: Date.now() });
+      });
     });
   }
 
@@ -75,6 +81,7 @@ export class Person {
   static async arrive(browser: Browser, origin: string, name: string, path = '/'): Promise<Person> {
     const context = await browser.newContext(PERSON_CONTEXT);
     await context.addInitScript(observePeerConnections);
+    await context.addInitScript(observeMediaEvents, MEDIA_EVENT_TYPES);
     const page = await context.newPage();
     const email = `${name.toLowerCase().replace(/[^a-z0-9]+/g, '.')}@example.com`;
     const person = new Person(name, email, origin, context, page);
@@ -84,6 +91,26 @@ export class Person {
 
   async close(): Promise<void> {
     await this.context.close();
+  }
+
+  /**
+   * What this person's page sent and received on the room's socket and what its player's video did, in
+   * order of time, one line each: the account of a failed test.
+   */
+  async timeline(): Promise<string[]> {
+    const lines: { at: number; text: string }[] = [];
+    const socket = (direction: string) => (e: SocketEvent) =>
+      lines.push({ at: e.at, text: `${direction} ${e.event} ${JSON.stringify(e.payload) ?? ''}` });
+    this.sent.forEach(socket('sent'));
+    this.received.filter((e) => e.event !== 'pong').forEach(socket('received'));
+    const media = this.page.isClosed() ? [] : await mediaEvents(this.page);
+    for (const m of media) {
+      const where = `${m.time} s${m.paused ? ' paused' : ''}${m.ad ? ' (ad)' : ''} ${m.src}`;
+      lines.push({ at: m.at, text: `video ${m.type} at ${where}` });
+    }
+    return lines
+      .sort((x, y) => x.at - y.at)
+      .map(({ at, text }) => `${new Date(at).toISOString().slice(11, 23)} ${this.name} ${text}`);
   }
 
   /** Signs in from the login screen through Google's account chooser (the sandbox's, in a pop-up). */

@@ -86,28 +86,45 @@ test.describe('page script: a pre-roll ad in the same element', () => {
   }
 });
 
-test("page script: an app that answers the ad's end from inside the call", async ({ player, siteOrigin }) => {
-  await player.goto(`${siteOrigin}/youtube/watch?v=abc&ad=preroll&app=m`);
-  await expect.poll(async () => (await video(player)).time, { timeout: 10_000 }).toBeGreaterThan(100);
-  // As the web build's bridge does: the app's apply call runs before the page's message call returns.
-  await player.evaluate(() => {
-    const bridge = (window as unknown as { ReactNativeWebView: { postMessage(m: string): void } })
-      .ReactNativeWebView;
-    const record = bridge.postMessage;
-    bridge.postMessage = (message) => {
-      record(message);
-      if ((JSON.parse(message) as { kind: string }).kind === 'ad-end') {
-        window.__mireloApply({ playing: true, position: 30 });
-      }
-    };
+// As the web build's bridge does: the app's apply call runs before the page's message call returns, so
+// before the events of the page's own switch to the video (its play, and the seek to where the room is
+// once the video loads). None of them is the member's: a paused room stays paused.
+for (const playing of [true, false]) {
+  test(`page script: an app that answers the ad's end from inside the call (the room ${playing ? 'plays' : 'is paused'})`, async ({
+    player,
+    siteOrigin,
+  }) => {
+    await player.goto(`${siteOrigin}/youtube/watch?v=abc&ad=preroll&app=m`);
+    await expect.poll(async () => (await video(player)).time, { timeout: 10_000 }).toBeGreaterThan(100);
+    await player.evaluate((roomPlays) => {
+      const bridge = (window as unknown as { ReactNativeWebView: { postMessage(m: string): void } })
+        .ReactNativeWebView;
+      const record = bridge.postMessage;
+      bridge.postMessage = (message) => {
+        record(message);
+        if ((JSON.parse(message) as { kind: string }).kind === 'ad-end') {
+          window.__mireloApply({ playing: roomPlays, position: 30 });
+        }
+      };
+    }, playing);
+    await installScript(player);
+    await player.click('#ad-skip');
+    await expect.poll(async () => (await video(player)).time).toBeGreaterThan(29.5);
+    await expect
+      .poll(async () => await player.evaluate(() => document.querySelector('video')!.readyState))
+      .toBeGreaterThanOrEqual(playing ? 4 : 1);
+    await player.waitForTimeout(300);
+    expect((await video(player)).paused).toBe(!playing);
+    expect(playbackReports(await messages(player)).filter((m) => !m.own)).toEqual([]);
+    // The answer is in: the member's own press right after it goes to the room.
+    await player.evaluate(async () => {
+      const v = document.querySelector('video')!;
+      if (v.paused) await v.play();
+      else v.pause();
+    });
+    await waitForMessage(player, playing ? 'pause' : 'play');
   });
-  await installScript(player);
-  await player.click('#ad-skip');
-  await expect.poll(async () => (await video(player)).time).toBeGreaterThan(29.5);
-  // The answer is in: a member's pause right after it goes to the room.
-  await player.evaluate(() => document.querySelector('video')!.pause());
-  await waitForMessage(player, 'pause');
-});
+}
 
 test.describe('page script: waiting for data', () => {
   // From about 30 s in, this video arrives only 8 s after the page asked for it.

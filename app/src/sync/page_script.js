@@ -30,6 +30,9 @@
     v.addEventListener('play', function () {
       var own = !!v.__mireloOwnPlay;
       if (own) v.__mireloOwnPlay = false;
+      // The page's own start of the content after an ad, dispatched after the room's state (an app
+      // that answers from inside the call) was applied: nobody's action.
+      else if (leavingAd && !inAd(v)) return;
       else dropTimeline();
       report('play', v, own);
     });
@@ -55,9 +58,11 @@
       else dropTimeline();
       report('seek', v, own);
     });
-    // A new source ends whatever seek was under way, without a "seeked".
+    // A new source ends whatever seek was under way, without a "seeked". A seek asked for after the
+    // new source was set, before it had any data, is still to come: the element starts there once it
+    // knows the video's length (its position reads as that start meanwhile).
     v.addEventListener('emptied', function () {
-      v.__mireloOwnSeekTo = undefined;
+      if (!(v.__mireloOwnSeekTo !== undefined && atOwnSeekTarget(v))) v.__mireloOwnSeekTo = undefined;
       v.__mireloMemberSeeking = false;
     });
     watchContent(v);
@@ -356,6 +361,22 @@
   // it is newer than that state, so it is reported once the wait is over, and that state is not applied.
   var heldKind = null;
   var heldVideo = null;
+  // From the end of an ad until the element plays the content (or is paused, or AWAIT_STATE_MS): the
+  // page's own play of the content may still be on its way.
+  var leavingAd = false;
+  var leavingAdTimer = null;
+
+  function startLeavingAd() {
+    leavingAd = true;
+    clearTimeout(leavingAdTimer);
+    leavingAdTimer = setTimeout(function () {
+      leavingAd = false;
+    }, AWAIT_STATE_MS);
+  }
+
+  function contentSettled(event) {
+    if (event.type === 'pause' || !inAd(event.target)) leavingAd = false;
+  }
 
   function inAd(v) {
     return AD_VIDEO_SELECTOR !== '' && v.matches(AD_VIDEO_SELECTOR);
@@ -415,6 +436,7 @@
       // Right after an ad the page switches the element to the content and plays it by itself. (Set
       // before the message: the app may answer it at once, from inside the call.)
       if (before === 'ad' || next === null) awaitState(before);
+      if (before === 'ad') startLeavingAd();
       if (before === 'ad') send('ad-end', position);
       else send('buffering-end', position);
     }
@@ -447,6 +469,8 @@
     v.addEventListener('playing', onMoving);
     v.addEventListener('pause', onMoving);
     v.addEventListener('emptied', onMoving);
+    v.addEventListener('playing', contentSettled);
+    v.addEventListener('pause', contentSettled);
   }
 
   // The room's state has arrived: what of it the page applies now, or null for nothing at all.
