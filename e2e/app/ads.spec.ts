@@ -2,9 +2,9 @@ import { PREROLL_SEEN_COOKIE } from '../../sandbox/src/youtube_watch';
 import { expect, test, VIDEOS } from './fixtures';
 import { readTogether, settled } from './playback';
 
-// Known race, not fixed (see the README's list of what is not built): now and then the room goes back to
-// the start of the video as the pre-roll ends. Tried again up to twice; a failure in every try is a
-// fault of its own.
+// Known race, perhaps not all mended (see the README's list of what is not built): now and then the room
+// went back to the start of the video as the pre-roll ended. Tried again up to twice; a failure in every
+// try is a fault of its own. A failed try prints both people's timelines.
 test.describe.configure({ retries: 2 });
 
 // The players' own tolerance: a page is moved only when it is more than this far from the room.
