@@ -436,9 +436,12 @@
       // Right after an ad the page switches the element to the content and plays it by itself. (Set
       // before the message: the app may answer it at once, from inside the call.)
       if (before === 'ad' || next === null) awaitState(before);
-      if (before === 'ad') startLeavingAd();
-      if (before === 'ad') send('ad-end', position);
-      else send('buffering-end', position);
+      if (before === 'ad') {
+        startLeavingAd();
+        send('ad-end', position);
+      } else {
+        send('buffering-end', position);
+      }
     }
     if (next === 'ad') send('ad-start', position);
     else if (next === 'buffering') send('buffering-start', position);
