@@ -3,8 +3,9 @@
 // second from a rotating member; every other member's receipt is timed. Prints latency percentiles,
 // server memory per connection, and the ratio of our p99 to the bare relay's.
 //
-//   npm run bench -w server -- [--members=2000] [--room-size=4] [--seconds=20] [--warmup=3] [--settle=3] [--clients=4]
+//   npm run bench -w server -- [--members=2000] [--room-size=4] [--seconds=20] [--warmup=3] [--settle=3] [--clients=4] [--rounds=1]
 //   npm run bench -w server -- --find-knee [--members=2000] [--seconds=10]
+//   add --together to either to measure the kinds at the same time rather than in turns
 //
 // --find-knee searches, for the bare relay and for us, the number of members at which p99 (the larger of
 // "state" and "chat") first passes 100 ms: from --members up by half each step until one passes, then
@@ -31,7 +32,7 @@ import type { Socket } from 'socket.io-client';
 import { buildServer } from '../src/server';
 import { connectSocket } from '../test/helpers';
 import { haproxyConnectionLimit, startCluster } from './cluster';
-import { benchSettings, forkScript, parseArgs, percentile, seedRooms, sleep } from './harness';
+import { benchSettings, forkScript, parseArgs, percentile, Rendezvous, seedRooms, sleep } from './harness';
 import { KneeSearch } from './knee';
 
 /**
@@ -77,6 +78,8 @@ const MEMBERS_PER_CLIENT = 1500;
  * each node profiles its whole run, connects included, and writes Node's own `CPU.*.cpuprofile` there.
  */
 const PROFILE_DIR = args.profile ? path.resolve(args.profile) : undefined;
+/** With --profile: microseconds between the profiler's samples (fine enough to tell one long task). */
+const PROFILE_INTERVAL_US = Number(args['profile-interval'] ?? 1000);
 /**
  * With --heap-snapshots=<folder>: each server process writes a heap snapshot at each memory reading: once
  * the first room has joined, once every member has, and --settle seconds later
@@ -87,6 +90,17 @@ const HEAP_DIR = args['heap-snapshots'] ? path.resolve(args['heap-snapshots']) :
 /** With --find-knee: the p99 that marks the knee. */
 const KNEE_P99_MS = 100;
 const DRAIN_SECONDS = Number(args.drain ?? 3);
+/**
+ * With --rounds=N (without --find-knee): N runs of every kind, taking turns, each printed, then each
+ * ratio's median and range: one run on this shared machine says little.
+ */
+const ROUNDS = Number(args.rounds ?? 1);
+/**
+ * With --together: the kinds are measured at the same time, each with its own server and clients, from
+ * the moment all have connected, so that they see the same machine (its speed moves by a third within
+ * minutes here); without, one after the other.
+ */
+const TOGETHER = args.together === 'true';
 /**
  * Memory is read again this long after the last member joined, before any traffic: what the connects and
  * joins left behind for a moment (admission buckets that refill within seconds) has gone by then.
@@ -176,6 +190,7 @@ function cpuProfiler(file: string): { start(): Promise<void>; stop(): Promise<vo
   return {
     async start() {
       await session.post('Profiler.enable');
+      await session.post('Profiler.setSamplingInterval', { interval: PROFILE_INTERVAL_US });
       await session.post('Profiler.start');
     },
     async stop() {
@@ -358,17 +373,44 @@ class MembersNotConnected extends Error {
   }
 }
 
-async function measure(kind: Kind, members = MEMBERS): Promise<Result> {
+/** `together`: where measurements run at the same time start sending together. */
+async function measure(kind: Kind, members = MEMBERS, together?: Rendezvous): Promise<Result> {
   // Made and removed here: a server killed at the end has no chance to clean up after itself.
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mirelo-bench-'));
   try {
-    return await measureIn(kind, members, dataDir);
+    return await measureIn(kind, members, dataDir, together);
+  } catch (error) {
+    together?.drop();
+    throw error;
   } finally {
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
 }
 
-async function measureIn(kind: Kind, members: number, dataDir: string): Promise<Result> {
+/** Each kind at its load, at the same time with --together (else in turns); a run that could not connect yields its error. */
+async function measureAll(
+  steps: { kind: Kind; members: number }[],
+): Promise<(Result | MembersNotConnected)[]> {
+  const outcome = (promise: Promise<Result>) =>
+    promise.catch((error: unknown) => {
+      if (error instanceof MembersNotConnected) return error;
+      throw error;
+    });
+  if (TOGETHER) {
+    const together = new Rendezvous(steps.length);
+    return Promise.all(steps.map((step) => outcome(measure(step.kind, step.members, together))));
+  }
+  const outcomes = [];
+  for (const step of steps) outcomes.push(await outcome(measure(step.kind, step.members)));
+  return outcomes;
+}
+
+async function measureIn(
+  kind: Kind,
+  members: number,
+  dataDir: string,
+  together?: Rendezvous,
+): Promise<Result> {
   const server = start(`--serve=${kind}`, [`--data-dir=${dataDir}`, `--members=${members}`]);
   const ready = await ask<Ready>(server, {}, 'ready');
 
@@ -418,6 +460,7 @@ async function measureIn(kind: Kind, members: number, dataDir: string): Promise<
   await sleep(SETTLE_SECONDS * 1000);
   const settled = await ask<Memory>(server, { ask: 'memory' }, 'memory');
 
+  await together?.meet();
   clients.forEach((client) => client.send({ command: 'send' }));
   await sleep(WARMUP_SECONDS * 1000);
   await ask(server, { ask: 'cpu-mark' }, 'ok');
@@ -528,6 +571,33 @@ function report(results: Result[]): void {
   );
 }
 
+/** --rounds: each round's ratios to the baseline, then their median and range over the rounds. */
+function reportRounds(rounds: Result[][]): void {
+  const spread = (values: number[], format: (v: number) => string) => {
+    const sorted = [...values].sort((a, b) => a - b);
+    return `median ${format(percentile(sorted, 50))}, ${format(sorted[0])}–${format(sorted.at(-1)!)}: ${values.map(format).join(', ')}`;
+  };
+  const times = (v: number) => `${v.toFixed(2)}×`;
+  console.log(
+    `\n${rounds.length} rounds, the kinds ${TOGETHER ? 'at the same time' : 'in turns'} within each:`,
+  );
+  for (let k = 1; k < KINDS.length; k++) {
+    console.log(`${LABELS[KINDS[k]]} / ${LABELS[KINDS[0]]}:`);
+    for (const event of ['state', 'chat'] as const) {
+      const ratios = rounds.map((r) => r[k].latency[event].p99 / r[0].latency[event].p99);
+      console.log(`  p99 ${event.padEnd(5)} ${spread(ratios, times)}`);
+    }
+    const cpu = rounds.map((r) => r[k].cpuPercent / r[0].cpuPercent);
+    console.log(`  CPU        ${spread(cpu, times)}`);
+    if (KINDS[k] === 'mirelo' && KINDS[0] === 'bare') {
+      const extra = rounds.map((r) => r[k].memoryPerConnection.heap - r[0].memoryPerConnection.heap);
+      console.log(
+        `  memory per connection beyond the relay's, right after the joins: ${spread(extra, (v) => `${Math.round(v)} B`)}`,
+      );
+    }
+  }
+}
+
 /** The larger p99 of "state" and "chat". */
 const worstP99 = (r: Result) => Math.max(r.latency.state.p99, r.latency.chat.p99);
 
@@ -540,31 +610,35 @@ async function findKnees(): Promise<void> {
     search: new KneeSearch(KNEE_P99_MS, options),
   }));
   const ms = (value: number) => (Number.isFinite(value) ? `${value.toFixed(1)} ms` : 'late');
+  const print = (kind: Kind, load: number, attempt: number, outcome: Result | MembersNotConnected) => {
+    const label = `${LABELS[kind].padEnd(labelWidth)} ${String(load).padStart(6)} members${attempt > 1 ? ' (again)' : ''}`;
+    if (outcome instanceof MembersNotConnected) return console.log(`${label}: ${outcome.message}`);
+    const r = outcome;
+    console.log(
+      `${label}: p99 state ${ms(r.latency.state.p99)}, chat ${ms(r.latency.chat.p99)}; CPU ${r.cpuPercent.toFixed(0)} %, ${r.clientProcesses} client processes; machine ${r.machineCores.toFixed(1)} of ${os.cpus().length} cores busy`,
+    );
+  };
   for (;;) {
-    let stepped = false;
-    for (const { kind, search } of searches) {
-      const load = search.next();
-      if (load === null) continue;
-      stepped = true;
-      // A step that passes the bound is measured again, and passes only if it does so twice: one
-      // stall of this shared machine in a few seconds' step would otherwise set the knee.
-      let p99 = Infinity;
-      for (let attempt = 1; attempt <= 2 && p99 > KNEE_P99_MS; attempt++) {
-        const label = `${LABELS[kind].padEnd(labelWidth)} ${String(load).padStart(6)} members${attempt > 1 ? ' (again)' : ''}`;
-        try {
-          const r = await measure(kind, load);
-          p99 = Math.min(p99, worstP99(r));
-          console.log(
-            `${label}: p99 state ${ms(r.latency.state.p99)}, chat ${ms(r.latency.chat.p99)}; CPU ${r.cpuPercent.toFixed(0)} %, ${r.clientProcesses} client processes; machine ${r.machineCores.toFixed(1)} of ${os.cpus().length} cores busy`,
-          );
-        } catch (error) {
-          if (!(error instanceof MembersNotConnected)) throw error;
-          console.log(`${label}: ${error.message}`);
-        }
+    const steps = searches
+      .map(({ kind, search }) => ({ kind, search, load: search.next(), p99: Infinity }))
+      .filter((step): step is typeof step & { load: number } => step.load !== null);
+    if (steps.length === 0) break;
+    // Each kind's step, all at once with --together, else one kind's (with its second measurement)
+    // after the other's. A step that passes the bound is measured again, and passes only if it does so
+    // twice: one stall of this shared machine in a few seconds' step would otherwise set the knee.
+    for (const group of TOGETHER ? [steps] : steps.map((step) => [step])) {
+      for (let attempt = 1; attempt <= 2; attempt++) {
+        const due = group.filter((step) => step.p99 > KNEE_P99_MS);
+        if (due.length === 0) break;
+        const outcomes = await measureAll(due.map((step) => ({ kind: step.kind, members: step.load })));
+        due.forEach((step, i) => {
+          const outcome = outcomes[i];
+          print(step.kind, step.load, attempt, outcome);
+          if (!(outcome instanceof MembersNotConnected)) step.p99 = Math.min(step.p99, worstP99(outcome));
+        });
       }
-      search.record(load, p99);
     }
-    if (!stepped) break;
+    for (const step of steps) step.search.record(step.load, step.p99);
   }
   console.log(
     `\nmembers at which p99 first passes ${KNEE_P99_MS} ms (rooms of ${ROOM_SIZE}, ${SECONDS} s a step):`,
@@ -599,8 +673,16 @@ if (serveKind) {
   await findKnees();
   process.exit(0);
 } else {
-  const results = [];
-  for (const kind of KINDS) results.push(await measure(kind));
-  report(results);
+  const rounds: Result[][] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    const outcomes = await measureAll(KINDS.map((kind) => ({ kind, members: MEMBERS })));
+    const failed = outcomes.find((outcome) => outcome instanceof MembersNotConnected);
+    if (failed) throw failed;
+    const results = outcomes as Result[];
+    if (ROUNDS > 1) console.log(`\n---- round ${round + 1} of ${ROUNDS}`);
+    report(results);
+    rounds.push(results);
+  }
+  if (ROUNDS > 1) reportRounds(rounds);
   process.exit(0);
 }

@@ -21,6 +21,37 @@ export function parseArgs(argv: string[] = process.argv.slice(2)): Record<string
 
 export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/**
+ * Where measurements that run at the same time wait for each other, so that they go on from there
+ * together: each party `meet`s, and all go on once every party has come or dropped out.
+ */
+export class Rendezvous {
+  private readonly waiting: (() => void)[] = [];
+  private met = false;
+
+  constructor(private parties: number) {}
+
+  meet(): Promise<void> {
+    if (this.met) return Promise.resolve();
+    const arrived = new Promise<void>((resolve) => this.waiting.push(resolve));
+    this.release();
+    return arrived;
+  }
+
+  /** A party that will not come (it failed on its way): the others do not wait for it. */
+  drop(): void {
+    if (this.met) return;
+    this.parties--;
+    this.release();
+  }
+
+  private release(): void {
+    if (this.waiting.length < this.parties) return;
+    this.met = true;
+    for (const go of this.waiting) go();
+  }
+}
+
 /** The `p`th percentile of values sorted in ascending order; NaN when there are none. */
 export function percentile(sorted: number[], p: number): number {
   if (sorted.length === 0) return NaN;
