@@ -1,4 +1,6 @@
-import { z } from 'zod';
+// Zod's newer engine, which the same package ships beside the classic one: the server parses every
+// event an app sends with these, and it does so several times faster.
+import { z } from 'zod/v4';
 
 import { MEMBER_STATUSES } from './records';
 
@@ -11,7 +13,8 @@ export const CHAT_MAX_CHARS = 1000;
 const SDP_MAX_CHARS = 20_000;
 const CANDIDATE_MAX_CHARS = 1_000;
 
-const millis = z.number().finite();
+/** Infinity and NaN are refused by any number schema of this engine. */
+const millis = z.number();
 
 export const joinPayload = z.object({ code: z.string().max(64) });
 

@@ -1,4 +1,4 @@
-import { CHAT_MAX_CHARS } from '@mirelo/protocol';
+import { CHAT_MAX_CHARS } from '@mirelo/protocol/client_payloads';
 
 /** Chat text as it is relayed: trimmed and cut at the limit, without splitting a character. */
 export function chatText(text: string): string {

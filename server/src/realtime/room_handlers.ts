@@ -1,4 +1,10 @@
-import { chatPayload, joinPayload, memberStatusPayload, pingPayload, statePayload } from '@mirelo/protocol';
+import {
+  chatPayload,
+  joinPayload,
+  memberStatusPayload,
+  pingPayload,
+  statePayload,
+} from '@mirelo/protocol/client_payloads';
 
 import { messages, roomMessages } from '../http/messages';
 import { isRoomCode } from '../rooms/codes';

@@ -1,4 +1,5 @@
-import { SIGNAL_EVENTS, signalPayloads } from '@mirelo/protocol';
+import { SIGNAL_EVENTS } from '@mirelo/protocol';
+import { signalPayloads } from '@mirelo/protocol/client_payloads';
 
 import type { RoomHub } from './hub';
 import type { EventHandler, EventTable } from './event_table';
