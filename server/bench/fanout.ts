@@ -610,8 +610,16 @@ async function findKnees(): Promise<void> {
     search: new KneeSearch(KNEE_P99_MS, options),
   }));
   const ms = (value: number) => (Number.isFinite(value) ? `${value.toFixed(1)} ms` : 'late');
-  const print = (kind: Kind, load: number, attempt: number, outcome: Result | MembersNotConnected) => {
-    const label = `${LABELS[kind].padEnd(labelWidth)} ${String(load).padStart(6)} members${attempt > 1 ? ' (again)' : ''}`;
+  const print = (
+    kind: Kind,
+    load: number,
+    attempt: number,
+    outcome: Result | MembersNotConnected,
+    companion: boolean,
+  ) => {
+    const again =
+      attempt === 1 ? '' : companion ? ' (again, held already: beside the others only)' : ' (again)';
+    const label = `${LABELS[kind].padEnd(labelWidth)} ${String(load).padStart(6)} members${again}`;
     if (outcome instanceof MembersNotConnected) return console.log(`${label}: ${outcome.message}`);
     const r = outcome;
     console.log(
@@ -625,16 +633,19 @@ async function findKnees(): Promise<void> {
     if (steps.length === 0) break;
     // Each kind's step, all at once with --together, else one kind's (with its second measurement)
     // after the other's. A step that passes the bound is measured again, and passes only if it does so
-    // twice: one stall of this shared machine in a few seconds' step would otherwise set the knee.
+    // twice: one stall of this shared machine in a few seconds' step would otherwise set the knee. With
+    // --together the whole group runs again, so that the second measurement sees as busy a machine as
+    // the first; only the steps measured again for themselves count it.
     for (const group of TOGETHER ? [steps] : steps.map((step) => [step])) {
       for (let attempt = 1; attempt <= 2; attempt++) {
         const due = group.filter((step) => step.p99 > KNEE_P99_MS);
         if (due.length === 0) break;
-        const outcomes = await measureAll(due.map((step) => ({ kind: step.kind, members: step.load })));
-        due.forEach((step, i) => {
+        const outcomes = await measureAll(group.map((step) => ({ kind: step.kind, members: step.load })));
+        group.forEach((step, i) => {
           const outcome = outcomes[i];
-          print(step.kind, step.load, attempt, outcome);
-          if (!(outcome instanceof MembersNotConnected)) step.p99 = Math.min(step.p99, worstP99(outcome));
+          print(step.kind, step.load, attempt, outcome, !due.includes(step));
+          if (!due.includes(step) || outcome instanceof MembersNotConnected) return;
+          step.p99 = Math.min(step.p99, worstP99(outcome));
         });
       }
     }
