@@ -91,8 +91,9 @@ const HEAP_DIR = args['heap-snapshots'] ? path.resolve(args['heap-snapshots']) :
 const KNEE_P99_MS = 100;
 const DRAIN_SECONDS = Number(args.drain ?? 3);
 /**
- * With --rounds=N (without --find-knee): N runs of every kind, taking turns, each printed, then each
- * ratio's median and range: one run on this shared machine says little.
+ * With --rounds=N (without --find-knee): N runs of every kind (in turns, or at the same time with
+ * --together), each printed, then each ratio's median and range: one run on this shared machine says
+ * little.
  */
 const ROUNDS = Number(args.rounds ?? 1);
 /**
