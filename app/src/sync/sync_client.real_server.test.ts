@@ -83,7 +83,9 @@ describe('SyncClient with the real server', () => {
     const { client: a } = await joined(bia, code);
     const { client: b } = await joined(caio, code);
 
-    const before = Date.now();
+    // The state claims its moment on the server's clock through the app's estimate of the offset,
+    // which here (one machine) may be a millisecond or so below zero: the stamp may be that much earlier.
+    const before = Date.now() + Math.min(0, Math.floor(a.clock!.offsetMs));
     a.broadcastState(true, 61_000);
     await Promise.all([until(a, () => a.state.playing), until(b, () => b.state.playing)]);
     expect(b.state).toEqual(a.state);
