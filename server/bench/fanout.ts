@@ -27,10 +27,9 @@ import path from 'node:path';
 import v8 from 'node:v8';
 
 import { Server } from 'socket.io';
-import type { Socket } from 'socket.io-client';
 
 import { buildServer } from '../src/server';
-import { connectSocket } from '../test/helpers';
+import { BenchMember } from './bench_member';
 import { haproxyConnectionLimit, startCluster } from './cluster';
 import { benchSettings, forkScript, parseArgs, percentile, Rendezvous, seedRooms, sleep } from './harness';
 import { KneeSearch } from './knee';
@@ -244,8 +243,8 @@ interface ClientReport {
   expected: Record<Event, number>;
 }
 
-async function connectRooms(job: ClientJob): Promise<Socket[][]> {
-  const rooms: Socket[][] = job.codes.map(() => []);
+async function connectRooms(job: ClientJob): Promise<BenchMember[][]> {
+  const rooms: BenchMember[][] = job.codes.map(() => []);
   const batch = 50;
   for (let start = 0; start < job.tokens.length; start += batch) {
     await Promise.all(
@@ -253,9 +252,9 @@ async function connectRooms(job: ClientJob): Promise<Socket[][]> {
         const i = start + k;
         const room = Math.floor(i / ROOM_SIZE);
         // The room in the socket's address, as the app has it: HAProxy sends a room's members to one node.
-        const socket = await connectSocket(job.origin, token, undefined, job.codes[room]);
-        const reply = await socket.emitWithAck('join', { code: job.codes[room] });
-        if ('error' in reply) throw new Error(`join refused: ${reply.error}`);
+        const socket = await BenchMember.connect(job.origin, token, job.codes[room]);
+        const reply = (await socket.request('join', { code: job.codes[room] })) as { error?: string };
+        if (reply.error !== undefined) throw new Error(`join refused: ${reply.error}`);
         rooms[room].push(socket);
       }),
     );
@@ -268,7 +267,7 @@ async function runClient(): Promise<void> {
   const job = await new Promise<ClientJob>((resolve) =>
     process.once('message', (m: { job: ClientJob }) => resolve(m.job)),
   );
-  let rooms: Socket[][];
+  let rooms: BenchMember[][];
   try {
     rooms = await connectRooms(job);
   } catch (error) {
@@ -279,17 +278,17 @@ async function runClient(): Promise<void> {
 
   // Every message carries an id (the state's position, the chat's text). What is kept of it: when and
   // by whom it was sent, and whether it was sent while measuring (only those count).
-  const sent = new Map<number, { at: number; by: Socket; counted: boolean }>();
+  const sent = new Map<number, { at: number; by: BenchMember; counted: boolean }>();
   const report: ClientReport = { samples: { state: [], chat: [] }, expected: { state: 0, chat: 0 } };
   let measuring = false;
-  const receive = (socket: Socket, event: Event, id: number) => {
+  const receive = (socket: BenchMember, event: Event, id: number) => {
     const message = sent.get(id);
     if (message && message.counted && message.by !== socket)
       report.samples[event].push(performance.now() - message.at);
   };
   for (const socket of rooms.flat()) {
-    socket.on('state', (s: { positionMs: number }) => receive(socket, 'state', s.positionMs));
-    socket.on('chat', (c: { text: string }) => receive(socket, 'chat', Number(c.text)));
+    socket.on('state', (s) => receive(socket, 'state', (s as { positionMs: number }).positionMs));
+    socket.on('chat', (c) => receive(socket, 'chat', Number((c as { text: string }).text)));
   }
 
   let nextId = 1;
@@ -367,7 +366,7 @@ interface Result {
   connectSeconds: number;
 }
 
-/** The server did not let every member connect and join (socket.io-client gives up after 20 s). */
+/** The server did not let every member connect and join (a member gives up after 20 s). */
 class MembersNotConnected extends Error {
   constructor(members: number, reason: string) {
     super(`${members} members could not all connect and join (${reason})`);
