@@ -14,6 +14,8 @@ const NAMES = ['node1', 'node2', 'node3'];
 
 describe.skipIf(!installed('haproxy'))('HAProxy routing', () => {
   const nodes = new Map<string, http.Server>();
+  /** How long a node takes to answer its health check (Infinity: never). */
+  const checkDelayMs = new Map<string, number>();
   const haproxies: ChildProcess[] = [];
   let origins: string[];
 
@@ -25,7 +27,11 @@ describe.skipIf(!installed('haproxy'))('HAProxy routing', () => {
   beforeAll(async () => {
     const ports = await Promise.all(NAMES.map(() => freePort()));
     for (const [i, name] of NAMES.entries()) {
-      const node = http.createServer((_request, response) => response.end(name));
+      const node = http.createServer((request, response) => {
+        const delay = request.url === '/healthz' ? (checkDelayMs.get(name) ?? 0) : 0;
+        if (delay === Infinity) return;
+        setTimeout(() => response.end(name), delay);
+      });
       await new Promise<void>((resolve) => node.listen(ports[i], '127.0.0.1', resolve));
       nodes.set(name, node);
     }
@@ -38,6 +44,30 @@ describe.skipIf(!installed('haproxy'))('HAProxy routing', () => {
     await Promise.all(haproxies.map((child) => stopProcess(child)));
     for (const node of nodes.values()) node.close();
   });
+
+  it('keeps a node that answers its checks late, and drops one that stops answering them', async () => {
+    const rooms = Array.from({ length: 30 }, (_, i) => `SALA${String(i).padStart(2, '0')}`);
+    const byRoom = new Map<string, string>();
+    for (const room of rooms) byRoom.set(room, await servedBy(socketOf(room)));
+    const roomsOf = (node: string) => rooms.filter((room) => byRoom.get(room) === node);
+    const servedNow = async (node: string) =>
+      Promise.all(roomsOf(node).map((room) => servedBy(socketOf(room))));
+
+    // A node busy taking in a storm of sockets (a node gone, its members back at once) answers late.
+    checkDelayMs.set('node1', 1500);
+    await new Promise((resolve) => setTimeout(resolve, 4000));
+    expect(new Set(await servedNow('node1'))).toEqual(new Set(['node1']));
+
+    // A node that hangs leaves the pool within the presence's bound for a silent node.
+    checkDelayMs.set('node2', Infinity);
+    await new Promise((resolve) => setTimeout(resolve, 10_000));
+    expect(await servedNow('node2')).not.toContain('node2');
+
+    checkDelayMs.clear();
+    // Back in the pool after two good checks (the one under way waits out its 3 s first).
+    await new Promise((resolve) => setTimeout(resolve, 6000));
+    expect(new Set(await servedNow('node2'))).toEqual(new Set(['node2']));
+  }, 30_000);
 
   it("sends a room's sockets to one node, rooms over every node, and the rest to all of them", async () => {
     const first = await servedBy(socketOf('SALA01'));
