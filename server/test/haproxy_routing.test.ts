@@ -65,7 +65,7 @@ describe.skipIf(!installed('haproxy'))('HAProxy routing', () => {
 
     checkDelayMs.clear();
     // Back in the pool after two good checks (the one under way waits out its 3 s first).
-    await new Promise((resolve) => setTimeout(resolve, 6000));
+    await new Promise((resolve) => setTimeout(resolve, 7000));
     expect(new Set(await servedNow('node2'))).toEqual(new Set(['node2']));
   }, 30_000);
 
