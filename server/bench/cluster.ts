@@ -34,9 +34,12 @@ function procStat(pid: number): { rss: number; cpu: number } {
  * HAProxy's threads per process. By default it runs one per core: here 15 in each of up to four
  * processes, for one to three cores of work in all. With two, HAProxy took about one core at 21,000
  * members over three nodes where it took 1.6, and one node's members at 8,000 had a p50 of 2 ms where
- * they had 14 ms.
+ * they had 14 ms. With one, three nodes at 30,000 members (four processes, in turns) had HAProxy at
+ * about 1.4 cores where it took 1.8–1.9 with two, the nodes at 223–228 % of a core against 243–256 %,
+ * and p99 7–9 ms against 16–19: a thread that sleeps between packets is woken for each, and the
+ * waking is paid by the node that writes to it.
  */
-const HAPROXY_THREADS = 2;
+const HAPROXY_THREADS = 1;
 
 /** With `profileDir`, each node writes a CPU profile of its whole run there when it stops. */
 export async function startCluster(
