@@ -69,8 +69,14 @@ const CLIENT_PROCESSES = Number(args.clients ?? 4);
 const WARMUP_SECONDS = Number(args.warmup ?? 3);
 const roomsOf = (members: number) => Math.ceil(members / ROOM_SIZE);
 const ROOMS = roomsOf(MEMBERS);
-/** Members a client process takes at most: beyond it, more processes, so that clients do not set the knee. */
-const MEMBERS_PER_CLIENT = 1500;
+/**
+ * Members a client process takes at most: beyond it, more processes, so that clients do not set the knee.
+ * A client process busy on a few tenths of a core adds little to a receipt; more and idler ones cost the
+ * machine more (each sleeps between frames and is woken for each): three nodes at 30,000 members, in
+ * turns, had p99 6.5–6.8 ms with 11 processes of up to 3,000 where they had 9.5–11 ms with 21 of 1,500,
+ * the clients on 1.3–1.6 cores against 1.8–2.1.
+ */
+const MEMBERS_PER_CLIENT = 3000;
 /**
  * With --profile=<folder>: each server process profiles its CPU while measured and writes the profile
  * there (`<kind>-<members>.cpuprofile`, for Chrome's DevTools or any .cpuprofile reader). With --nodes,
