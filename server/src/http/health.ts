@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 
+import { withinDeadline } from '../answer_deadline';
 import type { Storage } from '../storage/types';
 import { messages } from './messages';
 
@@ -9,17 +10,11 @@ const PROBE_TIMEOUT_MS = 2000;
 type Probe = () => Promise<void>;
 
 async function probe(check: Probe): Promise<boolean> {
-  let timer: NodeJS.Timeout | undefined;
-  const timeout = new Promise<never>((_resolve, reject) => {
-    timer = setTimeout(() => reject(new Error('timeout')), PROBE_TIMEOUT_MS);
-  });
   try {
-    await Promise.race([check(), timeout]);
+    await withinDeadline(check(), PROBE_TIMEOUT_MS, () => new Error('timeout'));
     return true;
   } catch {
     return false;
-  } finally {
-    clearTimeout(timer);
   }
 }
 

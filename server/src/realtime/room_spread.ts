@@ -2,6 +2,8 @@ import { randomBytes } from 'node:crypto';
 
 import type { FastifyBaseLogger } from 'fastify';
 
+import { answerDeadline } from '../answer_deadline';
+
 /**
  * Which of this process's rooms have members on other processes too. A room whose members are all here
  * (HAProxy sends a room's members to one process) is run as a lone process runs its rooms: its
@@ -114,10 +116,10 @@ export class RedisRoomSpread implements RoomSpread {
     this.rooms.set(code, room);
     const id = ++this.lastHello;
     const arrival: Arrival = { heardBy: null, answers: 0, done: () => {} };
-    let timer: NodeJS.Timeout | undefined;
+    let deadline: { clear(): void } | undefined;
     const answered = new Promise<void>((resolve) => {
       arrival.done = resolve;
-      timer = setTimeout(resolve, ARRIVAL_WAIT_MS);
+      deadline = answerDeadline(ARRIVAL_WAIT_MS, resolve);
     });
     this.arrivals.set(id, arrival);
     this.announce(code, room, id).then(
@@ -132,7 +134,7 @@ export class RedisRoomSpread implements RoomSpread {
       },
     );
     await answered;
-    clearTimeout(timer);
+    deadline!.clear();
     this.arrivals.delete(id);
     // Redis did not say who heard the hello (out of reach, or slow): others may be in the room.
     if (arrival.heardBy === null) {

@@ -3,6 +3,7 @@ import { randomUUID } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import { createClient } from 'redis';
 
+import { withinDeadline } from '../answer_deadline';
 import { TokenBucket, type Limit } from './rate_limit';
 import { luaScript, type ScriptClient } from './redis_script';
 import { counterKey, type CounterScope, type CounterStore, type MemoryCounterStore } from './user_limits';
@@ -32,19 +33,7 @@ export function localCounters(store: MemoryCounterStore, clock: () => number = D
 const REDIS_ANSWER_MS = 500;
 
 function within<T>(promise: Promise<T>, ms = REDIS_ANSWER_MS): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`no answer from Redis within ${ms} ms`)), ms);
-    promise.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error as Error);
-      },
-    );
-  });
+  return withinDeadline(promise, ms, () => new Error(`no answer from Redis within ${ms} ms`));
 }
 
 /**
