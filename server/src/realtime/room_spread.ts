@@ -116,11 +116,8 @@ export class RedisRoomSpread implements RoomSpread {
     this.rooms.set(code, room);
     const id = ++this.lastHello;
     const arrival: Arrival = { heardBy: null, answers: 0, done: () => {} };
-    let deadline: { clear(): void } | undefined;
-    const answered = new Promise<void>((resolve) => {
-      arrival.done = resolve;
-      deadline = answerDeadline(ARRIVAL_WAIT_MS, resolve);
-    });
+    const answered = new Promise<void>((resolve) => (arrival.done = resolve));
+    const deadline = answerDeadline(ARRIVAL_WAIT_MS, () => arrival.done());
     this.arrivals.set(id, arrival);
     this.announce(code, room, id).then(
       (heardBy) => {
@@ -134,7 +131,7 @@ export class RedisRoomSpread implements RoomSpread {
       },
     );
     await answered;
-    deadline!.clear();
+    deadline.clear();
     this.arrivals.delete(id);
     // Redis did not say who heard the hello (out of reach, or slow): others may be in the room.
     if (arrival.heardBy === null) {
