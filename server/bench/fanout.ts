@@ -369,6 +369,11 @@ interface Result {
   cpuPercent: number;
   /** The whole machine's busy cores while measured (everything on it: servers, clients, HAProxy…). */
   machineCores: number;
+  /**
+   * Of those, the cores' worth of time the hypervisor gave to other virtual machines ("steal"): a
+   * process that wanted a whole core then got less, and shows under a core of CPU while it is late.
+   */
+  stolenCores: number;
   connectSeconds: number;
 }
 
@@ -507,22 +512,31 @@ async function measureIn(
     latency: { state: stats('state'), chat: stats('chat') },
     cpuPercent: ((cpu.user + cpu.system) / 1000 / (SECONDS * 1000)) * 100,
     machineCores: (os.cpus().length * (machine.busy - machineMark.busy)) / (machine.all - machineMark.all),
+    stolenCores: (os.cpus().length * (machine.stolen - machineMark.stolen)) / (machine.all - machineMark.all),
     connectSeconds,
   };
 }
 
-/** The machine's CPU time so far, all of it and the busy part (not idle, not waiting for the disk). */
-function machineTicks(): { all: number; busy: number } {
+/**
+ * The machine's CPU time so far: all of it, the busy part (not idle, not waiting for the disk) and, of
+ * that, the part stolen by the hypervisor.
+ */
+function machineTicks(): { all: number; busy: number; stolen: number } {
   const [, ...fields] = fs.readFileSync('/proc/stat', 'utf8').split('\n')[0].trim().split(/\s+/);
   // user, nice, system, idle, iowait, irq, softirq, steal (guest time is counted in user already).
   const ticks = fields.slice(0, 8).map(Number);
   const all = ticks.reduce((sum, t) => sum + t, 0);
-  return { all, busy: all - ticks[3] - ticks[4] };
+  return { all, busy: all - ticks[3] - ticks[4], stolen: ticks[7] };
 }
 
 /** Heap and external memory added between two readings, per member beyond the first room's. */
 function heapPerConnection(before: Memory, after: Memory, members: number): number {
   return (after.heapUsed + after.external - before.heapUsed - before.external) / (members - ROOM_SIZE);
+}
+
+/** How busy the machine was while measured, and how much of that the hypervisor took. */
+function machineLoad(r: Result): string {
+  return `${r.machineCores.toFixed(1)} of ${os.cpus().length} cores (${r.stolenCores.toFixed(1)} stolen)`;
 }
 
 const LABELS: Record<Kind, string> = {
@@ -556,7 +570,7 @@ function report(results: Result[]): void {
       `  memory per connection: ${r.kind === 'node' || r.kind === 'cluster' ? '' : `${kb(r.memoryPerConnection.heap)} heap+external, ${kb(r.memoryPerConnection.settledHeap)} ${SETTLE_SECONDS} s later `}(RSS ${kb(r.memoryPerConnection.rss)})`,
     );
     console.log(
-      `  server CPU: ${r.cpuPercent.toFixed(1)} % of one core; ${r.connectSeconds.toFixed(1)} s to connect and join all; the machine busy on ${r.machineCores.toFixed(1)} of ${os.cpus().length} cores`,
+      `  server CPU: ${r.cpuPercent.toFixed(1)} % of one core; ${r.connectSeconds.toFixed(1)} s to connect and join all; the machine busy on ${machineLoad(r)}`,
     );
   }
   const [bare, ...others] = results;
@@ -629,7 +643,7 @@ async function findKnees(): Promise<void> {
     if (outcome instanceof MembersNotConnected) return console.log(`${label}: ${outcome.message}`);
     const r = outcome;
     console.log(
-      `${label}: p99 state ${ms(r.latency.state.p99)}, chat ${ms(r.latency.chat.p99)}; CPU ${r.cpuPercent.toFixed(0)} %, ${r.clientProcesses} client processes; machine ${r.machineCores.toFixed(1)} of ${os.cpus().length} cores busy`,
+      `${label}: p99 state ${ms(r.latency.state.p99)}, chat ${ms(r.latency.chat.p99)}; CPU ${r.cpuPercent.toFixed(0)} %, ${r.clientProcesses} client processes; machine busy on ${machineLoad(r)}`,
     );
   };
   for (;;) {
