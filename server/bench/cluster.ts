@@ -41,12 +41,15 @@ function procStat(pid: number): { rss: number; cpu: number } {
  */
 const HAPROXY_THREADS = 1;
 
-/** With `profileDir`, each node writes a CPU profile of its whole run there when it stops. */
+/**
+ * With `profileDir`, each node writes a CPU profile of its whole run there when it stops. `nodeTransport`:
+ * how HAProxy reaches the nodes.
+ */
 export async function startCluster(
   nodeCount: number,
   members: number,
   roomSize: number,
-  { profileDir }: { profileDir?: string } = {},
+  { profileDir, nodeTransport = 'tcp' }: { profileDir?: string; nodeTransport?: 'tcp' | 'unix' } = {},
 ): Promise<Cluster> {
   const cluster = await startHaproxyCluster(
     nodeCount,
@@ -61,6 +64,7 @@ export async function startCluster(
       haproxyAddresses: haproxyAddressesFor(members),
       haproxyThreads: HAPROXY_THREADS,
       nodeArgs: profileDir ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : [],
+      nodeTransport,
     },
   );
   const storage = await postgresStorage({ url: cluster.databaseUrl, poolSize: 4 });

@@ -117,6 +117,12 @@ const SETTLE_SECONDS = Number(args.settle ?? 3);
  * nodes.
  */
 const NODES = Number(args.nodes ?? 0);
+/**
+ * With --nodes: how HAProxy reaches the nodes, "unix" (Unix sockets, as on a machine that runs both) or
+ * "tcp" (loopback ports, as the runs before it did).
+ */
+const NODE_TRANSPORT = (args['node-transport'] ?? 'unix') as 'unix' | 'tcp';
+if (NODE_TRANSPORT !== 'unix' && NODE_TRANSPORT !== 'tcp') throw new Error('--node-transport is unix or tcp');
 /** What is measured side by side: the first is the baseline of the others. */
 const KINDS: Kind[] = NODES > 0 ? ['mirelo', 'node', 'cluster'] : ['bare', 'mirelo'];
 const SOCKET_OPTIONS = { path: '/ws', transports: ['websocket' as const], maxHttpBufferSize: 32 * 1024 };
@@ -169,7 +175,10 @@ async function serveMirelo(dataDir: string): Promise<Ready> {
 
 /** The --nodes mode: `nodeCount` nodes behind HAProxy, from a process that answers for all of them. */
 async function serveCluster(nodeCount: number): Promise<void> {
-  const cluster = await startCluster(nodeCount, MEMBERS, ROOM_SIZE, { profileDir: PROFILE_DIR });
+  const cluster = await startCluster(nodeCount, MEMBERS, ROOM_SIZE, {
+    profileDir: PROFILE_DIR,
+    nodeTransport: NODE_TRANSPORT,
+  });
   process.once('SIGTERM', () => {
     for (const [message, count] of cluster.errors()) console.error(`nodes logged ${count}× "${message}"`);
     void cluster.stop().then(() => process.exit(0));

@@ -15,6 +15,7 @@ import { messages } from './http/messages';
 import { signedInScope } from './http/signed_in';
 import { healthRoutes } from './http/health';
 import { capConnectionsPerAddress, httpServerFactory } from './http/server_limits';
+import { clearStaleUnixSocket, trustedProxy } from './http/unix_socket';
 import { linkRoutes } from './links/routes';
 import { createRealtime, type Realtime } from './realtime';
 import { redisAdapter } from './realtime/redis';
@@ -51,6 +52,8 @@ export interface ServerOptions {
 }
 
 const BODY_LIMIT_BYTES = 64 * 1024;
+/** Connections waiting to be accepted on a Unix socket (the kernel caps it at net.core.somaxconn). */
+const UNIX_SOCKET_BACKLOG = 4096;
 
 export async function buildServer(settings: Settings, options: ServerOptions = {}): Promise<MireloServer> {
   const app = Fastify({
@@ -62,8 +65,8 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
     serverFactory: httpServerFactory(settings.http),
     requestTimeout: settings.http.requestTimeoutMs,
     keepAliveTimeout: settings.http.idleTimeoutMs,
-    // X-Forwarded-For is believed only from the proxies named in the settings.
-    trustProxy: settings.http.trustedProxies.length > 0 ? settings.http.trustedProxies : false,
+    // X-Forwarded-For is believed only from the proxies named in the settings (and on a Unix socket).
+    trustProxy: trustedProxy(settings.http.trustedProxies, settings.unixSocketPath !== undefined),
     frameworkErrors: (_error, _request, reply) => {
       void (reply as FastifyReply).status(400).send({ error: messages.badRequest });
     },
@@ -153,6 +156,13 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
     tokens,
     realtime,
     async listen() {
+      if (settings.unixSocketPath) {
+        await clearStaleUnixSocket(settings.unixSocketPath);
+        // The load balancer opens many connections at once when a node's members come back: past the
+        // backlog a Unix socket refuses them at once (a TCP port lets them wait and try again).
+        await app.listen({ path: settings.unixSocketPath, backlog: UNIX_SOCKET_BACKLOG });
+        return `unix:${settings.unixSocketPath}`;
+      }
       await app.listen({ port: settings.port, host: settings.host });
       const address = app.server.address();
       const port = typeof address === 'object' && address ? address.port : settings.port;

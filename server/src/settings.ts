@@ -29,6 +29,9 @@ const schema = z
   .object({
     PORT: z.coerce.number().int().min(0).max(65535).default(8080),
     HOST: z.string().min(1).default('127.0.0.1'),
+    UNIX_SOCKET_PATH: optionalText.refine((s) => s === undefined || path.isAbsolute(s), {
+      message: 'must be an absolute path',
+    }),
     DATA_DIR: z.string().min(1).default('./data'),
     SESSION_SECRET: z
       .string({ required_error: 'is required (at least 32 characters)' })
@@ -107,6 +110,8 @@ const schema = z
 export type Settings = {
   port: number;
   host: string;
+  /** Listen on this Unix socket instead of host:port (for a load balancer on the same machine). */
+  unixSocketPath?: string;
   dataDir: string;
   /** ":memory:" or the path of the SQLite file. */
   sqlitePath: string;
@@ -164,6 +169,7 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
   return {
     port: s.PORT,
     host: s.HOST,
+    unixSocketPath: s.UNIX_SOCKET_PATH,
     dataDir: s.DATA_DIR,
     sqlitePath: path.join(s.DATA_DIR, 'mirelo.sqlite'),
     sessionSecret: s.SESSION_SECRET,

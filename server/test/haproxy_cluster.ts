@@ -17,15 +17,15 @@ export interface HaproxyCluster {
   origin: string;
   /** The same HAProxy at each of the loopback addresses it listens on, `origin` first. */
   origins: string[];
-  /** The nodes started, in the order of the config's MIRELO_NODE1..3. */
-  nodes: { port: number; child: ChildProcess }[];
+  /** The nodes started, in the order of the config's MIRELO_NODE1..3, with their address for HAProxy. */
+  nodes: { address: string; child: ChildProcess }[];
   /** Stops HAProxy, the nodes, Redis and Postgres. */
   stop(): Promise<void>;
 }
 
 /**
- * HAProxy with deploy/haproxy.cfg in front of the three ports, once every node there has passed its
- * health check. `started` has each process as soon as it runs, to be stopped even if it never gets ready.
+ * HAProxy with deploy/haproxy.cfg in front of the three nodes (each "host:port" or "unix@/path"), once
+ * every node there has passed its health check. `started` has each process as soon as it runs, to be stopped even if it never gets ready.
  *
  * With `processes` above one, that many HAProxy processes listen on the same port (HAProxy binds with
  * SO_REUSEPORT, and the kernel spreads the connections over them): each has an open-file limit of its
@@ -36,7 +36,7 @@ export interface HaproxyCluster {
  * about 28,000 connections to one address, and clients spread over several get past that.
  */
 export async function startHaproxy(
-  ports: number[],
+  nodeAddresses: string[],
   started: (child: ChildProcess) => void,
   {
     processes = 1,
@@ -58,9 +58,9 @@ export async function startHaproxy(
       ['-db', ...files],
       {
         MIRELO_BIND: hosts.map((host) => `${host}:${bind}`).join(','),
-        MIRELO_NODE1: `127.0.0.1:${ports[0]}`,
-        MIRELO_NODE2: `127.0.0.1:${ports[1]}`,
-        MIRELO_NODE3: `127.0.0.1:${ports[2]}`,
+        MIRELO_NODE1: nodeAddresses[0],
+        MIRELO_NODE2: nodeAddresses[1],
+        MIRELO_NODE3: nodeAddresses[2],
       },
       /$^/,
     );
@@ -91,8 +91,9 @@ export async function startHaproxy(
 
 /**
  * Starts `nodeCount` (up to three) nodes, one after the other (the first one migrates the database), each
- * with `nodeEnv` beside its port and the services' URLs, then HAProxy in front of them, and waits until
+ * with `nodeEnv` beside its address and the services' URLs, then HAProxy in front of them, and waits until
  * every node has passed HAProxy's health check. The config's nodes that are not started are down for it.
+ * With `nodeTransport` "unix", HAProxy reaches the nodes on Unix sockets (in a temporary folder).
  */
 export async function startHaproxyCluster(
   nodeCount: number,
@@ -102,31 +103,44 @@ export async function startHaproxyCluster(
     haproxyThreads,
     haproxyAddresses,
     nodeArgs = [],
+    nodeTransport = 'tcp',
   }: {
     haproxyProcesses?: number;
     haproxyThreads?: number;
     haproxyAddresses?: number;
     nodeArgs?: string[];
+    nodeTransport?: 'tcp' | 'unix';
   } = {},
 ): Promise<HaproxyCluster> {
   if (nodeCount > 3) throw new Error('deploy/haproxy.cfg names three nodes');
   const [redis, postgres] = await Promise.all([TestRedis.start(), TestPostgres.start()]);
   const nodes: HaproxyCluster['nodes'] = [];
   const haproxies: ChildProcess[] = [];
+  const socketFolder =
+    nodeTransport === 'unix' ? fs.mkdtempSync(path.join(os.tmpdir(), 'mirelo-nodes-')) : '';
   const stop = async () => {
     await Promise.all(haproxies.map((child) => stopProcess(child)));
     await Promise.all(nodes.map((node) => stopProcess(node.child)));
     await redis.stop();
     await postgres.dispose();
+    if (socketFolder) fs.rmSync(socketFolder, { recursive: true, force: true });
   };
   try {
     const databaseUrl = await postgres.createDatabase();
-    const ports = await Promise.all([freePort(), freePort(), freePort()]);
-    for (const port of ports.slice(0, nodeCount)) {
+    const listens = await Promise.all(
+      [1, 2, 3].map(async (n): Promise<{ env: Record<string, string>; address: string }> => {
+        if (nodeTransport === 'unix') {
+          const socketPath = path.join(socketFolder, `node${n}.sock`);
+          return { env: { UNIX_SOCKET_PATH: socketPath }, address: `unix@${socketPath}` };
+        }
+        const port = await freePort();
+        return { env: { PORT: String(port), HOST: '127.0.0.1' }, address: `127.0.0.1:${port}` };
+      }),
+    );
+    for (const listen of listens.slice(0, nodeCount)) {
       const started = await startServerProcess(
         {
-          PORT: String(port),
-          HOST: '127.0.0.1',
+          ...listen.env,
           REDIS_URL: redis.url,
           DATABASE_URL: databaseUrl,
           LOG_LEVEL: 'info',
@@ -134,9 +148,10 @@ export async function startHaproxyCluster(
         },
         nodeArgs,
       );
-      nodes.push({ port, child: started.child });
+      nodes.push({ address: listen.address, child: started.child });
     }
-    const { origin, origins } = await startHaproxy(ports, (child) => haproxies.push(child), {
+    const addresses = listens.map((listen) => listen.address);
+    const { origin, origins } = await startHaproxy(addresses, (child) => haproxies.push(child), {
       processes: haproxyProcesses,
       threads: haproxyThreads,
       addresses: haproxyAddresses,

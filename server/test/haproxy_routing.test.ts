@@ -35,7 +35,8 @@ describe.skipIf(!installed('haproxy'))('HAProxy routing', () => {
       await new Promise<void>((resolve) => node.listen(ports[i], '127.0.0.1', resolve));
       nodes.set(name, node);
     }
-    ({ origins } = await startHaproxy(ports, (child) => haproxies.push(child), {
+    const addresses = ports.map((port) => `127.0.0.1:${port}`);
+    ({ origins } = await startHaproxy(addresses, (child) => haproxies.push(child), {
       processes: 2,
       addresses: 2,
     }));

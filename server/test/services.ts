@@ -208,7 +208,7 @@ export async function startServerProcess(env: Record<string, string>, nodeArgs: 
     SERVER_COMMAND[0],
     [...nodeArgs, ...SERVER_COMMAND[1]],
     { PORT: '0', LOG_LEVEL: 'info', ...env },
-    /listening on (http:\/\/[\d.]+:\d+)/,
+    /listening on (http:\/\/[\d.]+:\d+|unix:[^"]+)/,
   );
   return { child: started.child, origin: (await started.matched)[1], output: started.output };
 }

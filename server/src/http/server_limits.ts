@@ -49,8 +49,9 @@ export function capConnectionsPerAddress(
   const trusted = new Set(limits.trustedProxies);
   let lastWarning = 0;
   server.on('connection', (socket: Socket) => {
-    const address = socket.remoteAddress ?? '';
-    if (trusted.has(address)) return;
+    const address = socket.remoteAddress;
+    // No address: a connection on the Unix socket, from the load balancer on this machine.
+    if (address === undefined || trusted.has(address)) return;
     const count = (open.get(address) ?? 0) + 1;
     if (count > limits.connectionsPerAddress) {
       socket.destroy();
