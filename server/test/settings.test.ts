@@ -59,6 +59,7 @@ describe('settings', () => {
     [{ DATABASE_URL: 'mysql://h/db' }, 'DATABASE_URL: must be a postgres:// or postgresql:// URL'],
     [{ DATABASE_URL: 'postgres://h/db', DATABASE_POOL_SIZE: '0' }, 'DATABASE_POOL_SIZE'],
     [{ YOUTUBE_API_BASE: 'not a url' }, 'YOUTUBE_API_BASE'],
+    [{ UNIX_SOCKET_PATH: 'run/node.sock' }, 'UNIX_SOCKET_PATH: must be an absolute path'],
   ])('refuses %o', (env, message) => {
     expect(() => loadSettings({ ...required, ...env })).toThrow(message);
   });
