@@ -25,7 +25,8 @@ export interface HaproxyCluster {
 
 /**
  * HAProxy with deploy/haproxy.cfg in front of the three nodes (each "host:port" or "unix@/path"), once
- * every node there has passed its health check. `started` has each process as soon as it runs, to be stopped even if it never gets ready.
+ * every node there has passed its health check. `started` has each process as soon as it runs, to be
+ * stopped even if it never gets ready.
  *
  * With `processes` above one, that many HAProxy processes listen on the same port (HAProxy binds with
  * SO_REUSEPORT, and the kernel spreads the connections over them): each has an open-file limit of its
