@@ -1,5 +1,6 @@
 // Several Mirelo nodes behind HAProxy (deploy/haproxy.cfg) with Redis and Postgres, each started here on
-// free ports (or Unix sockets), for the fan-out benchmark's --nodes mode. Their memory and CPU are read from /proc.
+// free ports (or Unix sockets), for the fan-out benchmark's --nodes mode. Their memory and CPU are read
+// from /proc.
 import fs from 'node:fs';
 
 import { SessionTokens } from '../src/auth/session';

@@ -18,9 +18,9 @@ import { installed, startServerProcess, stopProcess } from './services';
 const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'mirelo-unix-'));
 
 /** A request over the Unix socket on a connection of its own; yields the status and the body. */
-function get(socketPath: string, urlPath: string, headers: Record<string, string> = {}) {
+function get(socketPath: string, urlPath: string) {
   return new Promise<{ status: number; body: string }>((resolve, reject) => {
-    const request = http.get({ socketPath, path: urlPath, headers, agent: false }, (response) => {
+    const request = http.get({ socketPath, path: urlPath, agent: false }, (response) => {
       let body = '';
       response.on('data', (chunk) => (body += chunk));
       response.on('end', () => resolve({ status: response.statusCode!, body }));
