@@ -6,6 +6,7 @@
 //   npm run bench -w server -- [--members=2000] [--room-size=4] [--seconds=20] [--warmup=3] [--settle=3] [--clients=4] [--rounds=1]
 //   npm run bench -w server -- --find-knee [--members=2000] [--seconds=10]
 //   add --together to either to measure the kinds at the same time rather than in turns
+//   add --kinds=node,cluster (of bare, mirelo, node, cluster) to either to measure only those
 //
 // --find-knee searches, for the bare relay and for us, the number of members at which p99 (the larger of
 // "state" and "chat") first passes 100 ms: from --members up by half each step until one passes, then
@@ -123,8 +124,21 @@ const NODES = Number(args.nodes ?? 0);
  */
 const NODE_TRANSPORT = (args['node-transport'] ?? 'unix') as 'unix' | 'tcp';
 if (NODE_TRANSPORT !== 'unix' && NODE_TRANSPORT !== 'tcp') throw new Error('--node-transport is unix or tcp');
-/** What is measured side by side: the first is the baseline of the others. */
-const KINDS: Kind[] = NODES > 0 ? ['mirelo', 'node', 'cluster'] : ['bare', 'mirelo'];
+/**
+ * What is measured side by side: the first is the baseline of the others. --kinds=node (or cluster,
+ * mirelo, bare, comma-separated) measures only those, e.g. one node over Unix sockets and over TCP in
+ * turns, run after run.
+ */
+const KINDS: Kind[] = args.kinds
+  ? (args.kinds.split(',') as Kind[])
+  : NODES > 0
+    ? ['mirelo', 'node', 'cluster']
+    : ['bare', 'mirelo'];
+for (const kind of KINDS) {
+  if (!['bare', 'mirelo', 'node', 'cluster'].includes(kind)) throw new Error(`--kinds: no kind "${kind}"`);
+  if ((kind === 'node' || kind === 'cluster') && NODES === 0)
+    throw new Error(`--kinds=${kind} needs --nodes`);
+}
 const SOCKET_OPTIONS = { path: '/ws', transports: ['websocket' as const], maxHttpBufferSize: 32 * 1024 };
 
 // ---- The servers (child processes) ----
