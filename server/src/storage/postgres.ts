@@ -5,17 +5,22 @@ import pg from 'pg';
 import { StorageUnavailableError } from './errors';
 import { migratePostgres } from './postgres_schema';
 import { roomFromRow, type RoomRow } from './room_row';
-import type {
-  GoogleProfile,
-  NewRoom,
-  PlaybackState,
-  RoomContent,
-  RoomRecord,
-  RoomRepository,
-  SavedState,
-  Storage,
-  UserRecord,
-  UserRepository,
+import { chatFromRow, type ChatRow } from './chat_row';
+import {
+  CHAT_HISTORY_LIMIT,
+  type ChatMessage,
+  type ChatRepository,
+  type RoomChatMessage,
+  type GoogleProfile,
+  type NewRoom,
+  type PlaybackState,
+  type RoomContent,
+  type RoomRecord,
+  type RoomRepository,
+  type SavedState,
+  type Storage,
+  type UserRecord,
+  type UserRepository,
 } from './types';
 
 export interface PostgresOptions {
@@ -232,6 +237,70 @@ class PostgresRooms implements RoomRepository {
   }
 }
 
+class PostgresChat implements ChatRepository {
+  constructor(private readonly pool: pg.Pool) {}
+
+  async append(messages: RoomChatMessage[]): Promise<void> {
+    if (messages.length === 0) return;
+    const rooms = [...new Set(messages.map((m) => m.code))];
+    let client: pg.PoolClient;
+    try {
+      client = await this.pool.connect();
+    } catch (error) {
+      throw unavailable(error) ? new StorageUnavailableError(error) : error;
+    }
+    const column = <K extends keyof ChatMessage>(key: K) => messages.map((m) => m.message[key]);
+    try {
+      await client.query('BEGIN');
+      // In the order given (the serial numbers follow it); rooms that are gone are skipped.
+      await client.query(
+        `INSERT INTO chat_messages (room_code, id, user_id, name, picture, text, at)
+         SELECT m.room_code, m.id, m.user_id, m.name, m.picture, m.text, m.at
+         FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[], $6::text[], $7::bigint[])
+           WITH ORDINALITY AS m (room_code, id, user_id, name, picture, text, at, n)
+         JOIN rooms r ON r.code = m.room_code
+         ORDER BY m.n`,
+        [
+          messages.map((m) => m.code),
+          column('id'),
+          column('userId'),
+          column('name'),
+          column('picture'),
+          column('text'),
+          column('at'),
+        ],
+      );
+      await client.query(
+        `DELETE FROM chat_messages c USING (
+           SELECT seq FROM (
+             SELECT seq, row_number() OVER (PARTITION BY room_code ORDER BY seq DESC) AS place
+             FROM chat_messages WHERE room_code = ANY($1::text[])
+           ) ranked WHERE place > $2
+         ) old WHERE c.seq = old.seq`,
+        [rooms, CHAT_HISTORY_LIMIT],
+      );
+      await client.query('COMMIT');
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => {});
+      throw unavailable(error) ? new StorageUnavailableError(error) : error;
+    } finally {
+      client.release();
+    }
+  }
+
+  async recent(code: string): Promise<ChatMessage[]> {
+    const { rows } = await query<ChatRow>(
+      this.pool,
+      `SELECT id, user_id, name, picture, text, at FROM (
+         SELECT * FROM chat_messages WHERE room_code = $1 ORDER BY seq DESC LIMIT $2
+       ) newest ORDER BY seq`,
+      [code, CHAT_HISTORY_LIMIT],
+      'chat-recent',
+    );
+    return rows.map(chatFromRow);
+  }
+}
+
 /** Postgres storage on a pool of `poolSize` connections; the schema is brought up to date first. */
 export async function postgresStorage(options: PostgresOptions): Promise<Storage> {
   const pool = new pg.Pool({
@@ -252,6 +321,7 @@ export async function postgresStorage(options: PostgresOptions): Promise<Storage
   return {
     users: new PostgresUsers(pool),
     rooms: new PostgresRooms(pool),
+    chat: new PostgresChat(pool),
     async ping() {
       await query(pool, 'SELECT 1');
     },

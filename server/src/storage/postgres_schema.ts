@@ -27,6 +27,17 @@ export const POSTGRES_MIGRATIONS: string[] = [
    );
    CREATE INDEX rooms_by_activity ON rooms (active_at DESC);
    CREATE INDEX rooms_by_owner ON rooms (owner_id);`,
+  `CREATE TABLE chat_messages (
+     seq BIGSERIAL PRIMARY KEY,
+     room_code TEXT COLLATE "C" NOT NULL REFERENCES rooms (code) ON DELETE CASCADE,
+     id TEXT NOT NULL,
+     user_id TEXT NOT NULL,
+     name TEXT NOT NULL,
+     picture TEXT,
+     text TEXT NOT NULL,
+     at BIGINT NOT NULL
+   );
+   CREATE INDEX chat_by_room ON chat_messages (room_code, seq);`,
 ];
 
 /** Any fixed number, the same in every process: the lock that lets one process migrate at a time. */

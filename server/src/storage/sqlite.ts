@@ -6,6 +6,7 @@ import Database from 'better-sqlite3';
 
 import { StartError } from '../start_error';
 import { startCheckpointer, type Checkpointer } from './sqlite_checkpoint';
+import { SqliteChat } from './sqlite_chat';
 import { SqliteRooms } from './sqlite_rooms';
 import type { GoogleProfile, Storage, UserRecord, UserRepository } from './types';
 
@@ -36,6 +37,17 @@ const MIGRATIONS: string[] = [
    );
    CREATE INDEX rooms_by_activity ON rooms (active_at DESC);
    CREATE INDEX rooms_by_owner ON rooms (owner_id);`,
+  `CREATE TABLE chat_messages (
+     seq INTEGER PRIMARY KEY AUTOINCREMENT,
+     room_code TEXT NOT NULL REFERENCES rooms (code) ON DELETE CASCADE,
+     id TEXT NOT NULL,
+     user_id TEXT NOT NULL,
+     name TEXT NOT NULL,
+     picture TEXT,
+     text TEXT NOT NULL,
+     at INTEGER NOT NULL
+   );
+   CREATE INDEX chat_by_room ON chat_messages (room_code, seq);`,
 ];
 
 export function openSqlite(file: string, migrations: string[] = MIGRATIONS): Database.Database {
@@ -130,6 +142,7 @@ export function sqliteStorage(file: string, options: SqliteOptions = {}): Storag
   return {
     users: new SqliteUsers(db),
     rooms: new SqliteRooms(db),
+    chat: new SqliteChat(db),
     async ping() {
       db.prepare('SELECT 1').get();
     },

@@ -87,9 +87,41 @@ export interface RoomRepository {
   delete(code: string): Promise<boolean>;
 }
 
+/** A chat message as a room keeps it: who sent it as they were then, and the server's time. */
+export interface ChatMessage {
+  /** Given by the server when it relays the message; unique within the room. */
+  id: string;
+  userId: string;
+  name: string;
+  picture: string | null;
+  text: string;
+  /** Server clock, ms since the epoch. */
+  at: number;
+}
+
+/** A message for a write of several rooms' messages at once. */
+export interface RoomChatMessage {
+  code: string;
+  message: ChatMessage;
+}
+
+/** The most messages a room keeps; the oldest go first. */
+export const CHAT_HISTORY_LIMIT = 200;
+
+export interface ChatRepository {
+  /**
+   * Keeps the messages, in the order given, in one write; a room then keeps its newest
+   * CHAT_HISTORY_LIMIT only. Messages of rooms that are gone are skipped.
+   */
+  append(messages: RoomChatMessage[]): Promise<void>;
+  /** The room's kept messages, oldest first. Deleting a room deletes them. */
+  recent(code: string): Promise<ChatMessage[]>;
+}
+
 export interface Storage {
   users: UserRepository;
   rooms: RoomRepository;
+  chat: ChatRepository;
   /** Resolves once the database answers; rejects when it cannot be reached. */
   ping(): Promise<void>;
   close(): Promise<void>;
