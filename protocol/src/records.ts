@@ -4,6 +4,11 @@ export interface PlaybackStateJson {
   positionMs: number;
   /** The server-clock moment (ms since the Unix epoch) at which `positionMs` held. */
   atServerMs: number;
+  /**
+   * The user id of the member whose own play, pause or seek made this state, stamped by the server
+   * from the connection it came on. Absent from states nobody sent (a join's, a reset).
+   */
+  by?: string;
 }
 
 /**
@@ -33,7 +38,33 @@ export interface ChatMessageJson {
   name: string;
   text: string;
   userId: string;
+  /** Server clock, ms since the epoch. */
   at: number;
+  /** Unique within the room; the same in the relayed message and in the history that carries it. */
+  id?: string;
+  picture?: string | null;
+}
+
+/** The answer to a "chat" sent with an acknowledgement: once the message is stored. */
+export type ChatReply = { ok: true } | { error: string };
+
+/** The reactions a member can send, in the order the room shows them. */
+export const REACTIONS = ['👍', '😂', '😮', '😢', '❤️', '🔥'] as const;
+export type Reaction = (typeof REACTIONS)[number];
+
+/** A reaction as the server relays it to the whole room, stamped with the sender. */
+export interface ReactionJson {
+  userId: string;
+  name: string;
+  emoji: Reaction;
+}
+
+/** One connection in the room's voice call, as the room's members see it. */
+export interface CallMemberJson {
+  socketId: string;
+  userId: string;
+  muted: boolean;
+  speaking: boolean;
 }
 
 export interface SessionDescriptionJson {

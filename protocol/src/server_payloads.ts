@@ -1,6 +1,6 @@
 import { z } from 'zod';
 
-import { MEMBER_STATUSES } from './records';
+import { MEMBER_STATUSES, REACTIONS } from './records';
 
 // What the app accepts from the server. The app parses every event once, at its edge, with these: an
 // event or reply that lacks a key it must have, or carries a wrong type, is dropped. Records keep the
@@ -27,19 +27,25 @@ export const memberRecord = z
 
 export const chatRecord = z.object({ name: optionalText, text: optionalText }).passthrough();
 
-/** Numbers are truncated to whole milliseconds. */
+/** A user id that is not a text counts as absent. */
+const byUser = z.string().optional().catch(undefined);
+
+/** Numbers are truncated to whole milliseconds; `by` is kept only when it is a text. */
 export const playbackStateJson = z
-  .object({ playing: z.boolean(), positionMs: z.number(), atServerMs: z.number() })
-  .transform(({ playing, positionMs, atServerMs }) => ({
+  .object({ playing: z.boolean(), positionMs: z.number(), atServerMs: z.number(), by: byUser })
+  .transform(({ playing, positionMs, atServerMs, by }) => ({
     playing,
     positionMs: Math.trunc(positionMs),
     atServerMs: Math.trunc(atServerMs),
+    ...(by !== undefined ? { by } : {}),
   }));
 
+/** A history that is not a list of objects counts as absent (an older server sends none). */
 export const joinAccepted = z.object({
   room: roomRecord,
   state: playbackStateJson,
   members: z.array(memberRecord),
+  chat: z.array(chatRecord).optional().catch(undefined),
 });
 
 /** A join reply that refuses: any object whose "error" is present and not null. */
@@ -51,7 +57,7 @@ export function isRefusal(reply: unknown): boolean {
 
 export const memberIn = z.object({ user: memberRecord });
 export const memberOut = z.object({ userId: z.union([z.string(), z.number()]) });
-export const roomUpdate = z.object({ room: roomRecord });
+export const roomUpdate = z.object({ room: roomRecord, by: byUser });
 export const memberStatus = z.object({
   userId: z.union([z.string(), z.number()]),
   status: memberStatusValue.transform((status) => status ?? null),
@@ -80,6 +86,22 @@ export const voicePeers = z.object({
   ),
 });
 export const voiceLeft = sender;
+
+export const reaction = z.object({ userId: z.string(), name: optionalText, emoji: z.enum(REACTIONS) });
+
+export const callMember = z
+  .object({ socketId: z.string(), userId: z.string(), muted: z.boolean(), speaking: z.boolean() })
+  .transform(({ socketId, userId, muted, speaking }) => ({ socketId, userId, muted, speaking }));
+export const callGone = sender;
+/** Entries that are not call members are skipped one by one. */
+export const callRoster = z.object({
+  members: z.array(z.unknown()).transform((members) =>
+    members.flatMap((member) => {
+      const parsed = callMember.safeParse(member);
+      return parsed.success ? [parsed.data] : [];
+    }),
+  ),
+});
 export const offerOrAnswer = z.object({ from: sender, sdp: description });
 export const iceRelay = z.object({ from: sender, candidate });
 
@@ -88,6 +110,8 @@ export type MemberRecord = z.infer<typeof memberRecord>;
 export type ChatRecord = z.infer<typeof chatRecord>;
 export type JoinAccepted = z.infer<typeof joinAccepted>;
 export type MemberStatusRecord = z.infer<typeof memberStatus>;
+export type ReactionRecord = z.infer<typeof reaction>;
+export type CallMemberRecord = z.output<typeof callMember>;
 
 /** Parses a payload, or gives null when it does not have the schema's shape. */
 export function parseOrNull<S extends z.ZodTypeAny>(schema: S, value: unknown): z.output<S> | null {
