@@ -51,6 +51,10 @@ export const EVENT_LIMITS = {
   voice: { burst: 6, perSecond: 0.5 },
   // A new peer connection trickles a few dozen ICE candidates at once.
   signal: { burst: 200, perSecond: 50 },
+  // Reactions: five at once, then one a second (the app holds to the same).
+  reaction: { burst: 5, perSecond: 1 },
+  // A call member's microphone: the app sends a change at most every 250 ms.
+  call: { burst: 10, perSecond: 4 },
   other: { burst: 10, perSecond: 2 },
 } satisfies Record<string, Limit>;
 
@@ -64,6 +68,8 @@ export function kindOfEvent(event: string): EventKind {
   if (event === 'member:status') return 'status';
   if (event === 'voice:join' || event === 'voice:leave') return 'voice';
   if (event.startsWith('webrtc:')) return 'signal';
+  if (event === 'reaction') return 'reaction';
+  if (event === 'call:status') return 'call';
   return 'other';
 }
 

@@ -22,6 +22,7 @@ import { pacedHandshakes } from '../limits/handshake_pace';
 import type { SharedCounters, UserSocketCount } from '../limits/shared_counters';
 import { UserLimits, type CounterStore } from '../limits/user_limits';
 import type { RealtimeLimits } from '../settings';
+import { socialHandlers } from './social_handlers';
 import { voiceHandlers } from './voice_handlers';
 
 /** Incoming frames; the largest legitimate one, a WebRTC offer, is a few kilobytes. */
@@ -81,7 +82,7 @@ export async function createRealtime(httpServer: HttpServer, options: RealtimeOp
   let created: RoomHub | undefined = undefined;
   const presence = await options.presence?.({ departed: (departure) => created?.departed(departure) });
   const spread = options.presence ? (options.spread ?? everywhereSpread) : aloneSpread;
-  const hub = (created = new RoomHub(io, options.storage.rooms, options.log, presence, spread));
+  const hub = (created = new RoomHub(io, options.storage.rooms, options.storage.chat, options.log, presence, spread));
   limitOutboundBuffers(io, options.limits.socketMaxBufferedBytes, options.log);
   const userLimits = new UserLimits(options.limits, options.counters);
   const caps = new ConnectionCaps(
@@ -156,7 +157,11 @@ export async function createRealtime(httpServer: HttpServer, options: RealtimeOp
     void hub.leave(this).catch((error) => hub.failed('leave', error));
   }
 
-  const events: EventTable = new Map([...roomHandlers(hub, userLimits), ...voiceHandlers(hub)]);
+  const events: EventTable = new Map([
+    ...roomHandlers(hub, userLimits),
+    ...voiceHandlers(hub),
+    ...socialHandlers(hub),
+  ]);
   io.on('connection', (socket) => {
     const limits = socketLimits();
     // One middleware per socket: the limits, then the event's handler.
@@ -185,7 +190,7 @@ export async function createRealtime(httpServer: HttpServer, options: RealtimeOp
     hub,
     memberCount: (code) => hub.presence.count(code),
     occupiedRooms: () => hub.presence.occupiedRooms(),
-    replaceContent: (code, content) => hub.replaceContent(code, content),
+    replaceContent: (code, content, by) => hub.replaceContent(code, content, by),
     delete: (code) => hub.delete(code),
     async close() {
       await hub.close();

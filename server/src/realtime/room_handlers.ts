@@ -1,3 +1,6 @@
+import { randomUUID } from 'node:crypto';
+
+import type { ChatMessageJson } from '@mirelo/protocol';
 import {
   chatPayload,
   joinPayload,
@@ -14,9 +17,14 @@ import { chatText } from './chat_text';
 import { stateStamp } from './state_stamp';
 import type { EventHandler, EventTable } from './event_table';
 import type { AppSocket } from './types';
+import type { ChatMessage } from '../storage/types';
 import type { UserLimits } from '../limits/user_limits';
 
 type Ack = (reply: unknown) => void;
+
+function chatJson({ id, userId, name, picture, text, at }: ChatMessage): ChatMessageJson {
+  return { name, text, userId, at, id, picture };
+}
 
 /**
  * "join", "state", "chat", "member:status" and "ping". Joins of one socket are answered in order, and a
@@ -53,8 +61,12 @@ export function roomHandlers(hub: RoomHub, limits: UserLimits): EventTable {
             await hub.leave(socket);
             await hub.enter(socket, code);
           }
-          const members = await hub.membersSeenBy(code, socket.data.member.id);
-          reply({ room: roomJson(room), state: room.state, members });
+          const [members, chat] = await Promise.all([
+            hub.membersSeenBy(code, socket.data.member.id),
+            hub.chat.history(code),
+          ]);
+          reply({ room: roomJson(room), state: room.state, members, chat: chat.map(chatJson) });
+          void hub.sendCallRoster(socket, code).catch((error) => hub.failed('call:roster', error));
         })
         .catch((error) => {
           hub.failed('join', error);
@@ -73,24 +85,34 @@ export function roomHandlers(hub: RoomHub, limits: UserLimits): EventTable {
       const code = socket.data.room;
       if (!code || !socket.connected) return;
       if (!limits.admitRoomState(code, socket.data.member.id)) return;
-      void hub.publishState(code, {
-        playing: parsed.data.playing,
-        positionMs: Math.trunc(parsed.data.positionMs),
-        atServerMs,
-      });
+      const state = { playing: parsed.data.playing, positionMs: Math.trunc(parsed.data.positionMs), atServerMs };
+      void hub.publishState(code, state, socket.data.member.id);
     });
   }
 
-  function chat(socket: AppSocket, payload: unknown): void {
-    const parsed = chatPayload.safeParse(payload);
-    if (!parsed.success) return;
-    const text = chatText(parsed.data.text);
-    if (text === '') return;
+  /** An acknowledgement, when asked for, answers once the message is stored. */
+  function chat(socket: AppSocket, args: unknown[]): void {
+    const ack = typeof args[args.length - 1] === 'function' ? (args[args.length - 1] as Ack) : null;
+    const parsed = chatPayload.safeParse(args[0]);
+    const text = parsed.success ? chatText(parsed.data.text) : '';
+    if (text === '') return ack?.({ error: messages.badRequest });
     void hub.afterEarlierOf(socket, () => {
       const code = socket.data.room;
-      if (!code || !socket.connected) return;
+      if (!code || !socket.connected) return ack?.({ error: roomMessages.notFound });
       const { member } = socket.data;
-      hub.broadcast(code, 'chat', { name: member.name, text, userId: member.id, at: Date.now() });
+      const message = {
+        id: randomUUID(),
+        userId: member.id,
+        name: member.name,
+        picture: member.picture,
+        text,
+        at: Date.now(),
+      };
+      void hub.publishChat(
+        code,
+        message,
+        ack ? (stored) => ack(stored ? { ok: true } : { error: messages.internal }) : undefined,
+      );
     });
   }
 
@@ -112,7 +134,7 @@ export function roomHandlers(hub: RoomHub, limits: UserLimits): EventTable {
   return new Map<string, EventHandler>([
     ['join', join],
     ['state', (socket, [payload]) => state(socket, payload)],
-    ['chat', (socket, [payload]) => chat(socket, payload)],
+    ['chat', chat],
     ['member:status', (socket, [payload]) => status(socket, payload)],
     ['ping', (socket, [payload]) => ping(socket, payload)],
   ]);

@@ -17,8 +17,11 @@ export interface RoomEvents {
   memberCount(code: string): Promise<number>;
   /** The rooms with people in them. */
   occupiedRooms(): Promise<string[]>;
-  /** Stores the room's new content with its playback reset, and tells its members; null for no room. */
-  replaceContent(code: string, content: RoomContent): Promise<RoomRecord | null>;
+  /**
+   * Stores the room's new content with its playback reset, and tells its members (of `by`'s doing);
+   * null for no room.
+   */
+  replaceContent(code: string, content: RoomContent, by?: string): Promise<RoomRecord | null>;
   /** Deletes the room and ends its members' connections; false when there was no room. */
   delete(code: string): Promise<boolean>;
 }
@@ -99,7 +102,7 @@ export const roomRoutes: FastifyPluginAsync<{
     { schema: { ...ofRoom, ...withContent, response: { 200: roomEntry } }, config: invalidContent },
     async (request) => {
       const room = await ownedRoom(request, request.params.code);
-      const updated = await events.replaceContent(room.code, contentOf(request.body));
+      const updated = await events.replaceContent(room.code, contentOf(request.body), request.user.id);
       if (!updated) throw new HttpError(404, roomMessages.notFound);
       return entryJson(updated, request.user.id);
     },
