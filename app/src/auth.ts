@@ -21,11 +21,13 @@ const SILENT_SIGN_IN_LIMIT_MS = 5000;
 /** The signed-in user as the app keeps it. */
 export class AuthUser {
   private constructor(
+    /** The server's id of the user: the one it stamps on what the user sends to a room. */
+    readonly id: string,
     readonly name: string,
     readonly picture: string | null,
   ) {}
 
-  /** From a user record of the server; "id" and "email" are checked but not kept. */
+  /** From a user record of the server; "email" is checked but not kept. */
   static fromJson(record: Record<string, unknown>): AuthUser {
     if (typeof record.id !== 'string') throw new TypeError('user "id" is not a string');
     if (typeof record.email !== 'string') throw new TypeError('user "email" is not a string');
@@ -35,7 +37,7 @@ export class AuthUser {
     if (picture !== undefined && picture !== null && typeof picture !== 'string') {
       throw new TypeError('user "picture" is not a string');
     }
-    return new AuthUser(name, picture ?? null);
+    return new AuthUser(record.id, name, picture ?? null);
   }
 }
 

@@ -71,3 +71,11 @@ export abstract class Store<S extends object> implements ReadableStore<S> {
 export function useStore<S>(store: ReadableStore<S>): S {
   return useSyncExternalStore(store.subscribe, store.getSnapshot);
 }
+
+/**
+ * One part of the store's snapshot (`select` must give the same value for the same snapshot, e.g. one of
+ * its fields): the calling component draws again only when that part changes, not on every change.
+ */
+export function useStoreSelect<S, T>(store: ReadableStore<S>, select: (snapshot: S) => T): T {
+  return useSyncExternalStore(store.subscribe, () => select(store.getSnapshot()));
+}

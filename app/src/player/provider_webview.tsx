@@ -9,6 +9,8 @@ import { useBackLeavesFullscreen } from './fullscreen_back';
 import { NetflixHintBar, PlayerToolbar } from './provider_toolbar';
 import { ProviderWebViewState, type RoomSync } from './provider_webview_state';
 import { useUrlBar } from './toolbar_state';
+import { followDucking, type DuckingSnapshot } from './page_volume';
+import type { ReadableStore } from '../store';
 
 export { ProviderWebViewState, type RoomSync } from './provider_webview_state';
 
@@ -16,7 +18,14 @@ export { ProviderWebViewState, type RoomSync } from './provider_webview_state';
  * The player: the room's content in the provider's own page, kept on the room's content and aligned
  * with the room's playback. Shown once the room record is known.
  */
-export function ProviderWebView({ sync }: { sync: RoomSync }) {
+export function ProviderWebView({
+  sync,
+  ducking,
+}: {
+  sync: RoomSync;
+  /** When the video gives way to the call's voices; read by subscription, never by drawing again. */
+  ducking?: ReadableStore<DuckingSnapshot>;
+}) {
   const platform = usePlatform();
   const { fullscreen, enterFullscreen, exitFullscreen } = useFullscreen(platform.systemUi);
   const [state] = useState(
@@ -34,6 +43,7 @@ export function ProviderWebView({ sync }: { sync: RoomSync }) {
     state.attach();
     return () => state.dispose();
   }, [state]);
+  useEffect(() => (ducking ? followDucking(ducking, () => state.webController) : undefined), [ducking, state]);
   useBackLeavesFullscreen(platform.systemUi, fullscreen, () => {
     state.leavePageFullscreen();
     void exitFullscreen();

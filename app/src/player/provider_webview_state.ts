@@ -102,7 +102,8 @@ export class ProviderWebViewState extends Store<ProviderWebViewSnapshot> {
     this.bridge.dispose();
   }
 
-  private get webController(): WebViewController | null {
+  /** The web view's controller once it exists (the page's own calls go through it). */
+  get webController(): WebViewController | null {
     return this.bridge.webController;
   }
 

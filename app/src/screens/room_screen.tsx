@@ -17,20 +17,23 @@ import {
 import { config } from '../config';
 import { errorText } from '../errors';
 import type { RootStackParamList } from '../navigation';
-import { useApi, usePlatform } from '../registry';
-import { useStore, type ReadableStore } from '../store';
+import { useApi, useAuthController, usePlatform } from '../registry';
+import { useStore, useStoreSelect, type ReadableStore } from '../store';
 import { statusLine } from '../sync/member_status';
 import { ProviderWebView } from '../player/provider_webview';
 import { RoomSession } from '../sync/room_session';
 import type { VoiceSnapshot } from '../call/voice_client';
 import { useMounted } from '../ui/use_mounted';
 import { pathSegment } from '../url_encoding';
+import { CallCount } from './room/call_count';
 import { ChatBar } from './room/chat_bar';
 import { MembersSheet } from './room/members_sheet';
 import { NoticeOverlay } from './room/notice_overlay';
 import { useOngoingCall } from './room/ongoing_call';
 import { RoomMenu, type RoomMenuItem } from './room/room_menu';
 import { RoomNotices } from './room/room_notices';
+import { ReactionBar, ReactionOverlay } from './room/reactions_view';
+import { RoomSocial } from './room/room_social';
 import { leaveUncaught } from './uncaught';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Room'>;
@@ -55,27 +58,48 @@ const NO_CALL: ReadableStore<VoiceSnapshot> = {
   getSnapshot: () => OUT_OF_CALL,
 };
 const OUT_OF_CALL: VoiceSnapshot = { joined: false, muted: false, peers: 0, ended: false };
+/** The ducking switch before the room is connected. */
+const DUCKING_OFF: ReadableStore<{ ducked: boolean; enabled: boolean }> = {
+  subscribe: () => () => {},
+  getSnapshot: () => DUCKING_DEFAULT,
+};
+const DUCKING_DEFAULT = { ducked: false, enabled: true };
 
-/** The room's session, for exactly as long as the screen is shown. */
+/**
+ * The room's session, for exactly as long as the screen is shown, and its social side once it is
+ * connected. The screen reads only the parts of the room it draws: a chat message, a reaction or a
+ * change in the call's roster draws what shows it, not the screen.
+ */
 function useRoomScreenState(code: string) {
   const api = useApi();
   const platform = usePlatform();
+  const auth = useAuthController();
   const [session] = useState(() => new RoomSession(api, platform.rtc, code));
   const [notices] = useState(() => new RoomNotices());
+  const [social, setSocial] = useState<RoomSocial | null>(null);
   useEffect(() => {
     session.open();
+    const made = new RoomSocial(session.sync, session.voice, auth.user?.id ?? null, notices);
+    setSocial(made);
     return () => {
+      made.dispose();
       session.dispose();
       notices.dispose();
     };
-  }, [session, notices]);
+  }, [session, notices, auth]);
   const { voice } = useStore(session);
+  const sync = session.sync;
   return {
-    sync: session.sync,
-    room: useStore(session.sync),
+    sync,
+    room: {
+      status: useStoreSelect(sync, (s) => s.status),
+      roomName: useStoreSelect(sync, (s) => s.roomName),
+      members: useStoreSelect(sync, (s) => s.members),
+    },
     voice,
     call: useStore(voice ?? NO_CALL),
     notices,
+    social,
   };
 }
 
@@ -85,7 +109,8 @@ export function RoomScreen({ route, navigation }: Props) {
   const api = useApi();
   const platform = usePlatform();
   const mounted = useMounted();
-  const { sync, room, voice, call, notices } = useRoomScreenState(code);
+  const { sync, room, voice, call, notices, social } = useRoomScreenState(code);
+  const duckingEnabled = useStoreSelect(social?.ducking ?? DUCKING_OFF, (d) => d.enabled);
   const [message, setMessage] = useState<string | null>(null);
   const [members, setMembers] = useState<readonly MemberRecord[] | null>(null);
   const [confirmDelete, setConfirmDelete] = useState<((yes: boolean) => void) | null>(null);
@@ -133,6 +158,15 @@ export function RoomScreen({ route, navigation }: Props) {
   const menuItems: RoomMenuItem[] = [
     { title: 'Trocar conteúdo', onPress: () => navigation.push('Catalog', { code }) },
     { title: 'Excluir sala', onPress: () => void deleteRoom() },
+    ...(inCall
+      ? [
+          {
+            title: 'Abaixar o vídeo quando alguém fala',
+            checked: duckingEnabled,
+            onPress: () => social?.ducking.setEnabled(!duckingEnabled),
+          },
+        ]
+      : []),
   ];
 
   const voiceTip = inCall ? 'Sair da chamada de voz' : 'Entrar na chamada de voz';
@@ -144,7 +178,16 @@ export function RoomScreen({ route, navigation }: Props) {
     <View style={styles.page}>
       <Appbar.Header>
         <Appbar.BackAction onPress={() => navigation.goBack()} />
-        <Appbar.Content title={title} />
+        <Appbar.Content
+          title={
+            <View>
+              <Text variant="titleLarge" numberOfLines={1}>
+                {title}
+              </Text>
+              {social ? <CallCount roster={social.roster} /> : null}
+            </View>
+          }
+        />
         <ToolbarAction
           tip={voiceTip}
           icon={inCall ? (muted ? 'microphone-off' : 'microphone') : 'headset'}
@@ -169,16 +212,18 @@ export function RoomScreen({ route, navigation }: Props) {
       {othersStatus !== null ? <StatusLine text={othersStatus} /> : null}
       <View style={styles.body}>
         {room.status === 'joined' ? (
-          <ProviderWebView sync={sync} />
+          <ProviderWebView sync={sync} ducking={social?.ducking} />
         ) : (
           <View style={styles.centred}>
             <ActivityIndicator testID="room-joining" />
           </View>
         )}
+        {social ? <ReactionOverlay reactions={social.reactions} /> : null}
         <NoticeOverlay notices={notices} />
       </View>
-      <ChatBar sync={sync} />
-      <MembersSheet members={members} onDismiss={() => setMembers(null)} />
+      {social ? <ReactionBar reactions={social.reactions} /> : null}
+      {social ? <ChatBar sync={sync} feed={social.feed} /> : null}
+      <MembersSheet members={members} onDismiss={() => setMembers(null)} roster={social?.roster} />
       <Portal>
         <Dialog
           visible={confirmDelete !== null}

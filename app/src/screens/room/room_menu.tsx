@@ -6,6 +6,8 @@ import { AnchoredMenu } from '../../ui/anchored_menu';
 export interface RoomMenuItem {
   readonly title: string;
   readonly onPress: () => void;
+  /** A switch rather than an action: shown with a check mark while on. */
+  readonly checked?: boolean;
 }
 
 /** The room's "⋮" menu in the top bar; the menu closes before an item's action runs. */
@@ -24,6 +26,16 @@ export function RoomMenu({ items }: { items: readonly RoomMenuItem[] }) {
         <Menu.Item
           key={item.title}
           title={item.title}
+          leadingIcon={
+            item.checked === undefined
+              ? undefined
+              : item.checked
+                ? 'checkbox-marked'
+                : 'checkbox-blank-outline'
+          }
+          accessibilityLabel={
+            item.checked === undefined ? undefined : `${item.title}, ${item.checked ? 'ligado' : 'desligado'}`
+          }
           onPress={() => {
             setOpen(false);
             item.onPress();
