@@ -196,9 +196,11 @@ export class Person {
   }
 
   /** The room's menu and one of its entries. */
-  async roomMenu(entry: 'Trocar conteúdo' | 'Excluir sala'): Promise<void> {
+  async roomMenu(
+    entry: 'Trocar conteúdo' | 'Excluir sala' | 'Abaixar o vídeo quando alguém fala',
+  ): Promise<void> {
     await this.page.getByLabel('Menu da sala').click();
-    await this.page.getByRole('menuitem', { name: entry, exact: true }).click();
+    await this.page.getByRole('menuitem', { name: entry }).click();
   }
 
   /** Types a message in the chat bar and sends it with the send button or the keyboard's Enter. */
@@ -246,9 +248,21 @@ export class Person {
     return (await this.chatSheet()).map((r) => r.lines);
   }
 
+  /** The chat bar's "Mensagens" button, whatever count of new messages its name carries. */
+  messagesButton(): Locator {
+    return this.page.getByLabel(/^Mensagens(, \d+ novas?)?$/);
+  }
+
   /** The chat sheet's rows, with whether each shows all of its text. */
   chatSheet(): Promise<SheetRow[]> {
-    return this.sheetRows(this.page.getByLabel('Mensagens', { exact: true }), 'chat-sheet', 'chat-row');
+    return this.sheetRows(this.messagesButton(), 'chat-sheet', 'chat-row');
+  }
+
+  /** The lines of who did what in the chat sheet ("Ana pausou em 0:03"). */
+  async chatLines(): Promise<string[]> {
+    return (await this.sheetRows(this.messagesButton(), 'chat-sheet', 'chat-line')).map((r) =>
+      r.lines.join(' '),
+    );
   }
 
   /** The members sheet's names, opened from the members button (whose label counts them). */

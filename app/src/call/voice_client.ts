@@ -32,12 +32,7 @@ const SIGNALLING_EVENTS = [
 
 type SignallingEvent = (typeof SIGNALLING_EVENTS)[number];
 type OutgoingEvent =
-  | 'voice:join'
-  | 'voice:leave'
-  | 'webrtc:offer'
-  | 'webrtc:answer'
-  | 'webrtc:ice'
-  | 'call:status';
+  'voice:join' | 'voice:leave' | 'webrtc:offer' | 'webrtc:answer' | 'webrtc:ice' | 'call:status';
 /** One event the call sends, with its payload. */
 export type VoiceEmission = {
   [E in OutgoingEvent]: [event: E, ...payload: Parameters<ClientToServerEvents[E]>];

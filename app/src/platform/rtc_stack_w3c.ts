@@ -97,7 +97,11 @@ export class W3cPeerConnectionAdapter implements RtcPeerConnection {
   async sentAudioLevel(): Promise<number | null> {
     let level: number | null = null;
     (await this.native.getStats()).forEach((report) => {
-      if (report.type === 'media-source' && report.kind === 'audio' && typeof report.audioLevel === 'number') {
+      if (
+        report.type === 'media-source' &&
+        report.kind === 'audio' &&
+        typeof report.audioLevel === 'number'
+      ) {
         level = Math.max(level ?? 0, report.audioLevel);
       }
     });

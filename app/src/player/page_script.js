@@ -572,7 +572,13 @@
       if (set !== undefined && Math.abs(v.volume - set) < 0.002) return;
       v.__mireloOwnVolume = v.volume;
       v.__mireloSetVolume = undefined;
+      // Raised while a voice is heard: it glides down again.
+      if (ducking) startStepping();
     });
+  }
+
+  function startStepping() {
+    if (duckTimer === null) duckTimer = setInterval(stepVolumes, DUCK_STEP_MS);
   }
 
   function stepVolumes() {
@@ -608,7 +614,7 @@
       ducking = on === true;
       var videos = document.querySelectorAll('video');
       for (var i = 0; i < videos.length; i++) watchVolume(videos[i]);
-      if (duckTimer === null) duckTimer = setInterval(stepVolumes, DUCK_STEP_MS);
+      startStepping();
     } catch {}
   };
   // ---- end of volume ----

@@ -22,7 +22,10 @@ export function followDucking(
   controller: () => WebViewController | null,
 ): () => void {
   let repeat: ReturnType<typeof setInterval> | null = null;
-  const tell = (ducked: boolean) => void controller()?.evaluateJavascript(duckCall(ducked)).catch(() => {});
+  const tell = (ducked: boolean) =>
+    void controller()
+      ?.evaluateJavascript(duckCall(ducked))
+      .catch(() => {});
   const apply = () => {
     const { ducked } = ducking.getSnapshot();
     tell(ducked);

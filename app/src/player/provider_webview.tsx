@@ -43,7 +43,10 @@ export function ProviderWebView({
     state.attach();
     return () => state.dispose();
   }, [state]);
-  useEffect(() => (ducking ? followDucking(ducking, () => state.webController) : undefined), [ducking, state]);
+  useEffect(
+    () => (ducking ? followDucking(ducking, () => state.webController) : undefined),
+    [ducking, state],
+  );
   useBackLeavesFullscreen(platform.systemUi, fullscreen, () => {
     state.leavePageFullscreen();
     void exitFullscreen();

@@ -178,16 +178,8 @@ export function RoomScreen({ route, navigation }: Props) {
     <View style={styles.page}>
       <Appbar.Header>
         <Appbar.BackAction onPress={() => navigation.goBack()} />
-        <Appbar.Content
-          title={
-            <View>
-              <Text variant="titleLarge" numberOfLines={1}>
-                {title}
-              </Text>
-              {social ? <CallCount roster={social.roster} /> : null}
-            </View>
-          }
-        />
+        <Appbar.Content title={title} />
+        {social ? <CallCount roster={social.roster} /> : null}
         <ToolbarAction
           tip={voiceTip}
           icon={inCall ? (muted ? 'microphone-off' : 'microphone') : 'headset'}

@@ -4,7 +4,7 @@ import { Text, useTheme } from 'react-native-paper';
 import { useStoreSelect } from '../../store';
 import type { CallRoster } from './call_roster';
 
-/** "3 na chamada" under the room's title while anyone is in the call; nothing otherwise. */
+/** "3 na chamada" beside the call's controls while anyone is in the call; nothing otherwise. */
 export function CallCount({ roster }: { roster: CallRoster }) {
   const theme = useTheme();
   const count = useStoreSelect(roster, (snapshot) => snapshot.people.size);
@@ -16,4 +16,4 @@ export function CallCount({ roster }: { roster: CallRoster }) {
   );
 }
 
-const styles = StyleSheet.create({ count: { marginTop: -2 } });
+const styles = StyleSheet.create({ count: { marginHorizontal: 4 } });
