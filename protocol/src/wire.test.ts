@@ -134,11 +134,15 @@ describe('member status', () => {
 describe('the social events', () => {
   it('carries who acted on a state only when it is a text, and a join answer with or without history', () => {
     expect(playbackStateJson.parse({ playing: false, positionMs: 1, atServerMs: 2, by: 'u2' }).by).toBe('u2');
-    expect(playbackStateJson.parse({ playing: false, positionMs: 1, atServerMs: 2, by: 7 })).not.toHaveProperty('by');
+    expect(
+      playbackStateJson.parse({ playing: false, positionMs: 1, atServerMs: 2, by: 7 }),
+    ).not.toHaveProperty('by');
     const answer = { room, state: { playing: false, positionMs: 0, atServerMs: 0 }, members: [] };
     expect(joinAccepted.parse(answer).chat).toBeUndefined();
     expect(joinAccepted.parse({ ...answer, chat: 'x' }).chat).toBeUndefined();
-    expect(joinAccepted.parse({ ...answer, chat: [{ name: 'Ana', text: 'oi', at: 1 }] }).chat).toHaveLength(1);
+    expect(joinAccepted.parse({ ...answer, chat: [{ name: 'Ana', text: 'oi', at: 1 }] }).chat).toHaveLength(
+      1,
+    );
   });
 
   it.each([

@@ -257,7 +257,14 @@ describe('the room socket', () => {
       const received = events.of('b').map((e) => e.payload as Record<string, unknown>);
       const picture = 'https://example.com/ana@example.com.png';
       expect(received).toEqual([
-        { name: 'Ana', text: 'olá!', userId: ana.id, at: expect.any(Number), id: expect.any(String), picture },
+        {
+          name: 'Ana',
+          text: 'olá!',
+          userId: ana.id,
+          at: expect.any(Number),
+          id: expect.any(String),
+          picture,
+        },
         {
           name: 'Ana',
           text: `${'é'.repeat(999)}😀`,

@@ -197,7 +197,10 @@ export function storageContract(name: string, open: () => Promise<Storage>) {
         const { storage, ana, bruno } = await withUsers();
         await storage.rooms.create({ code: 'AAAAAA', ownerId: ana.id, content: content(), now: 1 });
         await storage.rooms.create({ code: 'BBBBBB', ownerId: ana.id, content: content(), now: 1 });
-        const first = message(1, ana.id, { picture: 'https://example.com/ana.png', text: "'; DROP TABLE rooms --" });
+        const first = message(1, ana.id, {
+          picture: 'https://example.com/ana.png',
+          text: "'; DROP TABLE rooms --",
+        });
         const second = message(2, bruno.id, { name: 'Bruno', text: 'olá 👋' });
         await storage.chat.append([
           { code: 'AAAAAA', message: first },

@@ -82,7 +82,14 @@ export async function createRealtime(httpServer: HttpServer, options: RealtimeOp
   let created: RoomHub | undefined = undefined;
   const presence = await options.presence?.({ departed: (departure) => created?.departed(departure) });
   const spread = options.presence ? (options.spread ?? everywhereSpread) : aloneSpread;
-  const hub = (created = new RoomHub(io, options.storage.rooms, options.storage.chat, options.log, presence, spread));
+  const hub = (created = new RoomHub(
+    io,
+    options.storage.rooms,
+    options.storage.chat,
+    options.log,
+    presence,
+    spread,
+  ));
   limitOutboundBuffers(io, options.limits.socketMaxBufferedBytes, options.log);
   const userLimits = new UserLimits(options.limits, options.counters);
   const caps = new ConnectionCaps(

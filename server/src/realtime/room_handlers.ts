@@ -85,7 +85,11 @@ export function roomHandlers(hub: RoomHub, limits: UserLimits): EventTable {
       const code = socket.data.room;
       if (!code || !socket.connected) return;
       if (!limits.admitRoomState(code, socket.data.member.id)) return;
-      const state = { playing: parsed.data.playing, positionMs: Math.trunc(parsed.data.positionMs), atServerMs };
+      const state = {
+        playing: parsed.data.playing,
+        positionMs: Math.trunc(parsed.data.positionMs),
+        atServerMs,
+      };
       void hub.publishState(code, state, socket.data.member.id);
     });
   }
