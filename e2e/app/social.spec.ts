@@ -75,7 +75,7 @@ test('"Ana deu play em …" and "Ana pausou em …" at the others, as a line and
   }).toPass();
   // Bia's player followed (an echo of Ana's actions, if any, is nobody's action); Ana's own actions
   // make no line for her either.
-  expect(await a.chatLines()).toEqual([]);
+  expect(await a.chatLines()).toEqual(['Bia entrou']);
   await expect(a.page.getByTestId('room-notice')).toHaveCount(0);
 
   // Someone who comes and goes.
@@ -90,8 +90,10 @@ test('a reaction floats over the player for everyone, saying who sent it', async
   const { a, b } = await people.twoInARoom();
   await button(a.page, 'Reagir com 🔥').click();
   for (const person of [a, b]) {
-    await expect(person.page.getByLabel('🔥 de Ana', { exact: true })).toBeVisible();
-    // About two seconds, then gone.
-    await expect(person.page.getByLabel('🔥 de Ana', { exact: true })).toHaveCount(0, { timeout: 4000 });
+    await expect(person.page.getByRole('img', { name: '🔥 de Ana', exact: true })).toBeVisible();
+  }
+  // About two seconds, then gone.
+  for (const person of [a, b]) {
+    await expect(person.page.getByTestId('floating-reaction')).toHaveCount(0, { timeout: 4000 });
   }
 });

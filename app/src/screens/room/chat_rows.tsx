@@ -106,8 +106,8 @@ const styles = StyleSheet.create({
   header: { flexDirection: 'row', alignItems: 'baseline', gap: 8 },
   ownHeader: { justifyContent: 'flex-end' },
   sender: { fontWeight: '600' },
-  body: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'flex-end', columnGap: 8 },
+  body: {},
   own: { borderRadius: 16, paddingHorizontal: 12, paddingVertical: 6, marginTop: 2 },
-  laterTime: { marginLeft: 'auto' },
+  laterTime: { alignSelf: 'flex-end' },
   line: { textAlign: 'center', paddingVertical: 4, paddingHorizontal: 16, fontStyle: 'italic' },
 });

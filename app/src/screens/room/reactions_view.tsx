@@ -51,6 +51,7 @@ function Floating({ reaction }: { reaction: FloatingReaction }) {
     <Animated.View
       testID="floating-reaction"
       accessible
+      accessibilityRole="image"
       accessibilityLabel={`${reaction.emoji} de ${reaction.name}`}
       style={[
         styles.floating,
