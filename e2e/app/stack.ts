@@ -18,6 +18,8 @@ export interface DemoStack {
   /** Where the app is served, with "localhost" as its host: the build's site domain. */
   origin: string;
   port: number;
+  /** The server's data folder (its SQLite file is mirelo.sqlite there). */
+  dataDir: string;
   stop(): Promise<void>;
 }
 
@@ -103,7 +105,7 @@ export async function startDemoStack(): Promise<DemoStack> {
         reject(new Error(`the demo exited with code ${code}`));
       });
     });
-    return { origin, port, stop };
+    return { origin, port, dataDir, stop };
   } catch (error) {
     await stop();
     throw new Error(`${(error as Error).message}\n${output}`);
