@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import { z } from 'zod/v4';
 
 // The REST interface under /api: request and answer bodies, keys in snake case. The server declares its
 // routes with these; error answers are always {"error": text}.
@@ -12,7 +12,7 @@ export const roomJson = z.object({
   name: z.string().nullable(),
   provider: z.enum(PROVIDERS),
   content_id: z.string(),
-  content_meta: z.record(z.unknown()),
+  content_meta: z.record(z.string(), z.unknown()),
   is_private: z.boolean(),
 });
 
@@ -28,7 +28,7 @@ export const roomRequest = z.object({
   name: z.string().nullable().optional(),
   provider: z.string(),
   content_id: z.string(),
-  content_meta: z.record(z.unknown()).nullable().optional(),
+  content_meta: z.record(z.string(), z.unknown()).nullable().optional(),
   is_private: z.boolean().optional(),
 });
 

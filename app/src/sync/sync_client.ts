@@ -7,7 +7,7 @@ import {
   memberOut,
   memberStatus,
   parseOrNull,
-  playbackStateJson,
+  playbackState,
   roomUpdate,
   SOCKET_PATH,
   type ChatRecord,
@@ -304,7 +304,7 @@ export class SyncClient extends Store<SyncSnapshot> {
   }
 
   private onState(payload: unknown): void {
-    const state = parseOrNull(playbackStateJson, payload);
+    const state = parseOrNull(playbackState, payload);
     if (!state) return;
     this.publish({
       ...this.getSnapshot(),

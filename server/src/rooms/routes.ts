@@ -1,7 +1,7 @@
 import { roomCodeParams, roomEntry, roomRequest, type RoomRequest } from '@mirelo/protocol';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { ZodTypeProvider } from 'fastify-type-provider-zod';
-import { z } from 'zod';
+import { z } from 'zod/v4';
 
 import { HttpError } from '../http/errors';
 import { contentMessages, roomMessages } from '../http/messages';
