@@ -66,8 +66,23 @@ export {
   type RoomRecord,
 } from './server_payloads';
 
-// The REST interface under /api.
+// The REST interface under /api, and the app's readings of its answers.
 export {
+  createdRoomReading,
+  eachValid,
+  iceReading,
+  netflixReading,
+  roomEntryReading,
+  roomListReading,
+  signInReading,
+  tmdbTitle,
+  userReading,
+  youtubeReading,
+  youtubeResult,
+  type RoomEntryReading,
+  type TmdbTitle,
+  type UserReading,
+  type YoutubeResult,
   iceReply,
   iceServer,
   netflixQuery,
