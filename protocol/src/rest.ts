@@ -108,18 +108,23 @@ export const tmdbTitle = z
 export const netflixReading = netflixReply.extend({ results: eachValid(tmdbTitle) });
 
 const text = z.string().optional().catch(undefined);
-const thumbnail = z.object({ url: text }).optional().catch(undefined);
+const thumbnail = z.object({ url: text }).passthrough().optional().catch(undefined);
 
 /** A YouTube search result as the YouTube tab reads it: a channel or a playlist has no "videoId". */
 export const youtubeResult = z
   .object({
-    id: z.object({ videoId: text }).optional().catch(undefined),
+    id: z.object({ videoId: text }).passthrough().optional().catch(undefined),
     snippet: z
       .object({
         title: text,
         channelTitle: text,
-        thumbnails: z.object({ medium: thumbnail, high: thumbnail }).optional().catch(undefined),
+        thumbnails: z
+          .object({ medium: thumbnail, high: thumbnail })
+          .passthrough()
+          .optional()
+          .catch(undefined),
       })
+      .passthrough()
       .optional()
       .catch(undefined),
   })
