@@ -1,5 +1,6 @@
 import { z } from 'zod/v4';
 
+import { roomJson } from './rest';
 import {
   callPeer,
   chatMessageJson,
@@ -15,8 +16,39 @@ import {
 // a wrong type, is dropped. Records keep the keys the app does not read (the app copies them as
 // received), so the objects pass through.
 
-/** Any JSON object (not an array, not null), kept whole. */
-export const roomRecord = z.record(z.string(), z.unknown());
+/**
+ * A value the app reads as text: strings as they are, numbers and booleans printed, objects and lists as
+ * their JSON; null counts as absent.
+ */
+const textForm = z
+  .unknown()
+  .transform((value): string | undefined => {
+    if (value === undefined || value === null) return undefined;
+    if (typeof value === 'string') return value;
+    if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+    return JSON.stringify(value);
+  })
+  .optional();
+
+/** A room's content description, as the player reads it; anything but an object counts as empty. */
+const contentMeta = roomJson.shape.content_meta
+  .pipe(z.object({ title: textForm, name: textForm, tmdb_type: textForm }).passthrough())
+  .catch({});
+
+/**
+ * A room: any JSON object (not an array, not null). The keys the app reads are read leniently: the
+ * provider and the content id in their text form (a Netflix title may come as a number), a "name"
+ * only when it is a text; every other key is kept as received.
+ */
+export const roomRecord = z
+  .object({
+    code: roomJson.shape.code.optional().catch(undefined),
+    name: roomJson.shape.name.optional().catch(undefined),
+    provider: textForm,
+    content_id: textForm,
+    content_meta: contentMeta.optional(),
+  })
+  .passthrough();
 
 const member = memberJson.shape;
 
