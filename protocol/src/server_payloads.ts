@@ -33,6 +33,7 @@ const textForm = z
 /** A room's content description, as the player reads it; anything but an object counts as empty. */
 const contentMeta = roomJson.shape.content_meta
   .pipe(z.object({ title: textForm, name: textForm, tmdb_type: textForm }).passthrough())
+  .optional()
   .catch({});
 
 /**
@@ -46,7 +47,7 @@ export const roomRecord = z
     name: roomJson.shape.name.optional().catch(undefined),
     provider: textForm,
     content_id: textForm,
-    content_meta: contentMeta.optional(),
+    content_meta: contentMeta,
   })
   .passthrough();
 

@@ -91,6 +91,26 @@ describe('what the app drops or normalises', () => {
     expect(memberIn.parse({ user: { id: 7, role: 'owner' } }).user).toEqual({ id: 7, role: 'owner' });
   });
 
+  it('reads the room leniently: text forms of what the player reads, everything else as received', () => {
+    const sent = {
+      code: 'A2B4C6',
+      provider: 'netflix',
+      content_id: 80100172,
+      content_meta: { title: null, name: 7, tmdb_type: 'tv', poster_path: '/p.jpg' },
+      members: 3,
+    };
+    expect(roomUpdate.parse({ room: sent }).room).toEqual({
+      ...sent,
+      content_id: '80100172',
+      content_meta: { name: '7', tmdb_type: 'tv', poster_path: '/p.jpg' },
+    });
+    expect(roomUpdate.parse({ room: { provider: 'drive', content_meta: 'x' } }).room).toEqual({
+      provider: 'drive',
+      content_meta: {},
+    });
+    expect(roomUpdate.parse({ room: {} }).room).toEqual({});
+  });
+
   it('skips call peers without a socket id one by one', () => {
     expect(
       voicePeers.parse({ peers: [{ socketId: 'a' }, { socketId: 3 }, null, { socketId: 'b' }] }),
