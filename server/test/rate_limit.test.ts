@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 
 import { ConnectionCaps } from '../src/limits/connection_caps';
 import { admitSocketEvent, socketLimits } from '../src/limits/rate_limit';
-import { localSocketCount } from '../src/limits/shared_counters';
+import { localSocketCount } from '../src/limits/socket_count';
 import type { AppSocket } from '../src/realtime/types';
 
 describe("a socket's limits", () => {

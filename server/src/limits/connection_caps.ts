@@ -1,4 +1,4 @@
-import type { UserSocketCount } from './shared_counters';
+import type { UserSocketCount } from './socket_count';
 import type { AppSocket } from '../realtime/types';
 
 /**
