@@ -12,7 +12,7 @@ import { SessionTokens } from './auth/session';
 import { catalogRoutes } from './catalog/routes';
 import { installErrorHandling } from './http/errors';
 import { messages } from './http/messages';
-import { signedInScope } from './http/signed_in';
+import { signedInScope } from './auth/signed_in';
 import { healthRoutes } from './http/health';
 import { capConnectionsPerAddress, httpServerFactory } from './http/server_limits';
 import { clearStaleUnixSocket, trustedProxy } from './http/unix_socket';

@@ -1,4 +1,4 @@
-import type { AppSocket } from './types';
+import type { AppSocket } from '../socket_types';
 
 /** What a socket sent with an event: its payload, and the acknowledgement last when it asked for one. */
 export type EventHandler = (socket: AppSocket, args: unknown[]) => void;

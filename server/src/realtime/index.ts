@@ -6,7 +6,7 @@ import { Server, type ServerOptions } from 'socket.io';
 
 import type { SessionTokens } from '../auth/session';
 import { messages } from '../http/messages';
-import type { RoomEvents } from '../rooms/routes';
+import type { RoomEvents } from '../rooms/events';
 import type { Storage, UserRecord } from '../storage/types';
 import { RoomHub } from './hub';
 import type { Departure, RoomPresence } from './presence';
@@ -14,7 +14,7 @@ import { aloneSpread, everywhereSpread, type RoomSpread } from './room_spread';
 import { admitSocketEvent, socketLimits } from '../limits/rate_limit';
 import { dispatchEvent, type EventTable } from './event_table';
 import { roomHandlers } from './room_handlers';
-import type { AppSocket, IoServer } from './types';
+import type { AppSocket, IoServer } from '../socket_types';
 import { limitOutboundBuffers } from '../limits/back_pressure';
 import { ConnectCooldown } from '../limits/connect_cooldown';
 import { ConnectionCaps } from '../limits/connection_caps';

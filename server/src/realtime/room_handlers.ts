@@ -13,7 +13,7 @@ import type { RoomHub } from './hub';
 import { chatText } from './chat_text';
 import { stateStamp } from './state_stamp';
 import type { EventHandler, EventTable } from './event_table';
-import type { AppSocket } from './types';
+import type { AppSocket } from '../socket_types';
 import type { UserLimits } from '../limits/user_limits';
 
 type Ack = (reply: unknown) => void;
