@@ -12,7 +12,7 @@ import { RoomHub } from './hub';
 import type { Departure, RoomPresence } from './presence';
 import { aloneSpread, everywhereSpread, type RoomSpread } from './room_spread';
 import { admitSocketEvent, socketLimits } from '../limits/rate_limit';
-import { dispatchEvent, type EventTable } from './event_table';
+import { dispatchEvent, eventTable } from './event_table';
 import { roomHandlers } from './room_handlers';
 import type { AppSocket, IoServer } from '../socket_types';
 import { limitOutboundBuffers } from '../limits/back_pressure';
@@ -157,7 +157,7 @@ export async function createRealtime(httpServer: HttpServer, options: RealtimeOp
     void hub.leave(this).catch((error) => hub.failed('leave', error));
   }
 
-  const events: EventTable = new Map([...roomHandlers(hub, userLimits), ...voiceHandlers(hub)]);
+  const events = eventTable({ ...roomHandlers(hub, userLimits), ...voiceHandlers(hub) });
   io.on('connection', (socket) => {
     const limits = socketLimits();
     // One middleware per socket: the limits, then the event's handler.
