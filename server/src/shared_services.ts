@@ -6,7 +6,7 @@ import { localSocketCount, redisSocketCount, type UserSocketCount } from './limi
 import { redisBank } from './limits/token_bank';
 import { MemoryCounterStore, type CounterStore } from './limits/user_limits';
 import type { RealtimeOptions } from './realtime';
-import { redisAdapter } from './realtime/redis';
+import { redisAdapter } from './realtime/redis_adapter';
 import { RedisPresence } from './realtime/redis_presence';
 import { closeRedis, connectRedis } from './redis/client';
 
