@@ -8,12 +8,7 @@ import type { SessionTokens } from '../auth/session';
 import { messages } from '../http/messages';
 import type { RoomEvents } from '../rooms/events';
 import type { Storage, UserRecord } from '../storage/types';
-import { RoomHub } from './hub';
-import type { Departure, RoomPresence } from './presence';
-import { aloneSpread, everywhereSpread, type RoomSpread } from './room_spread';
 import { admitSocketEvent, socketLimits } from '../limits/rate_limit';
-import { dispatchEvent, eventTable } from './event_table';
-import { roomHandlers } from './room_handlers';
 import type { AppSocket, IoServer } from '../socket_types';
 import { limitOutboundBuffers } from '../limits/back_pressure';
 import { ConnectCooldown } from '../limits/connect_cooldown';
@@ -23,6 +18,11 @@ import type { SharedCounters } from '../limits/shared_counters';
 import type { UserSocketCount } from '../limits/socket_count';
 import { UserLimits, type CounterStore } from '../limits/user_limits';
 import type { RealtimeLimits } from '../settings';
+import { RoomHub } from './hub';
+import type { Departure, RoomPresence } from './presence';
+import { aloneSpread, everywhereSpread, type RoomSpread } from './room_spread';
+import { dispatchEvent, eventTable } from './event_table';
+import { roomHandlers } from './room_handlers';
 import { voiceHandlers } from './voice_handlers';
 
 /** Incoming frames; the largest legitimate one, a WebRTC offer, is a few kilobytes. */
