@@ -2,8 +2,6 @@ import path from 'node:path';
 
 import { z } from 'zod/v4';
 
-import type { HttpLimits } from './http/server_limits';
-
 // Settings come from the environment and are checked once at start. Secrets have no built-in value.
 
 const csv = z.string().transform((s) =>
@@ -147,6 +145,18 @@ export type Settings = {
   /** The Android app that opens the site's invite links (App Links); none when not set. */
   androidApp?: { packageName: string; certFingerprints: string[] };
 };
+
+export interface HttpLimits {
+  /** A whole request, headers and body, must arrive within this. */
+  requestTimeoutMs: number;
+  headersTimeoutMs: number;
+  /** A kept-alive connection with no request is closed after this. */
+  idleTimeoutMs: number;
+  /** Open connections from one address; 0 for no cap. */
+  connectionsPerAddress: number;
+  /** Addresses of the proxies in front (their connections carry everyone's and are not capped). */
+  trustedProxies: string[];
+}
 
 export interface RealtimeLimits {
   userSockets: number;
