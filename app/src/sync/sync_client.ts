@@ -79,7 +79,7 @@ const INITIAL: SyncSnapshot = {
 };
 
 function nameOf(room: RoomRecord): string | null {
-  return typeof room.name === 'string' ? room.name : null;
+  return room.name ?? null;
 }
 
 /** The voice call's events from the server; their handlers sit on the room's socket. */
