@@ -1,3 +1,5 @@
+import type { z } from 'zod/v4';
+
 import type {
   AnswerPayload,
   ChatPayload,
@@ -8,28 +10,11 @@ import type {
   PingPayload,
   StatePayload,
 } from './client_payloads';
-import type {
-  CallMemberJson,
-  ChatMessageJson,
-  ChatReply,
-  IceCandidateJson,
-  MemberJson,
-  MemberStatusJson,
-  PlaybackStateJson,
-  ReactionJson,
-  SessionDescriptionJson,
-  SignalSender,
-} from './records';
-import type { RoomJson } from './rest';
+import type { ChatReply, joinAnswer, serverEvents } from './records';
 import type { CallStatusPayload, ReactionPayload } from './social';
 
-/**
- * The answer to "join": the room as it is now, with its kept chat oldest first (absent from older
- * servers), or an error message the app does not show.
- */
-export type JoinReply =
-  | { room: RoomJson; state: PlaybackStateJson; members: MemberJson[]; chat?: ChatMessageJson[] }
-  | { error: string };
+/** The answer to "join": the room as it is now (with its kept chat), or an error message the app does not show. */
+export type JoinReply = z.infer<typeof joinAnswer> | { error: string };
 
 /** Events an app sends. Every one carries at most one JSON argument; only "join" asks for an answer. */
 export interface ClientToServerEvents {
@@ -50,30 +35,10 @@ export interface ClientToServerEvents {
   'webrtc:ice': (payload: IcePayload) => void;
 }
 
-/** Events the server sends, with exactly one JSON argument each. */
-export interface ServerToClientEvents {
-  state: (payload: PlaybackStateJson) => void;
-  'member:in': (payload: { user: MemberJson }) => void;
-  'member:out': (payload: { userId: string }) => void;
-  /** `by`: the user who replaced the content, when it was a member's doing. */
-  'room:update': (payload: { room: RoomJson; by?: string }) => void;
-  'member:status': (payload: MemberStatusJson) => void;
-  chat: (payload: ChatMessageJson) => void;
-  pong: (payload: { t0: number; t1: number }) => void;
-  'voice:peers': (payload: { peers: { socketId: string }[] }) => void;
-  'voice:joined': (payload: { socketId: string }) => void;
-  'voice:left': (payload: { socketId: string }) => void;
-  reaction: (payload: ReactionJson) => void;
-  /** To the whole room: a connection joined the call, or changed its microphone. */
-  'call:member': (payload: CallMemberJson) => void;
-  /** To the whole room: a connection left the call. */
-  'call:gone': (payload: { socketId: string }) => void;
-  /** To one member after its join, when the call has anyone in it: who is in it now. */
-  'call:roster': (payload: { members: CallMemberJson[] }) => void;
-  'webrtc:offer': (payload: SignalSender & { sdp: SessionDescriptionJson }) => void;
-  'webrtc:answer': (payload: SignalSender & { sdp: SessionDescriptionJson }) => void;
-  'webrtc:ice': (payload: SignalSender & { candidate: IceCandidateJson }) => void;
-}
+/** Events the server sends, with exactly one JSON argument each (their schemas: `serverEvents`). */
+export type ServerToClientEvents = {
+  [E in keyof typeof serverEvents]: (payload: z.input<(typeof serverEvents)[E]>) => void;
+};
 
 /** Events between server processes (none: the Redis adapter only relays broadcasts). */
 export type InterServerEvents = Record<never, never>;

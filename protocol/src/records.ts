@@ -1,84 +1,114 @@
-/** A room's shared playback as the server stamps it: where the video was at `atServerMs`. */
-export interface PlaybackStateJson {
-  playing: boolean;
-  positionMs: number;
-  /** The server-clock moment (ms since the Unix epoch) at which `positionMs` held. */
-  atServerMs: number;
-  /**
-   * The user id of the member whose own play, pause or seek made this state, stamped by the server
-   * from the connection it came on. Absent from states nobody sent (a join's, a reset).
-   */
-  by?: string;
-}
+import { z } from 'zod/v4';
+
+import { roomJson } from './rest';
+import { socialServerEvents } from './social';
+
+// The records of the socket protocol as the server writes them, one schema each. What the server
+// accepts from apps is built from these with its limits (client_payloads), and what the app accepts
+// from the server is these read leniently (server_payloads).
 
 /**
  * Why a member's player is not following the room's content for now: an ad plays in it, or it waits
  * for data. None (null) while they are watching.
  */
-export type MemberStatus = 'ad' | 'buffering';
-export const MEMBER_STATUSES = ['ad', 'buffering'] as const satisfies readonly MemberStatus[];
+export const MEMBER_STATUSES = ['ad', 'buffering'] as const;
+export const memberStatusValue = z.enum(MEMBER_STATUSES);
+
+/** A room's shared playback as the server stamps it: where the video was at `atServerMs`. */
+export const playbackStateJson = z.object({
+  playing: z.boolean(),
+  positionMs: z.number(),
+  /** The server-clock moment (ms since the Unix epoch) at which `positionMs` held. */
+  atServerMs: z.number(),
+  /**
+   * The user id of the member whose own play, pause or seek made this state, stamped by the server
+   * from the connection it came on. Absent from states nobody sent (a join's, a reset).
+   */
+  by: z.string().optional(),
+});
 
 /** A person as the other members of a room see them. */
-export interface MemberJson {
-  id: string;
-  name: string;
-  picture: string | null;
+export const memberJson = z.object({
+  id: z.string(),
+  name: z.string(),
+  /** Never sent by this server; apps show it when "name" is missing. */
+  email: z.string().optional(),
+  picture: z.string().nullable(),
   /** Carried by join answers for the other members; absent while the member is watching. */
-  status?: MemberStatus | null;
-}
+  status: memberStatusValue.nullable().optional(),
+});
 
 /** A member's new status, stamped by the server with who it is. */
-export interface MemberStatusJson {
-  userId: string;
-  status: MemberStatus | null;
-}
+export const memberStatusJson = z.object({
+  userId: memberJson.shape.id,
+  status: memberStatusValue.nullable(),
+});
 
 /** A chat message as the server relays it, stamped with the sender. */
-export interface ChatMessageJson {
-  name: string;
-  text: string;
-  userId: string;
+export const chatMessageJson = z.object({
+  name: z.string(),
+  text: z.string(),
+  userId: memberJson.shape.id,
   /** Server clock, ms since the epoch. */
-  at: number;
+  at: z.number(),
   /** Unique within the room; the same in the relayed message and in the history that carries it. */
-  id?: string;
-  picture?: string | null;
-}
+  id: z.string().optional(),
+  picture: z.string().nullable().optional(),
+});
 
 /** The answer to a "chat" sent with an acknowledgement: once the message is stored. */
-export type ChatReply = { ok: true } | { error: string };
+export const chatReply = z.union([z.object({ ok: z.literal(true) }), z.object({ error: z.string() })]);
 
-/** The reactions a member can send, in the order the room shows them. */
-export const REACTIONS = ['👍', '😂', '😮', '😢', '❤️', '🔥'] as const;
-export type Reaction = (typeof REACTIONS)[number];
+export const sessionDescriptionJson = z.object({ sdp: z.string(), type: z.string() });
 
-/** A reaction as the server relays it to the whole room, stamped with the sender. */
-export interface ReactionJson {
-  userId: string;
-  name: string;
-  emoji: Reaction;
-}
+export const iceCandidateJson = z.object({
+  candidate: z.string(),
+  sdpMid: z.string().nullable().optional(),
+  sdpMLineIndex: z.number().int().nullable().optional(),
+});
 
-/** One connection in the room's voice call, as the room's members see it. */
-export interface CallMemberJson {
-  socketId: string;
-  userId: string;
-  muted: boolean;
-  speaking: boolean;
-}
-
-export interface SessionDescriptionJson {
-  sdp: string;
-  type: string;
-}
-
-export interface IceCandidateJson {
-  candidate: string;
-  sdpMid?: string | null;
-  sdpMLineIndex?: number | null;
-}
+/** A call member, named by its connection. */
+export const callPeer = z.object({ socketId: z.string() });
 
 /** Who sent a relayed signalling message. */
-export interface SignalSender {
-  from: { socketId: string };
-}
+export const signalSender = z.object({ from: callPeer });
+
+/** What the server sends on each event, by event name. */
+export const serverEvents = {
+  state: playbackStateJson,
+  'member:in': z.object({ user: memberJson }),
+  'member:out': z.object({ userId: memberJson.shape.id }),
+  /** `by`: the user who replaced the content, when it was a member's doing. */
+  'room:update': z.object({ room: roomJson, by: z.string().optional() }),
+  'member:status': memberStatusJson,
+  chat: chatMessageJson,
+  pong: z.object({ t0: z.number(), t1: z.number() }),
+  'voice:peers': z.object({ peers: z.array(callPeer) }),
+  'voice:joined': callPeer,
+  'voice:left': callPeer,
+  'webrtc:offer': signalSender.extend({ sdp: sessionDescriptionJson }),
+  'webrtc:answer': signalSender.extend({ sdp: sessionDescriptionJson }),
+  'webrtc:ice': signalSender.extend({ candidate: iceCandidateJson }),
+  ...socialServerEvents,
+};
+
+/**
+ * The answer to "join" that lets the member in: the room as it is now, with its kept chat oldest first
+ * (absent from older servers).
+ */
+export const joinAnswer = z.object({
+  room: roomJson,
+  state: playbackStateJson,
+  members: z.array(memberJson),
+  chat: z.array(chatMessageJson).optional(),
+});
+
+export type MemberStatus = z.infer<typeof memberStatusValue>;
+export type PlaybackStateJson = z.infer<typeof playbackStateJson>;
+export type MemberJson = z.infer<typeof memberJson>;
+export type MemberStatusJson = z.infer<typeof memberStatusJson>;
+export type ChatMessageJson = z.infer<typeof chatMessageJson>;
+export type ChatReply = z.infer<typeof chatReply>;
+export type SessionDescriptionJson = z.infer<typeof sessionDescriptionJson>;
+export type IceCandidateJson = z.infer<typeof iceCandidateJson>;
+export type SignalSender = z.infer<typeof signalSender>;

@@ -1,15 +1,19 @@
 import { describe, expect, it } from 'vitest';
-import type { z } from 'zod';
+import type { z } from 'zod/v4';
 
 import type { JoinReply, ServerToClientEvents } from './event_maps';
 import { memberStatusPayload } from './client_payloads';
 import type { MemberJson } from './records';
 import type { RoomJson } from './rest';
-import { callStatusPayload, reactionPayload } from './social';
 import {
-  callGone,
-  callMember,
-  callRoster,
+  callGoneReading,
+  callMemberReading,
+  callRosterReading,
+  callStatusPayload,
+  reactionPayload,
+  reactionReading,
+} from './social';
+import {
   chatRecord,
   iceRelay,
   joinAccepted,
@@ -21,8 +25,7 @@ import {
   roomUpdate,
   voiceLeft,
   voicePeers,
-  playbackStateJson,
-  reaction,
+  playbackState,
 } from './server_payloads';
 
 const room: RoomJson = {
@@ -39,17 +42,20 @@ type Sent<E extends keyof ServerToClientEvents> = Parameters<ServerToClientEvent
 
 // What the server emits, typed by the event map, must be what the app's edge accepts: a schema stricter
 // than the server would silently drop every such event.
-const sent: { [E in keyof ServerToClientEvents]?: [z.ZodTypeAny, Sent<E>] } = {
-  state: [playbackStateJson, { playing: true, positionMs: 1500, atServerMs: 1_700_000_000_000, by: 'u1' }],
+const sent: { [E in keyof ServerToClientEvents]?: [z.ZodType, Sent<E>] } = {
+  state: [playbackState, { playing: true, positionMs: 1500, atServerMs: 1_700_000_000_000, by: 'u1' }],
   'member:in': [memberIn, { user: member }],
   'member:out': [memberOut, { userId: 'u1' }],
   'room:update': [roomUpdate, { room, by: 'u1' }],
   'member:status': [memberStatus, { userId: 'u1', status: 'ad' }],
   chat: [chatRecord, { name: 'Ana', text: 'oi', userId: 'u1', at: 1, id: 'm1', picture: null }],
-  reaction: [reaction, { userId: 'u1', name: 'Ana', emoji: '🔥' }],
-  'call:member': [callMember, { socketId: 's1', userId: 'u1', muted: true, speaking: false }],
-  'call:gone': [callGone, { socketId: 's1' }],
-  'call:roster': [callRoster, { members: [{ socketId: 's1', userId: 'u1', muted: false, speaking: true }] }],
+  reaction: [reactionReading, { userId: 'u1', name: 'Ana', emoji: '🔥' }],
+  'call:member': [callMemberReading, { socketId: 's1', userId: 'u1', muted: true, speaking: false }],
+  'call:gone': [callGoneReading, { socketId: 's1' }],
+  'call:roster': [
+    callRosterReading,
+    { members: [{ socketId: 's1', userId: 'u1', muted: false, speaking: true }] },
+  ],
   pong: [pong, { t0: 1, t1: 2 }],
   'voice:peers': [voicePeers, { peers: [{ socketId: 's1' }] }],
   'voice:left': [voiceLeft, { socketId: 's1' }],
@@ -76,8 +82,8 @@ describe('server events as the app reads them', () => {
 
 describe('what the app drops or normalises', () => {
   it.each([
-    ['playing not a boolean', playbackStateJson, { playing: 'yes', positionMs: 0, atServerMs: 0 }],
-    ['positionMs missing', playbackStateJson, { playing: true, atServerMs: 0 }],
+    ['playing not a boolean', playbackState, { playing: 'yes', positionMs: 0, atServerMs: 0 }],
+    ['positionMs missing', playbackState, { playing: true, atServerMs: 0 }],
     [
       'members not a list of objects',
       joinAccepted,
@@ -92,12 +98,32 @@ describe('what the app drops or normalises', () => {
   });
 
   it('truncates positions and keeps keys it does not read', () => {
-    expect(playbackStateJson.parse({ playing: true, positionMs: 12345.9, atServerMs: 7.5 })).toEqual({
+    expect(playbackState.parse({ playing: true, positionMs: 12345.9, atServerMs: 7.5 })).toEqual({
       playing: true,
       positionMs: 12345,
       atServerMs: 7,
     });
     expect(memberIn.parse({ user: { id: 7, role: 'owner' } }).user).toEqual({ id: 7, role: 'owner' });
+  });
+
+  it('reads the room leniently: text forms of what the player reads, everything else as received', () => {
+    const sent = {
+      code: 'A2B4C6',
+      provider: 'netflix',
+      content_id: 80100172,
+      content_meta: { title: null, name: 7, tmdb_type: 'tv', poster_path: '/p.jpg' },
+      members: 3,
+    };
+    expect(roomUpdate.parse({ room: sent }).room).toEqual({
+      ...sent,
+      content_id: '80100172',
+      content_meta: { name: '7', tmdb_type: 'tv', poster_path: '/p.jpg' },
+    });
+    expect(roomUpdate.parse({ room: { provider: 'drive', content_meta: 'x' } }).room).toEqual({
+      provider: 'drive',
+      content_meta: {},
+    });
+    expect(roomUpdate.parse({ room: {} }).room).toEqual({});
   });
 
   it('skips call peers without a socket id one by one', () => {
@@ -133,10 +159,10 @@ describe('member status', () => {
 
 describe('the social events', () => {
   it('carries who acted on a state only when it is a text, and a join answer with or without history', () => {
-    expect(playbackStateJson.parse({ playing: false, positionMs: 1, atServerMs: 2, by: 'u2' }).by).toBe('u2');
-    expect(
-      playbackStateJson.parse({ playing: false, positionMs: 1, atServerMs: 2, by: 7 }),
-    ).not.toHaveProperty('by');
+    expect(playbackState.parse({ playing: false, positionMs: 1, atServerMs: 2, by: 'u2' }).by).toBe('u2');
+    expect(playbackState.parse({ playing: false, positionMs: 1, atServerMs: 2, by: 7 })).not.toHaveProperty(
+      'by',
+    );
     const answer = { room, state: { playing: false, positionMs: 0, atServerMs: 0 }, members: [] };
     expect(joinAccepted.parse(answer).chat).toBeUndefined();
     expect(joinAccepted.parse({ ...answer, chat: 'x' }).chat).toBeUndefined();
@@ -160,6 +186,6 @@ describe('the social events', () => {
 
   it('skips roster entries that are not call members', () => {
     const good = { socketId: 's1', userId: 'u1', muted: false, speaking: false };
-    expect(callRoster.parse({ members: [good, { socketId: 's2' }, null] }).members).toEqual([good]);
+    expect(callRosterReading.parse({ members: [good, { socketId: 's2' }, null] }).members).toEqual([good]);
   });
 });

@@ -1,7 +1,8 @@
+import { Events } from '@mirelo/protocol';
 import { callStatusPayload, reactionPayload } from '@mirelo/protocol/social';
 
 import type { RoomHub } from './hub';
-import type { EventHandler, EventTable } from './event_table';
+import type { EventHandler, EventHandlers } from './event_table';
 
 /**
  * "reaction" and "call:status": stamped with the sender from the connection, dropped from a socket that
@@ -9,7 +10,9 @@ import type { EventHandler, EventTable } from './event_table';
  * may come is the limits' (see EVENT_LIMITS); like the room's own events, they wait for a "join" of the
  * same socket that is still being answered.
  */
-export function socialHandlers(hub: RoomHub): EventTable {
+export function socialHandlers(
+  hub: RoomHub,
+): EventHandlers<typeof Events.reaction | typeof Events.callStatus> {
   const reaction: EventHandler = (socket, [payload]) => {
     const parsed = reactionPayload.safeParse(payload);
     if (!parsed.success) return;
@@ -29,8 +32,5 @@ export function socialHandlers(hub: RoomHub): EventTable {
     });
   };
 
-  return new Map<string, EventHandler>([
-    ['reaction', reaction],
-    ['call:status', callStatus],
-  ]);
+  return { [Events.reaction]: reaction, [Events.callStatus]: callStatus };
 }

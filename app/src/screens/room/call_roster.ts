@@ -1,4 +1,10 @@
-import { callGone, callMember, callRoster, parseOrNull, type CallMemberRecord } from '@mirelo/protocol';
+import {
+  callGoneReading,
+  callMemberReading,
+  callRosterReading,
+  parseOrNull,
+  type CallMemberRecord,
+} from '@mirelo/protocol';
 
 import { Store } from '../../store';
 import type { RoomHappening, SocialSocket } from '../../sync/sync_client';
@@ -35,17 +41,17 @@ export class CallRoster extends Store<CallRosterSnapshot> {
     super(EMPTY);
     this.stops.push(
       socket.on('call:member', (payload) => {
-        const member = parseOrNull(callMember, payload);
+        const member = parseOrNull(callMemberReading, payload);
         if (!member) return;
         this.connections.set(member.socketId, member);
         this.refresh();
       }),
       socket.on('call:gone', (payload) => {
-        const gone = parseOrNull(callGone, payload);
+        const gone = parseOrNull(callGoneReading, payload);
         if (gone && this.connections.delete(gone.socketId)) this.refresh();
       }),
       socket.on('call:roster', (payload) => {
-        const roster = parseOrNull(callRoster, payload);
+        const roster = parseOrNull(callRosterReading, payload);
         if (!roster) return;
         this.connections.clear();
         for (const member of roster.members) this.connections.set(member.socketId, member);

@@ -1,4 +1,4 @@
-import { parseOrNull, reaction, REACTIONS, type Reaction } from '@mirelo/protocol';
+import { parseOrNull, reactionReading, REACTIONS, type Reaction } from '@mirelo/protocol';
 
 import { Store } from '../../store';
 import type { SocialSocket } from '../../sync/sync_client';
@@ -37,7 +37,7 @@ export class RoomReactions extends Store<RoomReactionsSnapshot> {
   constructor(private readonly socket: SocialSocket) {
     super({ shown: [] });
     this.stop = socket.on('reaction', (payload) => {
-      const received = parseOrNull(reaction, payload);
+      const received = parseOrNull(reactionReading, payload);
       if (received) this.float(received.emoji, received.name ?? '');
     });
   }
