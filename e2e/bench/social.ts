@@ -80,6 +80,7 @@ function instrument() {
     flags: number;
     child: Fiber | null;
     sibling: Fiber | null;
+    alternate: Fiber | null;
     stateNode: unknown;
   }
   // Function, class, forward-ref and memo components; "performed work" is React's flag for drawn.
@@ -111,16 +112,19 @@ function instrument() {
       if (!drawn) return;
       const player = document.querySelector('iframe');
       const region = window.__region ? document.querySelector(window.__region) : null;
+      // Only the parts of the tree this commit went through: a subtree it skipped keeps the same
+      // child fibers as before (and their flags from the commit that last drew them).
       const stack: Fiber[] = [root.current];
       while (stack.length) {
         const fiber = stack.pop()!;
-        if (fiber.sibling) stack.push(fiber.sibling);
-        if (fiber.child) stack.push(fiber.child);
-        if (!COMPONENT_TAGS.has(fiber.tag) || (fiber.flags & PERFORMED_WORK) === 0) continue;
-        const host = firstHost(fiber);
-        if (host && player && host.contains(player)) drawn.aroundPlayer++;
-        else if (host && region && (region.contains(host) || host.contains(region))) drawn.inside++;
-        else drawn.elsewhere++;
+        if (COMPONENT_TAGS.has(fiber.tag) && (fiber.flags & PERFORMED_WORK) !== 0) {
+          const host = firstHost(fiber);
+          if (host && player && host.contains(player)) drawn.aroundPlayer++;
+          else if (host && region && (region.contains(host) || host.contains(region))) drawn.inside++;
+          else drawn.elsewhere++;
+        }
+        if (fiber.alternate && fiber.alternate.child === fiber.child) continue;
+        for (let child = fiber.child; child; child = child.sibling) stack.push(child);
       }
     },
   };
@@ -255,7 +259,7 @@ async function main() {
         },
       },
       reaction: {
-        region: '[data-testid="reaction-bar"]',
+        region: '[data-testid="reaction-overlay"]',
         run: (who) => ({
           marker: '"reaction"',
           visible: `[aria-label="🔥 de ${who.name}"]`,

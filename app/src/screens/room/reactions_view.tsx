@@ -30,7 +30,7 @@ export function ReactionOverlay({ reactions }: { reactions: RoomReactions }) {
   const shown = useStoreSelect(reactions, (snapshot) => snapshot.shown);
   if (shown.length === 0) return null;
   return (
-    <View style={styles.overlay} pointerEvents="none">
+    <View style={styles.overlay} pointerEvents="none" testID="reaction-overlay">
       {shown.map((reaction) => (
         <Floating key={reaction.id} reaction={reaction} />
       ))}
