@@ -1,4 +1,4 @@
-import { randomUUID } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 
 import { Events, type ChatMessageJson } from '@mirelo/protocol';
 import {
@@ -21,6 +21,14 @@ import type { ChatMessage } from '../storage/types';
 import type { UserLimits } from '../limits/user_limits';
 
 type Ack = (reply: unknown) => void;
+
+/**
+ * Chat message ids: this process's random prefix and a count, unique within a room however many
+ * processes relay its messages; short, since every member receives each one.
+ */
+const ID_PREFIX = randomBytes(6).toString('base64url');
+let messageCount = 0;
+const nextMessageId = () => `${ID_PREFIX}${(messageCount++).toString(36)}`;
 
 function chatJson({ id, userId, name, picture, text, at }: ChatMessage): ChatMessageJson {
   return { name, text, userId, at, id, picture };
@@ -114,7 +122,7 @@ export function roomHandlers(
       if (!code || !socket.connected) return ack?.({ error: roomMessages.notFound });
       const { member } = socket.data;
       const message = {
-        id: randomUUID(),
+        id: nextMessageId(),
         userId: member.id,
         name: member.name,
         picture: member.picture,

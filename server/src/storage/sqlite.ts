@@ -38,16 +38,16 @@ const MIGRATIONS: string[] = [
    CREATE INDEX rooms_by_activity ON rooms (active_at DESC);
    CREATE INDEX rooms_by_owner ON rooms (owner_id);`,
   `CREATE TABLE chat_messages (
-     seq INTEGER PRIMARY KEY AUTOINCREMENT,
      room_code TEXT NOT NULL REFERENCES rooms (code) ON DELETE CASCADE,
+     n INTEGER NOT NULL,
      id TEXT NOT NULL,
      user_id TEXT NOT NULL,
      name TEXT NOT NULL,
      picture TEXT,
      text TEXT NOT NULL,
-     at INTEGER NOT NULL
-   );
-   CREATE INDEX chat_by_room ON chat_messages (room_code, seq);`,
+     at INTEGER NOT NULL,
+     PRIMARY KEY (room_code, n)
+   )`,
 ];
 
 export function openSqlite(file: string, migrations: string[] = MIGRATIONS): Database.Database {
