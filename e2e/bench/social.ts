@@ -30,6 +30,8 @@ function option(name: string, fallback: string): string {
 }
 
 const SAMPLES = Number(option('samples', '20'));
+/** Traces this many of the chat's timed samples, and prints where the observer's main thread spent them. */
+const TRACE = Number(option('trace', '0'));
 const THROTTLE = Number(option('throttle', '4'));
 const HISTORY = 200;
 
@@ -173,6 +175,40 @@ async function timeOne(
   return watching;
 }
 
+/** Milliseconds by event name on the renderer's main thread, from a trace (nested events count within their parents). */
+function mainThreadTime(trace: Buffer): Map<string, number> {
+  const { traceEvents } = JSON.parse(trace.toString()) as {
+    traceEvents: {
+      name: string;
+      ph: string;
+      dur?: number;
+      tid: number;
+      pid: number;
+      args?: { name?: string };
+    }[];
+  };
+  // Each person's page has a renderer of its own: the observer's (slowed down 4×) is the busiest.
+  const mains = new Set(
+    traceEvents
+      .filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
+      .map((e) => `${e.pid}:${e.tid}`),
+  );
+  const busy = new Map<string, number>();
+  for (const event of traceEvents) {
+    const thread = `${event.pid}:${event.tid}`;
+    if (event.ph === 'X' && event.dur && mains.has(thread) && event.name === 'RunTask') {
+      busy.set(thread, (busy.get(thread) ?? 0) + event.dur);
+    }
+  }
+  const observer = [...busy].sort((a, b) => b[1] - a[1])[0]?.[0];
+  const byName = new Map<string, number>();
+  for (const event of traceEvents) {
+    if (event.ph !== 'X' || !event.dur || `${event.pid}:${event.tid}` !== observer) continue;
+    byName.set(event.name, (byName.get(event.name) ?? 0) + event.dur / 1000);
+  }
+  return byName;
+}
+
 function percentile(values: number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
@@ -239,6 +275,7 @@ async function main() {
       roster: { samples: [], drawn: [] },
     };
     const button = (page: Page, label: string) => page.getByLabel(label, { exact: true });
+    const traced: Map<string, number>[] = [];
     let n = 0;
     const events: Record<
       Kind,
@@ -308,7 +345,10 @@ async function main() {
               window.__region = region;
             }, events[kind].region);
           }
+          const tracing = pass === 'timing' && kind === 'chat' && i < TRACE;
+          if (tracing) await browser.startTracing(observer.page, { categories: ['devtools.timeline'] });
           const sample = await timeOne(observer.page, marker, visible, before, act);
+          if (tracing) traced.push(mainThreadTime(await browser.stopTracing()));
           // Let what follows the event settle (a sender's own echo, the sheet's scroll).
           await sleep(kind === 'chat' ? 600 : kind === 'reaction' ? 1100 : 2200);
           if (pass === 'timing') results[kind].samples.push(sample);
