@@ -346,7 +346,7 @@ async function main() {
             }, events[kind].region);
           }
           const tracing = pass === 'timing' && kind === 'chat' && i < TRACE;
-          if (tracing) await browser.startTracing(observer.page, { categories: ['devtools.timeline'] });
+          if (tracing) await browser.startTracing(observer.page);
           const sample = await timeOne(observer.page, marker, visible, before, act);
           if (tracing) traced.push(mainThreadTime(await browser.stopTracing()));
           // Let what follows the event settle (a sender's own echo, the sheet's scroll).
@@ -372,6 +372,13 @@ async function main() {
       console.log(
         `${''.padEnd(8)} components drawn per event: ${(sum('inside') / drawn.length).toFixed(1)} in what shows it, ${(sum('elsewhere') / drawn.length).toFixed(1)} elsewhere, ${(sum('aroundPlayer') / drawn.length).toFixed(1)} around the player or the screen`,
       );
+    }
+    if (traced.length > 0) {
+      const total = new Map<string, number>();
+      for (const one of traced) for (const [name, ms] of one) total.set(name, (total.get(name) ?? 0) + ms);
+      const top = [...total].sort((a, b) => b[1] - a[1]).slice(0, 12);
+      console.log(`chat, the observer's main thread per traced sample (${traced.length}):`);
+      for (const [name, ms] of top) console.log(`  ${name.padEnd(28)} ${(ms / traced.length).toFixed(1)} ms`);
     }
     console.log(
       `JS heap (after GC): ${heapBefore.toFixed(1)} MB before the events, ${heapAfter.toFixed(1)} MB after`,
