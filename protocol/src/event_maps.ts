@@ -18,10 +18,18 @@ import type {
   SignalSender,
 } from './records';
 import type { RoomJson } from './rest';
+import type { RoomEndJson } from './room_end';
 
 /** The answer to "join": the room as it is now, or an error message the app does not show. */
 export type JoinReply =
-  { room: RoomJson; state: PlaybackStateJson; members: MemberJson[] } | { error: string };
+  | {
+      room: RoomJson;
+      state: PlaybackStateJson;
+      members: MemberJson[];
+      /** Whether the joiner owns the room; old servers leave it out. */
+      isOwner?: boolean;
+    }
+  | { error: string };
 
 /** Events an app sends. Every one carries at most one JSON argument; only "join" asks for an answer. */
 export interface ClientToServerEvents {
@@ -44,6 +52,8 @@ export interface ServerToClientEvents {
   'member:in': (payload: { user: MemberJson }) => void;
   'member:out': (payload: { userId: string }) => void;
   'room:update': (payload: { room: RoomJson }) => void;
+  /** Sent right before the server ends the connection: why it does. */
+  'room:end': (payload: RoomEndJson) => void;
   'member:status': (payload: MemberStatusJson) => void;
   chat: (payload: ChatMessageJson) => void;
   pong: (payload: { t0: number; t1: number }) => void;

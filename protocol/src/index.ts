@@ -6,3 +6,4 @@ export * from './events';
 export * from './records';
 export * from './rest';
 export * from './server_payloads';
+export * from './room_end';

@@ -19,6 +19,7 @@ import {
   voicePeers,
   playbackStateJson,
 } from './server_payloads';
+import { roomEnd } from './room_end';
 
 const room: RoomJson = {
   code: 'A2B4C6',
@@ -30,15 +31,19 @@ const room: RoomJson = {
 };
 const member: MemberJson = { id: 'u1', name: 'Ana', picture: null };
 
+/** A schema of either Zod engine. */
+type Schema = { safeParse(value: unknown): { success: boolean } };
+
 type Sent<E extends keyof ServerToClientEvents> = Parameters<ServerToClientEvents[E]>[0];
 
 // What the server emits, typed by the event map, must be what the app's edge accepts: a schema stricter
 // than the server would silently drop every such event.
-const sent: { [E in keyof ServerToClientEvents]?: [z.ZodTypeAny, Sent<E>] } = {
+const sent: { [E in keyof ServerToClientEvents]?: [Schema, Sent<E>] } = {
   state: [playbackStateJson, { playing: true, positionMs: 1500, atServerMs: 1_700_000_000_000 }],
   'member:in': [memberIn, { user: member }],
   'member:out': [memberOut, { userId: 'u1' }],
   'room:update': [roomUpdate, { room }],
+  'room:end': [roomEnd, { reason: 'deleted', message: 'Esta sala foi encerrada.' }],
   'member:status': [memberStatus, { userId: 'u1', status: 'ad' }],
   chat: [chatRecord, { name: 'Ana', text: 'oi', userId: 'u1', at: 1 }],
   pong: [pong, { t0: 1, t1: 2 }],

@@ -14,6 +14,7 @@ import { aloneSpread, everywhereSpread, type RoomSpread } from './room_spread';
 import { admitSocketEvent, socketLimits } from '../limits/rate_limit';
 import { dispatchEvent, type EventTable } from './event_table';
 import { roomHandlers } from './room_handlers';
+import { endConnection } from './room_end';
 import type { AppSocket, IoServer } from './types';
 import { limitOutboundBuffers } from '../limits/back_pressure';
 import { ConnectCooldown } from '../limits/connect_cooldown';
@@ -173,7 +174,7 @@ export async function createRealtime(httpServer: HttpServer, options: RealtimeOp
       if (typeof ack === 'function') ack({ error: messages.tooMany });
       if (verdict === 'cut') {
         options.log.warn({ userId }, 'socket cut off for flooding');
-        socket.disconnect(true);
+        endConnection(socket, 'flooding');
       }
     });
     fitMiddlewares(socket);
