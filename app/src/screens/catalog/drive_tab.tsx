@@ -8,8 +8,8 @@ import { errorText } from '../../errors';
 import { useAuthController } from '../../registry';
 import { withTimeLimit } from '../../timing';
 import { formQuery } from '../../url_encoding';
-import { leaveUncaught } from '../uncaught';
-import { saveAndGo, useTabContext } from './catalog_context';
+import { isSaving, saveAndGo, savePick, useTabContext } from './catalog_context';
+import { SavingMark } from './saving_mark';
 
 /** How long the silent token request may take before the account chooser is shown instead. */
 const SILENT_TOKEN_LIMIT_MS = 4000;
@@ -116,12 +116,16 @@ function useDriveTabState() {
     });
   };
 
-  return { files, loading, error, load, reconnect, pick };
+  /** One save per pick, however many taps. */
+  const choose = (file: JsonObject) => savePick(context, String(file.id), () => pick(file));
+  const saving = (file: JsonObject) => isSaving(context, String(file.id));
+
+  return { files, loading, error, load, reconnect, choose, saving };
 }
 
 /** The video files of the user's Google Drive, listed with the user's own Google access token. */
 export function DriveTab() {
-  const { files, loading, error, load, reconnect, pick } = useDriveTabState();
+  const { files, loading, error, load, reconnect, choose, saving } = useDriveTabState();
   const [searchText, setSearchText] = useState('');
   // "Reconectar Drive" lists with the text in the field when the reconnection ends, not when it began.
   const latestText = useRef(searchText);
@@ -153,7 +157,12 @@ export function DriveTab() {
         keyExtractor={(file, index) => `${String(file.id)}-${index}`}
         ItemSeparatorComponent={() => <Divider style={styles.divider} />}
         renderItem={({ item, index }) => (
-          <FileTile file={item} testID={`drive-file-${index}`} onPress={() => leaveUncaught(pick(item))} />
+          <FileTile
+            file={item}
+            testID={`drive-file-${index}`}
+            busy={saving(item)}
+            onPress={() => choose(item)}
+          />
         )}
       />
     );
@@ -187,7 +196,17 @@ export function DriveTab() {
   );
 }
 
-function FileTile({ file, testID, onPress }: { file: JsonObject; testID: string; onPress: () => void }) {
+function FileTile({
+  file,
+  testID,
+  busy,
+  onPress,
+}: {
+  file: JsonObject;
+  testID: string;
+  busy: boolean;
+  onPress: () => void;
+}) {
   const [thumbnailFailed, setThumbnailFailed] = useState(false);
   const thumbnail = typeof file.thumbnailLink === 'string' && !thumbnailFailed ? file.thumbnailLink : null;
   return (
@@ -199,6 +218,8 @@ function FileTile({ file, testID, onPress }: { file: JsonObject; testID: string;
       descriptionStyle={styles.mime}
       onPress={onPress}
       testID={testID}
+      accessibilityState={{ busy }}
+      right={busy ? () => <SavingMark /> : undefined}
       left={(props) =>
         thumbnail !== null ? (
           <Image

@@ -4,8 +4,8 @@ import { ActivityIndicator, Chip, Text, TextInput } from 'react-native-paper';
 
 import { isJsonObject, type JsonObject } from '../../api';
 import { config } from '../../config';
-import { leaveUncaught } from '../uncaught';
-import { saveAndGo, useTabContext } from './catalog_context';
+import { isSaving, saveAndGo, savePick, useTabContext } from './catalog_context';
+import { SavingMark } from './saving_mark';
 
 type TmdbType = 'movie' | 'tv';
 
@@ -79,12 +79,16 @@ function useNetflixTabState() {
     });
   };
 
-  return { type, results, loading, load, chooseType, submitSearch, pick };
+  /** One save per pick, however many taps. */
+  const choose = (item: JsonObject) => savePick(context, `${type}:${String(item.id)}`, () => pick(item));
+  const saving = (item: JsonObject) => isSaving(context, `${type}:${String(item.id)}`);
+
+  return { type, results, loading, load, chooseType, submitSearch, choose, saving };
 }
 
 /** Films or series from the server's Netflix catalog, as a poster grid. */
 export function NetflixTab() {
-  const { type, results, loading, load, chooseType, submitSearch, pick } = useNetflixTabState();
+  const { type, results, loading, load, chooseType, submitSearch, choose, saving } = useNetflixTabState();
   const [field, setField] = useState('');
   const [gridWidth, setGridWidth] = useState(0);
 
@@ -129,7 +133,7 @@ export function NetflixTab() {
           contentContainerStyle={styles.grid}
           columnWrapperStyle={styles.gridRow}
           renderItem={({ item }) => (
-            <PosterCell item={item} width={cellWidth} onPress={() => leaveUncaught(pick(item))} />
+            <PosterCell item={item} width={cellWidth} busy={saving(item)} onPress={() => choose(item)} />
           )}
         />
       )}
@@ -137,7 +141,17 @@ export function NetflixTab() {
   );
 }
 
-function PosterCell({ item, width, onPress }: { item: JsonObject; width: number; onPress: () => void }) {
+function PosterCell({
+  item,
+  width,
+  busy,
+  onPress,
+}: {
+  item: JsonObject;
+  width: number;
+  busy: boolean;
+  onPress: () => void;
+}) {
   const posterPath = item.poster_path;
   const title = displayTitle(item);
   const size = width > 0 ? { width, height: width / CELL_RATIO } : { flex: 1, aspectRatio: CELL_RATIO };
@@ -147,6 +161,7 @@ function PosterCell({ item, width, onPress }: { item: JsonObject; width: number;
       onPress={onPress}
       accessibilityRole="button"
       accessibilityLabel={title}
+      accessibilityState={{ busy }}
     >
       {typeof posterPath === 'string' ? (
         <Image source={{ uri: posterUrl(posterPath) }} style={styles.poster} resizeMode="cover" />
@@ -155,6 +170,11 @@ function PosterCell({ item, width, onPress }: { item: JsonObject; width: number;
           <Text style={styles.noPosterTitle}>{title}</Text>
         </View>
       )}
+      {busy ? (
+        <View style={styles.savingVeil}>
+          <SavingMark />
+        </View>
+      ) : null}
     </Pressable>
   );
 }
@@ -176,4 +196,10 @@ const styles = StyleSheet.create({
     padding: 8,
   },
   noPosterTitle: { color: '#FFFFFF', textAlign: 'center' },
+  savingVeil: {
+    ...StyleSheet.absoluteFill,
+    backgroundColor: 'rgba(0,0,0,0.45)',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
 });

@@ -4,7 +4,8 @@ import { ActivityIndicator, IconButton, List, TextInput } from 'react-native-pap
 
 import { isJsonObject, type JsonObject, type JsonValue } from '../../api';
 import { leaveUncaught } from '../uncaught';
-import { saveAndGo, useTabContext } from './catalog_context';
+import { isSaving, saveAndGo, savePick, useTabContext } from './catalog_context';
+import { SavingMark } from './saving_mark';
 
 /** The value at a path of object keys, or undefined when a step is missing. */
 function at(value: JsonValue | undefined, ...path: string[]): JsonValue | undefined {
@@ -57,12 +58,16 @@ function useYoutubeTabState() {
     });
   };
 
-  return { items, loading, search, pick };
+  /** One save per pick, however many taps. */
+  const choose = (item: JsonObject, key: string) => savePick(context, key, () => pick(item));
+  const saving = (key: string) => isSaving(context, key);
+
+  return { items, loading, search, choose, saving };
 }
 
 /** YouTube videos found by the server's YouTube catalog search. */
 export function YoutubeTab() {
-  const { items, loading, search, pick } = useYoutubeTabState();
+  const { items, loading, search, choose, saving } = useYoutubeTabState();
   const [searchText, setSearchText] = useState('');
 
   return (
@@ -91,20 +96,34 @@ export function YoutubeTab() {
         <FlatList
           data={items}
           keyExtractor={(_item, index) => String(index)}
-          renderItem={({ item, index }) => (
-            <VideoTile
-              item={item}
-              testID={`youtube-video-${index}`}
-              onPress={() => leaveUncaught(pick(item))}
-            />
-          )}
+          renderItem={({ item, index }) => {
+            const key = textAt(item, 'id', 'videoId') ?? String(index);
+            return (
+              <VideoTile
+                item={item}
+                testID={`youtube-video-${index}`}
+                busy={saving(key)}
+                onPress={() => choose(item, key)}
+              />
+            );
+          }}
         />
       )}
     </View>
   );
 }
 
-function VideoTile({ item, testID, onPress }: { item: JsonObject; testID: string; onPress: () => void }) {
+function VideoTile({
+  item,
+  testID,
+  busy,
+  onPress,
+}: {
+  item: JsonObject;
+  testID: string;
+  busy: boolean;
+  onPress: () => void;
+}) {
   const thumbnail = textAt(item, 'snippet', 'thumbnails', 'medium', 'url');
   return (
     <List.Item
@@ -112,6 +131,8 @@ function VideoTile({ item, testID, onPress }: { item: JsonObject; testID: string
       description={textAt(item, 'snippet', 'channelTitle') ?? ''}
       onPress={onPress}
       testID={testID}
+      accessibilityState={{ busy }}
+      right={busy ? () => <SavingMark /> : undefined}
       left={(props) =>
         thumbnail !== undefined ? (
           <Image source={{ uri: thumbnail }} style={styles.thumbnail} resizeMode="cover" />
