@@ -26,21 +26,27 @@ import type { VoiceSnapshot } from '../call/voice_client';
 import { useMounted } from '../ui/use_mounted';
 import { pathSegment } from '../url_encoding';
 import { ChatBar } from './room/chat_bar';
+import { JoinRefused } from './room/join_refused';
+import { useLeaveWhenClosed } from './room/leave_when_closed';
 import { MembersSheet } from './room/members_sheet';
 import { NoticeOverlay } from './room/notice_overlay';
 import { useOngoingCall } from './room/ongoing_call';
+import { ReconnectingBanner } from './room/reconnecting_banner';
 import { RoomMenu, type RoomMenuItem } from './room/room_menu';
 import { RoomNotices } from './room/room_notices';
-import { leaveUncaught } from './uncaught';
+import { RoomTitle } from './room/room_title';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Room'>;
 
 const MESSAGE_MS = 4000;
 const IN_CALL_GREEN = '#4CAF50';
 
-/** The link that opens the room, on the site's domain; the same form is taken as a deep link. */
+/**
+ * The link that opens the room: on the site's domain in the app (the same form is taken as a deep
+ * link), on the page's own origin in the web build.
+ */
 export function inviteLink(code: string): string {
-  return `https://${config.siteDomain}/r/${pathSegment(code)}`;
+  return `${config.inviteOrigin}/r/${pathSegment(code)}`;
 }
 
 /** The text the share button offers; the room's name, or its code before the name is known. */
@@ -94,6 +100,7 @@ export function RoomScreen({ route, navigation }: Props) {
   const inCall = call.joined;
   const muted = call.muted;
   useOngoingCall(platform.ongoingCall, inCall, () => void voice?.leave());
+  useLeaveWhenClosed(room.status === 'closed' ? room.closedWith : null, navigation);
 
   const show = (text: string) => {
     if (mounted.current) setMessage(text);
@@ -130,45 +137,62 @@ export function RoomScreen({ route, navigation }: Props) {
     }
   };
 
-  const menuItems: RoomMenuItem[] = [
-    { title: 'Trocar conteúdo', onPress: () => navigation.push('Catalog', { code }) },
-    { title: 'Excluir sala', onPress: () => void deleteRoom() },
-  ];
+  const share = async () => {
+    try {
+      const outcome = await platform.shareSheet.shareText(inviteText(code, room.roomName));
+      if (outcome === 'copied') show('Link copiado');
+    } catch (e) {
+      show('Erro: ' + errorText(e));
+    }
+  };
+
+  // Only the owner may change or delete the room (the server decides; the menu follows its word).
+  const menuItems: RoomMenuItem[] = room.isOwner
+    ? [
+        { title: 'Trocar conteúdo', onPress: () => navigation.push('Catalog', { code }) },
+        { title: 'Excluir sala', onPress: () => void deleteRoom() },
+      ]
+    : [];
 
   const voiceTip = inCall ? 'Sair da chamada de voz' : 'Entrar na chamada de voz';
   const muteTip = muted ? 'Desmutar' : 'Mutar';
   const membersTip = `${room.members.length} pessoa(s)`;
   const othersStatus = statusLine(room.members);
+  const refused = room.status === 'refused' && room.refusal !== null;
+  const over = refused || room.status === 'closed';
 
   return (
     <View style={styles.page}>
       <Appbar.Header>
-        <Appbar.BackAction onPress={() => navigation.goBack()} />
-        <Appbar.Content title={title} />
+        <Appbar.BackAction accessibilityLabel="Voltar" onPress={() => navigation.goBack()} />
+        <RoomTitle title={title} />
         <ToolbarAction
           tip={voiceTip}
-          icon={inCall ? (muted ? 'microphone-off' : 'microphone') : 'headset'}
+          icon="headset"
           color={inCall ? IN_CALL_GREEN : undefined}
           onPress={() => void toggleVoice()}
         />
         {inCall ? (
           <ToolbarAction
             tip={muteTip}
-            icon={muted ? 'volume-off' : 'volume-high'}
+            icon={muted ? 'microphone-off' : 'microphone'}
             onPress={() => voice?.toggleMute()}
           />
         ) : null}
         <ToolbarAction
           tip="Compartilhar convite"
           icon="share-variant"
-          onPress={() => leaveUncaught(platform.shareSheet.shareText(inviteText(code, room.roomName)))}
+          onPress={() => void share()}
         />
         <ToolbarAction tip={membersTip} icon="account-group" onPress={() => setMembers(room.members)} />
         <RoomMenu items={menuItems} />
       </Appbar.Header>
+      <ReconnectingBanner shown={room.reconnecting} />
       {othersStatus !== null ? <StatusLine text={othersStatus} /> : null}
       <View style={styles.body}>
-        {room.status === 'joined' ? (
+        {refused ? (
+          <JoinRefused reason={room.refusal ?? ''} onBack={() => navigation.goBack()} />
+        ) : room.status === 'joined' ? (
           <ProviderWebView sync={sync} />
         ) : (
           <View style={styles.centred}>
@@ -177,7 +201,7 @@ export function RoomScreen({ route, navigation }: Props) {
         )}
         <NoticeOverlay notices={notices} />
       </View>
-      <ChatBar sync={sync} />
+      {over ? null : <ChatBar sync={sync} />}
       <MembersSheet members={members} onDismiss={() => setMembers(null)} />
       <Portal>
         <Dialog
