@@ -17,6 +17,7 @@ import type {
   SessionDescriptionJson,
   SignalSender,
 } from './records';
+import type { QueueJson, RoomSettingsJson, StateRefusedJson, VideoEndedPayload } from './host';
 import type { RoomJson } from './rest';
 import type { RoomEndJson } from './room_end';
 
@@ -28,6 +29,8 @@ export type JoinReply =
       members: MemberJson[];
       /** Whether the joiner owns the room; old servers leave it out. */
       isOwner?: boolean;
+      /** What the room plays next; old servers leave it out. */
+      queue?: QueueJson['items'];
     }
   | { error: string };
 
@@ -39,6 +42,8 @@ export interface ClientToServerEvents {
   ping: (payload: PingPayload) => void;
   /** Sent on a change of the app's own status; old apps never send it. */
   'member:status': (payload: MemberStatusPayload) => void;
+  /** The sender's player reached the end of the room's video; old apps never send it. */
+  'video:ended': (payload: VideoEndedPayload) => void;
   'voice:join': () => void;
   'voice:leave': () => void;
   'webrtc:offer': (payload: OfferPayload) => void;
@@ -55,6 +60,12 @@ export interface ServerToClientEvents {
   /** Sent right before the server ends the connection: why it does. */
   'room:end': (payload: RoomEndJson) => void;
   'member:status': (payload: MemberStatusJson) => void;
+  /** To the sender only: their state was not relayed, and the room's state to go back to. */
+  'state:refused': (payload: StateRefusedJson) => void;
+  /** The owner changed the room's settings; its content and playback stay as they are. */
+  'room:settings': (payload: RoomSettingsJson) => void;
+  /** The room's queue after a change. */
+  'queue:update': (payload: QueueJson) => void;
   chat: (payload: ChatMessageJson) => void;
   pong: (payload: { t0: number; t1: number }) => void;
   'voice:peers': (payload: { peers: { socketId: string }[] }) => void;
@@ -65,5 +76,8 @@ export interface ServerToClientEvents {
   'webrtc:ice': (payload: SignalSender & { candidate: IceCandidateJson }) => void;
 }
 
-/** Events between server processes (none: the Redis adapter only relays broadcasts). */
-export type InterServerEvents = Record<never, never>;
+/** Events between server processes, through the Redis adapter. */
+export interface InterServerEvents {
+  /** A room's owner turned "owner controls" on or off: each process checks states by it from now on. */
+  'room:rules': (code: string, ownerControls: boolean) => void;
+}

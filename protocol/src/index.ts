@@ -7,3 +7,4 @@ export * from './records';
 export * from './rest';
 export * from './server_payloads';
 export * from './room_end';
+export * from './host';

@@ -20,6 +20,7 @@ import { linkRoutes } from './links/routes';
 import { createRealtime, type Realtime } from './realtime';
 import { redisAdapter } from './realtime/redis';
 import { RedisPresence } from './realtime/redis_presence';
+import { hostRoutes } from './rooms/host_routes';
 import { roomRoutes } from './rooms/routes';
 import { expireIdleRooms } from './rooms/expiry';
 import { rtcRoutes } from './rtc/routes';
@@ -125,6 +126,7 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
       counters: shared,
       limits: settings.rooms,
     });
+    await signedIn.register(hostRoutes, { storage, events: realtime, counters: shared });
     await signedIn.register(catalogRoutes, { settings, counters: shared });
     await signedIn.register(rtcRoutes, { ice: settings.ice });
   });

@@ -13,6 +13,9 @@ import type { Departure, RoomPresence } from './presence';
 import { aloneSpread, everywhereSpread, type RoomSpread } from './room_spread';
 import { admitSocketEvent, socketLimits } from '../limits/rate_limit';
 import { dispatchEvent, type EventTable } from './event_table';
+import type { HostEvents } from '../rooms/host_routes';
+import { HostPowers } from './host';
+import { hostHandlers } from './host_handlers';
 import { roomHandlers } from './room_handlers';
 import { endConnection } from './room_end';
 import type { AppSocket, IoServer } from './types';
@@ -28,9 +31,10 @@ import { voiceHandlers } from './voice_handlers';
 /** Incoming frames; the largest legitimate one, a WebRTC offer, is a few kilobytes. */
 export const MAX_FRAME_BYTES = 32 * 1024;
 
-export interface Realtime extends RoomEvents {
+export interface Realtime extends RoomEvents, HostEvents {
   io: IoServer;
   hub: RoomHub;
+  host: HostPowers;
   close(): Promise<void>;
 }
 
@@ -83,6 +87,7 @@ export async function createRealtime(httpServer: HttpServer, options: RealtimeOp
   const presence = await options.presence?.({ departed: (departure) => created?.departed(departure) });
   const spread = options.presence ? (options.spread ?? everywhereSpread) : aloneSpread;
   const hub = (created = new RoomHub(io, options.storage.rooms, options.log, presence, spread));
+  const host = new HostPowers(io, hub, options.storage);
   limitOutboundBuffers(io, options.limits.socketMaxBufferedBytes, options.log);
   const userLimits = new UserLimits(options.limits, options.counters);
   const caps = new ConnectionCaps(
@@ -157,7 +162,11 @@ export async function createRealtime(httpServer: HttpServer, options: RealtimeOp
     void hub.leave(this).catch((error) => hub.failed('leave', error));
   }
 
-  const events: EventTable = new Map([...roomHandlers(hub, userLimits), ...voiceHandlers(hub)]);
+  const events: EventTable = new Map([
+    ...roomHandlers(hub, userLimits, host),
+    ...voiceHandlers(hub),
+    ...hostHandlers(hub, host),
+  ]);
   io.on('connection', (socket) => {
     const limits = socketLimits();
     // One middleware per socket: the limits, then the event's handler.
@@ -184,7 +193,9 @@ export async function createRealtime(httpServer: HttpServer, options: RealtimeOp
   return {
     io,
     hub,
+    host,
     memberCount: (code) => hub.presence.count(code),
+    isMember: async (code, userId) => (await hub.presence.members(code)).some((member) => member.id === userId),
     occupiedRooms: () => hub.presence.occupiedRooms(),
     replaceContent: (code, content) => hub.replaceContent(code, content),
     delete: (code) => hub.delete(code),

@@ -6,9 +6,12 @@ import {
   statePayload,
 } from '@mirelo/protocol/client_payloads';
 
+import { REMOVED_TEXT } from '@mirelo/protocol';
+
 import { messages, roomMessages } from '../http/messages';
 import { isRoomCode } from '../rooms/codes';
 import { roomJson } from '../rooms/json';
+import type { HostPowers } from './host';
 import type { RoomHub } from './hub';
 import { chatText } from './chat_text';
 import { stateStamp } from './state_stamp';
@@ -23,7 +26,7 @@ type Ack = (reply: unknown) => void;
  * "state" or "chat" sent right behind a "join" (as an app does after reconnecting, with what it queued
  * while offline) waits for that join, so that it reaches the room it was meant for.
  */
-export function roomHandlers(hub: RoomHub, limits: UserLimits): EventTable {
+export function roomHandlers(hub: RoomHub, limits: UserLimits, host: HostPowers): EventTable {
   function join(socket: AppSocket, args: unknown[]): void {
     const userId = socket.data.member.id;
     // A "join" sent without a payload has its acknowledgement in the payload's place.
@@ -49,12 +52,18 @@ export function roomHandlers(hub: RoomHub, limits: UserLimits): EventTable {
             limits.failedJoin(userId);
             return reply({ error: roomMessages.notFound });
           }
+          if (await host.isKeptOut(code, userId)) {
+            hub.stopListening(socket, code);
+            return reply({ error: REMOVED_TEXT });
+          }
+          host.joined(room);
           if (socket.data.room !== code) {
             await hub.leave(socket);
             await hub.enter(socket, code);
           }
           const members = await hub.membersSeenBy(code, socket.data.member.id);
-          reply({ room: roomJson(room), state: room.state, members, isOwner: room.ownerId === userId });
+          const queue = await host.queueOf(code);
+          reply({ room: roomJson(room), state: room.state, members, isOwner: room.ownerId === userId, queue });
         })
         .catch((error) => {
           hub.failed('join', error);
@@ -73,6 +82,7 @@ export function roomHandlers(hub: RoomHub, limits: UserLimits): EventTable {
       const code = socket.data.room;
       if (!code || !socket.connected) return;
       if (!limits.admitRoomState(code, socket.data.member.id)) return;
+      if (!host.mayControl(socket, code)) return void host.refuseState(socket, code).catch((e) => hub.failed('state', e));
       void hub.publishState(code, {
         playing: parsed.data.playing,
         positionMs: Math.trunc(parsed.data.positionMs),
