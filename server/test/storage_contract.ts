@@ -43,6 +43,8 @@ export function storageContract(name: string, open: () => Promise<Storage>) {
         code: 'AAAAAA',
         ownerId: ana.id,
         ...content(),
+        ownerControls: false,
+        contentVersion: 0,
         state: { playing: false, positionMs: 0, atServerMs: 1000 },
         createdAt: 1000,
         activeAt: 1000,

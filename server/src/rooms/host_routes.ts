@@ -34,8 +34,8 @@ export interface HostEvents {
   isMember(code: string, userId: string): Promise<boolean>;
 }
 
-/** Host actions and queue changes of one person: a busy owner's clicks, not a script's. */
-const HOST_ACTIONS = { burst: 30, perSecond: 1 };
+/** Host actions and queue changes of one person: a queue filled at once, then a click a second. */
+const HOST_ACTIONS = { burst: 60, perSecond: 1 };
 
 const ofRoom = { params: roomCodeParams };
 
