@@ -31,6 +31,8 @@ export type JoinReply =
       isOwner?: boolean;
       /** What the room plays next; old servers leave it out. */
       queue?: QueueJson['items'];
+      /** The joiner's own id, as the members list gives it; old servers leave it out. */
+      you?: string;
     }
   | { error: string };
 

@@ -84,3 +84,12 @@ export type RoomSettingsRequest = z.infer<typeof roomSettingsRequest>;
 export type QueueAddRequest = z.infer<typeof queueAddRequest>;
 export type VideoEndedPayload = z4.infer<typeof videoEndedPayload>;
 export type StateRefusedJson = z.infer<typeof stateRefused>;
+
+/** A queue as received: the items that have the shape of one, in order; anything else is no queue. */
+export function queueFromWire(value: unknown): QueueItemJson[] {
+  if (!Array.isArray(value)) return [];
+  return value.flatMap((item) => {
+    const parsed = queueItemJson.safeParse(item);
+    return parsed.success ? [parsed.data] : [];
+  });
+}

@@ -92,6 +92,7 @@ describe('the room socket', () => {
         members: [{ id: ana.id, name: 'Ana', picture: 'https://example.com/ana@example.com.png' }],
         isOwner: true,
         queue: [],
+        you: ana.id,
       });
 
       const events = recorder({ ana: first.socket }, ['member:in', 'member:out']);

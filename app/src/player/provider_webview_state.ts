@@ -30,6 +30,8 @@ export interface RoomSync {
   broadcastState(playing: boolean, positionMs: number, eventAtMs?: number): void;
   /** The player's own status: an ad, a wait for data, or none (the room's content). */
   reportStatus(status: MemberStatus | null): void;
+  /** The page's video played to its end: the room may move on to its queue's next item. */
+  reportVideoEnded?(): void;
 }
 
 export interface PlayerEnvironment {
@@ -78,6 +80,7 @@ export class ProviderWebViewState extends Store<ProviderWebViewSnapshot> {
     const bridge = new PageBridge(sync, env.origins, {
       onContentSwitched: (homeUrl, provider) => this.update({ homeUrl, provider }),
       onPageFullscreen: (entered) => env.onPageFullscreen(entered),
+      onVideoEnded: () => sync.reportVideoEnded?.(),
     });
     this.bridge = bridge;
     this.update({ homeUrl: bridge.homeUrl, provider: bridge.provider });

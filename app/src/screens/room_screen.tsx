@@ -1,6 +1,6 @@
 import type { MemberRecord } from '@mirelo/protocol';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import {
   ActivityIndicator,
@@ -26,6 +26,7 @@ import type { VoiceSnapshot } from '../call/voice_client';
 import { useMounted } from '../ui/use_mounted';
 import { pathSegment } from '../url_encoding';
 import { ChatBar } from './room/chat_bar';
+import { useHostPowers } from './room/host_powers';
 import { JoinRefused } from './room/join_refused';
 import { useLeaveWhenClosed } from './room/leave_when_closed';
 import { MembersSheet } from './room/members_sheet';
@@ -102,9 +103,23 @@ export function RoomScreen({ route, navigation }: Props) {
   useOngoingCall(platform.ongoingCall, inCall, () => void voice?.leave());
   useLeaveWhenClosed(room.status === 'closed' ? room.closedWith : null, navigation);
 
-  const show = (text: string) => {
-    if (mounted.current) setMessage(text);
-  };
+  const show = useCallback(
+    (text: string) => {
+      if (mounted.current) setMessage(text);
+    },
+    [mounted],
+  );
+  const host = useHostPowers({
+    api,
+    code,
+    room,
+    notices,
+    membersOpen: members !== null,
+    mounted,
+    show,
+    // The owner picks "Adicionar à fila" beside "Assistir agora"; the others only add.
+    addToQueue: () => navigation.push('Catalog', { code, queue: !room.isOwner }),
+  });
 
   const toggleVoice = async () => {
     if (!voice) return;
@@ -147,12 +162,15 @@ export function RoomScreen({ route, navigation }: Props) {
   };
 
   // Only the owner may change or delete the room (the server decides; the menu follows its word).
-  const menuItems: RoomMenuItem[] = room.isOwner
-    ? [
-        { title: 'Trocar conteúdo', onPress: () => navigation.push('Catalog', { code }) },
-        { title: 'Excluir sala', onPress: () => void deleteRoom() },
-      ]
-    : [];
+  const menuItems: RoomMenuItem[] = [
+    ...host.menuItems,
+    ...(room.isOwner
+      ? [
+          { title: 'Trocar conteúdo', onPress: () => navigation.push('Catalog', { code }) },
+          { title: 'Excluir sala', onPress: () => void deleteRoom() },
+        ]
+      : []),
+  ];
 
   const voiceTip = inCall ? 'Sair da chamada de voz' : 'Entrar na chamada de voz';
   const muteTip = muted ? 'Desmutar' : 'Mutar';
@@ -202,7 +220,13 @@ export function RoomScreen({ route, navigation }: Props) {
         <NoticeOverlay notices={notices} />
       </View>
       {over ? null : <ChatBar sync={sync} />}
-      <MembersSheet members={members} onDismiss={() => setMembers(null)} />
+      <MembersSheet
+        members={members === null ? null : host.stillIn(members)}
+        onDismiss={() => setMembers(null)}
+        actionOf={host.memberAction}
+        footer={host.membersFooter}
+      />
+      {host.queueSheet}
       <Portal>
         <Dialog
           visible={confirmDelete !== null}

@@ -63,7 +63,14 @@ export function roomHandlers(hub: RoomHub, limits: UserLimits, host: HostPowers)
           }
           const members = await hub.membersSeenBy(code, socket.data.member.id);
           const queue = await host.queueOf(code);
-          reply({ room: roomJson(room), state: room.state, members, isOwner: room.ownerId === userId, queue });
+          reply({
+            room: roomJson(room),
+            state: room.state,
+            members,
+            isOwner: room.ownerId === userId,
+            queue,
+            you: userId,
+          });
         })
         .catch((error) => {
           hub.failed('join', error);

@@ -20,6 +20,15 @@ export interface CatalogScreenState {
   tabs: { index: number; select: (index: number) => void };
   /** The one save at a time of a tab's pick. */
   saves: CatalogSaves;
+  /** For a room: a pick replaces what it plays ("now") or goes to its queue ("queue"). */
+  mode?: 'now' | 'queue';
+  /** For a new room: "Sala privada" as the person set it; null for the tab's default (see `isPrivateByDefault`). */
+  privateChoice?: boolean | null;
+}
+
+/** A personal Drive file's name is no one else's business: such rooms stay out of the lobby unless asked. */
+export function isPrivateByDefault(provider: unknown): boolean {
+  return provider === 'drive';
 }
 
 export const CatalogScreenContext = createContext<CatalogScreenState | null>(null);
@@ -55,14 +64,23 @@ export function editCodeOf(context: TabContext): string | undefined {
 export async function saveAndGo(context: TabContext, body: JsonObject): Promise<void> {
   const { api, navigation } = context;
   const code = editCodeOf(context);
+  if (code !== undefined && context.catalog?.mode === 'queue') {
+    const { is_private: _roomsOwn, ...item } = body;
+    await api.post('/api/rooms/' + pathSegment(code) + '/queue', item);
+    if (context.mounted.current) navigation.goBack();
+    return;
+  }
   if (code === undefined) {
-    const reply = await api.post('/api/rooms', body);
+    const isPrivate = context.catalog?.privateChoice ?? isPrivateByDefault(body.provider);
+    const reply = await api.post('/api/rooms', { ...body, is_private: isPrivate });
     if (!isJsonObject(reply)) throw new TypeError('the new room is not a JSON object');
     if (!context.mounted.current) return;
     if (typeof reply.code !== 'string') throw new TypeError('the new room has no "code"');
     navigation.replace('Room', { code: reply.code });
   } else {
-    await api.patch('/api/rooms/' + pathSegment(code), body);
+    // The room keeps its privacy, which its owner changes from the room.
+    const { is_private: _kept, ...content } = body;
+    await api.patch('/api/rooms/' + pathSegment(code), content);
     if (context.mounted.current) navigation.goBack();
   }
 }

@@ -1,4 +1,5 @@
 import type { MemberRecord } from '@mirelo/protocol';
+import type { ReactNode } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
 import { Avatar, List } from 'react-native-paper';
 
@@ -9,23 +10,30 @@ import { BottomSheet } from './bottom_sheet';
 export function MembersSheet({
   members,
   onDismiss,
+  actionOf,
+  footer,
 }: {
   /** The members to list; null while the sheet is closed. */
   members: readonly MemberRecord[] | null;
   onDismiss: () => void;
+  /** What a row offers on its right (the owner's "Remover da sala"), if anything. */
+  actionOf?: (member: MemberRecord) => ReactNode;
+  /** Below the members (the owner's list of those kept out). */
+  footer?: ReactNode;
 }) {
   return (
     <BottomSheet visible={members !== null} onDismiss={onDismiss} testID="members-sheet">
       <ScrollView>
         {(members ?? []).map((member, index) => (
-          <MemberRow key={index} member={member} />
+          <MemberRow key={index} member={member} action={actionOf?.(member)} />
         ))}
+        {footer}
       </ScrollView>
     </BottomSheet>
   );
 }
 
-function MemberRow({ member }: { member: MemberRecord }) {
+function MemberRow({ member, action }: { member: MemberRecord; action?: ReactNode }) {
   const picture = member.picture ?? null;
   const name = member.name ?? member.email ?? '';
   return (
@@ -33,6 +41,7 @@ function MemberRow({ member }: { member: MemberRecord }) {
       testID="member-row"
       title={name}
       description={statusLabel(member) ?? undefined}
+      right={action ? () => action : undefined}
       left={() =>
         picture !== null ? (
           <Avatar.Image size={40} source={{ uri: picture }} style={styles.avatar} />
