@@ -52,7 +52,13 @@ export const roomSettingsRequest = z.object({
 export const queueAddRequest = roomRequest.omit({ is_private: true });
 
 /** Moves an item to a place of the queue (0 is the next one). */
-export const queueMoveRequest = z.object({ to: z.number().int().min(0).max(QUEUE_MAX_ITEMS - 1) });
+export const queueMoveRequest = z.object({
+  to: z
+    .number()
+    .int()
+    .min(0)
+    .max(QUEUE_MAX_ITEMS - 1),
+});
 
 export const queueItemParams = z.object({ code: z.string(), id: z.string() });
 
@@ -66,7 +72,9 @@ export const keptOutParams = z.object({ code: z.string(), userId: z.string() });
  * The playing video reached its end in the sender's player. `version` is the room's `content_version`
  * that the player was showing: the room moves on once for it, however many members report it.
  */
-export const videoEndedPayload = z4.object({ version: z4.number().int().min(0).max(Number.MAX_SAFE_INTEGER) });
+export const videoEndedPayload = z4.object({
+  version: z4.number().int().min(0).max(Number.MAX_SAFE_INTEGER),
+});
 
 /** Why the server did not relay a member's state, and the room's state to put their player back on. */
 export const stateRefused = z.object({

@@ -64,7 +64,11 @@ describe('host powers', () => {
     expect(await status).toEqual({ userId: bruno.id, status: 'ad' });
     a.socket.emit('state', { playing: false, positionMs: 6_000 });
     await settle(b.socket, a.socket);
-    expect(seen.seen.map(({ who, event }) => `${who} ${event}`)).toEqual(['b state:refused', 'a state', 'b state']);
+    expect(seen.seen.map(({ who, event }) => `${who} ${event}`)).toEqual([
+      'b state:refused',
+      'a state',
+      'b state',
+    ]);
 
     // Turned off, everyone controls again; a join reads the setting.
     await settings(code, ana, { owner_controls: false });
@@ -97,7 +101,8 @@ describe('host powers', () => {
     expect(
       await server.request('POST', `/api/rooms/${code}/kept-out`, ana.token, { user_id: bruno.id }),
     ).toMatchObject({ status: 204 });
-    for (const end of ends) expect(await end).toEqual({ reason: 'removed', message: 'Você foi removido da sala.' });
+    for (const end of ends)
+      expect(await end).toEqual({ reason: 'removed', message: 'Você foi removido da sala.' });
     for (const disconnect of gone) expect(await disconnect).toBe('io server disconnect');
     expect(await out).toEqual({ userId: bruno.id });
 
@@ -115,8 +120,12 @@ describe('host powers', () => {
     });
     expect((await server.request('GET', `/api/rooms/${code}/kept-out`, bruno.token)).status).toBe(403);
 
-    expect((await server.request('DELETE', `/api/rooms/${code}/kept-out/${bruno.id}`, ana.token)).status).toBe(204);
-    expect((await server.request('DELETE', `/api/rooms/${code}/kept-out/${bruno.id}`, ana.token)).status).toBe(404);
+    expect(
+      (await server.request('DELETE', `/api/rooms/${code}/kept-out/${bruno.id}`, ana.token)).status,
+    ).toBe(204);
+    expect(
+      (await server.request('DELETE', `/api/rooms/${code}/kept-out/${bruno.id}`, ana.token)).status,
+    ).toBe(404);
     const back = await server.member(bruno, code, clients);
     expect(back.reply.room).toMatchObject({ code });
   });
@@ -144,7 +153,7 @@ describe('host powers', () => {
       server.request('POST', `/api/rooms/${code}/queue`, user.token, YOUTUBE(id, name));
     const names = (body: unknown) => (body as { items: { name: string }[] }).items.map((item) => item.name);
 
-    it("is added to by members, ordered and trimmed by the owner, and told to the room", async () => {
+    it('is added to by members, ordered and trimmed by the owner, and told to the room', async () => {
       const code = await server.createRoom(ana);
       const a = await server.member(ana, code, clients);
       // Not in the room: not a member.
@@ -177,7 +186,9 @@ describe('host powers', () => {
       expect(names((await move(ana, ids[2], 0)).body)).toEqual(['Terceiro', 'Primeiro', 'Segundo']);
       expect(names((await move(ana, ids[2], 49)).body)).toEqual(['Primeiro', 'Segundo', 'Terceiro']);
       expect((await move(ana, 'none', 0)).status).toBe(404);
-      expect((await server.request('DELETE', `/api/rooms/${code}/queue/${ids[0]}`, bruno.token)).status).toBe(403);
+      expect((await server.request('DELETE', `/api/rooms/${code}/queue/${ids[0]}`, bruno.token)).status).toBe(
+        403,
+      );
       const removed = await server.request('DELETE', `/api/rooms/${code}/queue/${ids[0]}`, ana.token);
       expect(names(removed.body)).toEqual(['Segundo', 'Terceiro']);
       // A join carries it.
@@ -190,10 +201,18 @@ describe('host powers', () => {
       const code = await server.createRoom(carla);
       for (let i = 0; i < 50; i++) {
         const id = `v${String(i).padStart(10, '0')}`;
-        const response = await server.request('POST', `/api/rooms/${code}/queue`, carla.token, YOUTUBE(id, id));
+        const response = await server.request(
+          'POST',
+          `/api/rooms/${code}/queue`,
+          carla.token,
+          YOUTUBE(id, id),
+        );
         expect(response.status, JSON.stringify(response.body)).toBe(201);
       }
-      expect(await add(code, carla, 'xxxxxxxxxxx')).toMatchObject({ status: 409, body: { error: 'A fila está cheia.' } });
+      expect(await add(code, carla, 'xxxxxxxxxxx')).toMatchObject({
+        status: 409,
+        body: { error: 'A fila está cheia.' },
+      });
     });
 
     it('moves the room on once however many members report the end, not from an ad, and on "Pular"', async () => {
@@ -230,7 +249,11 @@ describe('host powers', () => {
       await settle(a.socket, b.socket);
       const updates = seen.of('a', 'room:update').map(({ payload }) => (payload as { room: unknown }).room);
       expect(updates).toEqual([
-        expect.objectContaining({ content_id: 'aaaaaaaaaaa', name: 'Primeiro', content_version: version + 1 }),
+        expect.objectContaining({
+          content_id: 'aaaaaaaaaaa',
+          name: 'Primeiro',
+          content_version: version + 1,
+        }),
       ]);
       expect(seen.of('b', 'room:update')).toHaveLength(1);
       expect(seen.of('b', 'queue:update').map(({ payload }) => names(payload))).toEqual([['Segundo']]);
@@ -262,7 +285,9 @@ describe('host powers', () => {
         room: { owner_controls: true },
         queue: [{ name: 'Primeiro' }, { name: 'Segundo' }],
       });
-      expect((await server.member(carla, code, clients)).reply).toEqual({ error: 'Você foi removido da sala.' });
+      expect((await server.member(carla, code, clients)).reply).toEqual({
+        error: 'Você foi removido da sala.',
+      });
       const b = await server.member(bruno, code, clients);
       const refused = nextEvent(b.socket, 'state:refused');
       b.socket.emit('state', { playing: true, positionMs: 1 });

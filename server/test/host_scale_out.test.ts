@@ -52,14 +52,19 @@ describe.skipIf(!installed('redis-server'))('host powers on two server processes
     const seen = recorder({ stays: stays.socket }, ['room:end']);
     const out = nextEvent(stays.socket, 'member:out', 5000);
 
-    const removed = await one.request('POST', `/api/rooms/${code}/kept-out`, ana.token, { user_id: bruno.id });
+    const removed = await one.request('POST', `/api/rooms/${code}/kept-out`, ana.token, {
+      user_id: bruno.id,
+    });
     expect(removed.status).toBe(204);
-    for (const end of ends) expect(await end).toMatchObject({ reason: 'removed', message: 'Você foi removido da sala.' });
+    for (const end of ends)
+      expect(await end).toMatchObject({ reason: 'removed', message: 'Você foi removido da sala.' });
     for (const disconnect of gone) expect(await disconnect).toBe('io server disconnect');
     expect(await out).toEqual({ userId: bruno.id });
     await settle(a.socket, stays.socket);
     expect(seen.seen).toEqual([]);
-    expect((await one.member(bruno, code, clients, twoOrigin)).reply).toEqual({ error: 'Você foi removido da sala.' });
+    expect((await one.member(bruno, code, clients, twoOrigin)).reply).toEqual({
+      error: 'Você foi removido da sala.',
+    });
   });
 
   it('applies owner controls on the other process as soon as the owner turns them on', async () => {
@@ -82,7 +87,10 @@ describe.skipIf(!installed('redis-server'))('host powers on two server processes
     const a = await one.member(ana, code, clients);
     const c = await one.member(carla, code, clients, twoOrigin);
     for (const id of ['aaaaaaaaaaa', 'bbbbbbbbbbb']) {
-      await one.request('POST', `/api/rooms/${code}/queue`, ana.token, { provider: 'youtube', content_id: id });
+      await one.request('POST', `/api/rooms/${code}/queue`, ana.token, {
+        provider: 'youtube',
+        content_id: id,
+      });
     }
     const playing = nextEvent(c.socket, 'state');
     a.socket.emit('state', { playing: true, positionMs: 0 });

@@ -179,7 +179,12 @@ export function storageContract(name: string, open: () => Promise<Storage>) {
       await storage.rooms.create({ code: 'AAAAAA', ownerId: ana.id, content: content(), now: 1000 });
       await storage.rooms.saveState('AAAAAA', { playing: true, positionMs: 5, atServerMs: 2000 });
       const changed = await storage.rooms.updateSettings('AAAAAA', { ownerControls: true });
-      expect(changed).toMatchObject({ ownerControls: true, isPrivate: false, contentVersion: 0, ...content() });
+      expect(changed).toMatchObject({
+        ownerControls: true,
+        isPrivate: false,
+        contentVersion: 0,
+        ...content(),
+      });
       expect(changed?.state).toEqual({ playing: true, positionMs: 5, atServerMs: 2000 });
       expect(await storage.rooms.updateSettings('AAAAAA', { isPrivate: true })).toMatchObject({
         ownerControls: true,
@@ -201,7 +206,11 @@ export function storageContract(name: string, open: () => Promise<Storage>) {
       await storage.rooms.create({ code: 'AAAAAA', ownerId: ana.id, content: content(), now: 1000 });
       const person = { userId: bruno.id, name: 'Bruno', picture: null };
       await storage.keptOut.keepOut('AAAAAA', person, 1);
-      await storage.keptOut.keepOut('AAAAAA', { userId: 'other', name: 'Outro', picture: 'https://x/p.png' }, 2);
+      await storage.keptOut.keepOut(
+        'AAAAAA',
+        { userId: 'other', name: 'Outro', picture: 'https://x/p.png' },
+        2,
+      );
       // Again: once in the list, as they are now.
       await storage.keptOut.keepOut('AAAAAA', { ...person, name: 'Bruno S.' }, 3);
       await storage.keptOut.keepOut('GONE00', person, 4);

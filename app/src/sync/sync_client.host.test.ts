@@ -69,7 +69,10 @@ describe('SyncClient and the host powers', () => {
   it('puts the player back on the refused state at once and counts each refusal', async () => {
     const { client, connection, changes } = await joined();
     const state = { playing: true, positionMs: 9000.6, atServerMs: 1700000001000 };
-    connection.send(['state:refused', { reason: 'owner-controls', message: 'Só o dono controla a reprodução', state }]);
+    connection.send([
+      'state:refused',
+      { reason: 'owner-controls', message: 'Só o dono controla a reprodução', state },
+    ]);
     await changes.reach(2);
     expect(client.state).toEqual(new PlaybackState(true, 9000, 1700000001000));
     expect(client.getSnapshot().controlRefusal).toEqual({ id: 1, text: 'Só o dono controla a reprodução' });

@@ -1,8 +1,4 @@
-import {
-  OWNER_CONTROLS_TEXT,
-  type PlaybackStateJson,
-  type QueueItemJson,
-} from '@mirelo/protocol';
+import { OWNER_CONTROLS_TEXT, type PlaybackStateJson, type QueueItemJson } from '@mirelo/protocol';
 
 import type { PlaybackState, QueueItem, RoomRecord, Storage } from '../storage/types';
 import { roomChannel, type RoomHub } from './hub';

@@ -224,7 +224,9 @@ export class RoomHub {
 
   /** Whether the person's player shows an ad now, by what it reported. */
   async showsAd(code: string, userId: string): Promise<boolean> {
-    return (await this.presence.members(code)).some((member) => member.id === userId && member.status === 'ad');
+    return (await this.presence.members(code)).some(
+      (member) => member.id === userId && member.status === 'ad',
+    );
   }
 
   /** The room's people for a join answer: with their statuses, less the joiner's own (their player shows it). */

@@ -195,7 +195,8 @@ export async function createRealtime(httpServer: HttpServer, options: RealtimeOp
     hub,
     host,
     memberCount: (code) => hub.presence.count(code),
-    isMember: async (code, userId) => (await hub.presence.members(code)).some((member) => member.id === userId),
+    isMember: async (code, userId) =>
+      (await hub.presence.members(code)).some((member) => member.id === userId),
     occupiedRooms: () => hub.presence.occupiedRooms(),
     replaceContent: (code, content) => hub.replaceContent(code, content),
     delete: (code) => hub.delete(code),

@@ -89,7 +89,8 @@ export function roomHandlers(hub: RoomHub, limits: UserLimits, host: HostPowers)
       const code = socket.data.room;
       if (!code || !socket.connected) return;
       if (!limits.admitRoomState(code, socket.data.member.id)) return;
-      if (!host.mayControl(socket, code)) return void host.refuseState(socket, code).catch((e) => hub.failed('state', e));
+      if (!host.mayControl(socket, code))
+        return void host.refuseState(socket, code).catch((e) => hub.failed('state', e));
       void hub.publishState(code, {
         playing: parsed.data.playing,
         positionMs: Math.trunc(parsed.data.positionMs),

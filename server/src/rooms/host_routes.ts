@@ -116,13 +116,17 @@ export const hostRoutes: FastifyPluginAsync<{
     },
   );
 
-  app.delete('/api/rooms/:code/kept-out/:userId', { schema: { params: keptOutParams } }, async (request, reply) => {
-    const room = await ownedRoom(request, request.params.code);
-    if (!(await storage.keptOut.allow(room.code, request.params.userId))) {
-      throw new HttpError(404, hostMessages.notKeptOut);
-    }
-    return reply.status(204).send();
-  });
+  app.delete(
+    '/api/rooms/:code/kept-out/:userId',
+    { schema: { params: keptOutParams } },
+    async (request, reply) => {
+      const room = await ownedRoom(request, request.params.code);
+      if (!(await storage.keptOut.allow(room.code, request.params.userId))) {
+        throw new HttpError(404, hostMessages.notKeptOut);
+      }
+      return reply.status(204).send();
+    },
+  );
 
   /** Members see and add to the queue; those kept out do neither. */
   async function memberRoom(request: FastifyRequest, code: string): Promise<RoomRecord> {
@@ -135,10 +139,14 @@ export const hostRoutes: FastifyPluginAsync<{
     return room;
   }
 
-  app.get('/api/rooms/:code/queue', { schema: { ...ofRoom, response: { 200: queueJson } } }, async (request) => {
-    const room = await memberRoom(request, request.params.code);
-    return queueReply(room.code);
-  });
+  app.get(
+    '/api/rooms/:code/queue',
+    { schema: { ...ofRoom, response: { 200: queueJson } } },
+    async (request) => {
+      const room = await memberRoom(request, request.params.code);
+      return queueReply(room.code);
+    },
+  );
 
   app.post(
     '/api/rooms/:code/queue',
@@ -171,14 +179,18 @@ export const hostRoutes: FastifyPluginAsync<{
     },
   );
 
-  app.delete('/api/rooms/:code/queue/:id', { schema: { ...ofItem, response: { 200: queueJson } } }, async (request) => {
-    const room = await ownedRoom(request, request.params.code);
-    if (!(await storage.queue.remove(room.code, request.params.id))) {
-      throw new HttpError(404, hostMessages.noSuchItem);
-    }
-    await host.queueChanged(room.code);
-    return queueReply(room.code);
-  });
+  app.delete(
+    '/api/rooms/:code/queue/:id',
+    { schema: { ...ofItem, response: { 200: queueJson } } },
+    async (request) => {
+      const room = await ownedRoom(request, request.params.code);
+      if (!(await storage.queue.remove(room.code, request.params.id))) {
+        throw new HttpError(404, hostMessages.noSuchItem);
+      }
+      await host.queueChanged(room.code);
+      return queueReply(room.code);
+    },
+  );
 
   app.post(
     '/api/rooms/:code/queue/:id/move',
@@ -193,10 +205,14 @@ export const hostRoutes: FastifyPluginAsync<{
     },
   );
 
-  app.post('/api/rooms/:code/skip', { schema: { ...ofRoom, response: { 200: roomEntry } } }, async (request) => {
-    const room = await ownedRoom(request, request.params.code);
-    const moved = await host.skip(room.code);
-    if (!moved) throw new HttpError(409, hostMessages.queueEmpty);
-    return { ...roomJson(moved), members: await events.memberCount(room.code), is_owner: true };
-  });
+  app.post(
+    '/api/rooms/:code/skip',
+    { schema: { ...ofRoom, response: { 200: roomEntry } } },
+    async (request) => {
+      const room = await ownedRoom(request, request.params.code);
+      const moved = await host.skip(room.code);
+      if (!moved) throw new HttpError(409, hostMessages.queueEmpty);
+      return { ...roomJson(moved), members: await events.memberCount(room.code), is_owner: true };
+    },
+  );
 };

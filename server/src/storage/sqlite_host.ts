@@ -30,7 +30,9 @@ export class SqliteKeptOut implements KeptOutRepository {
        SELECT code, @userId, @name, @picture, @now FROM rooms WHERE code = @code
        ON CONFLICT (room_code, user_id) DO UPDATE SET name = excluded.name, picture = excluded.picture, at = excluded.at`,
     );
-    this.remove = db.prepare<[string, string]>('DELETE FROM room_kept_out WHERE room_code = ? AND user_id = ?');
+    this.remove = db.prepare<[string, string]>(
+      'DELETE FROM room_kept_out WHERE room_code = ? AND user_id = ?',
+    );
     this.one = db.prepare<[string, string], { n: number }>(
       'SELECT 1 AS n FROM room_kept_out WHERE room_code = ? AND user_id = ?',
     );
@@ -72,7 +74,9 @@ export class SqliteQueue implements QueueRepository {
     this.items = db.prepare<[string], QueueRow>(
       'SELECT * FROM room_queue WHERE room_code = ? ORDER BY place, added_at, id',
     );
-    this.count = db.prepare<[string], { n: number }>('SELECT COUNT(*) AS n FROM room_queue WHERE room_code = ?');
+    this.count = db.prepare<[string], { n: number }>(
+      'SELECT COUNT(*) AS n FROM room_queue WHERE room_code = ?',
+    );
     this.insert = db.prepare(
       `INSERT INTO room_queue (id, room_code, place, name, provider, content_id, content_meta,
                                added_by_id, added_by_name, added_at)

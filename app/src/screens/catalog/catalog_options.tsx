@@ -24,9 +24,19 @@ export function PickModeChoice({
 }
 
 /** For a new room: "Sala privada" (out of everyone else's lobby; joined by its code or invite link). */
-export function PrivateRoomChoice({ value, onChange }: { value: boolean; onChange: (value: boolean) => void }) {
+export function PrivateRoomChoice({
+  value,
+  onChange,
+}: {
+  value: boolean;
+  onChange: (value: boolean) => void;
+}) {
   return (
-    <TouchableRipple onPress={() => onChange(!value)} accessibilityRole="switch" accessibilityState={{ checked: value }}>
+    <TouchableRipple
+      onPress={() => onChange(!value)}
+      accessibilityRole="switch"
+      accessibilityState={{ checked: value }}
+    >
       <View style={[styles.row, styles.switchRow]}>
         <View style={styles.label}>
           <Text variant="bodyLarge">Sala privada</Text>

@@ -131,7 +131,9 @@ export function useHostPowers({
 
   /** The members sheet's list, less those the owner removed since it opened. */
   const stillIn = (members: readonly MemberRecord[]) =>
-    keptOut.length === 0 ? members : members.filter((member) => !keptOut.some((person) => person.id === member.id));
+    keptOut.length === 0
+      ? members
+      : members.filter((member) => !keptOut.some((person) => person.id === member.id));
 
   return { menuItems, memberAction, membersFooter, queueSheet, stillIn };
 }

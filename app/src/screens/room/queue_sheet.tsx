@@ -69,7 +69,11 @@ export function QueueSheet({
                           onPress={() => onMoveUp(item, index)}
                         />
                       ) : null}
-                      <IconButton icon="close" accessibilityLabel="Tirar da fila" onPress={() => onRemove(item)} />
+                      <IconButton
+                        icon="close"
+                        accessibilityLabel="Tirar da fila"
+                        onPress={() => onRemove(item)}
+                      />
                     </View>
                   )
                 : undefined

@@ -26,7 +26,13 @@ export function RoomMenu({ items }: { items: readonly RoomMenuItem[] }) {
         <Menu.Item
           key={item.title}
           title={item.title}
-          trailingIcon={item.checked === undefined ? undefined : item.checked ? 'checkbox-marked' : 'checkbox-blank-outline'}
+          trailingIcon={
+            item.checked === undefined
+              ? undefined
+              : item.checked
+                ? 'checkbox-marked'
+                : 'checkbox-blank-outline'
+          }
           accessibilityState={item.checked === undefined ? undefined : { checked: item.checked }}
           onPress={() => {
             setOpen(false);
