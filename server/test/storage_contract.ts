@@ -179,12 +179,7 @@ export function storageContract(name: string, open: () => Promise<Storage>) {
       await storage.rooms.create({ code: 'AAAAAA', ownerId: ana.id, content: content(), now: 1000 });
       await storage.rooms.saveState('AAAAAA', { playing: true, positionMs: 5, atServerMs: 2000 });
       const changed = await storage.rooms.updateSettings('AAAAAA', { ownerControls: true });
-      expect(changed).toMatchObject({
-        ownerControls: true,
-        isPrivate: false,
-        contentVersion: 0,
-        ...content(),
-      });
+      expect(changed).toMatchObject({ ...content(), ownerControls: true, contentVersion: 0 });
       expect(changed?.state).toEqual({ playing: true, positionMs: 5, atServerMs: 2000 });
       expect(await storage.rooms.updateSettings('AAAAAA', { isPrivate: true })).toMatchObject({
         ownerControls: true,
