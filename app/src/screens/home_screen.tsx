@@ -1,4 +1,4 @@
-import { useNavigation } from '@react-navigation/native';
+import { useFocusEffect, useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useState } from 'react';
 import { FlatList, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
@@ -19,9 +19,9 @@ import {
   TextInput,
 } from 'react-native-paper';
 
-import { isJsonObject, type JsonObject } from '../api';
+import { ApiException, isJsonObject, type JsonObject } from '../api';
 import { errorText } from '../errors';
-import type { RootStackParamList } from '../navigation';
+import type { HomeNotice, RootStackParamList } from '../navigation';
 import { useApi, useAuth } from '../registry';
 import { AnchoredMenu } from '../ui/anchored_menu';
 import { useMounted } from '../ui/use_mounted';
@@ -41,29 +41,6 @@ const PROVIDER_ICONS: Record<string, { icon: string; color?: string }> = {
 function roomSubtitle(room: JsonObject): string {
   const members = room.members ?? 0;
   return `${String(room.provider)} • ${String(members)} pessoa(s) • código ${String(room.code)}`;
-}
-
-/**
- * Pushes a catalog page and resolves once it has left the stack, whether it was popped or replaced (a
- * catalog that creates a room replaces itself with the room's page).
- */
-function pushCatalogAndWaitUntilGone(
-  navigation: Navigation,
-  params: RootStackParamList['Catalog'],
-): Promise<void> {
-  const before = new Set(navigation.getState().routes.map((route) => route.key));
-  return new Promise((resolve) => {
-    let pushed: string | null = null;
-    const unsubscribe = navigation.addListener('state', (event) => {
-      const routes = event.data.state.routes;
-      pushed ??= routes.find((route) => route.name === 'Catalog' && !before.has(route.key))?.key ?? null;
-      if (pushed !== null && !routes.some((route) => route.key === pushed)) {
-        unsubscribe();
-        resolve();
-      }
-    });
-    navigation.push('Catalog', params);
-  });
 }
 
 /** The room list and its fetch. */
@@ -92,8 +69,11 @@ function useHomeScreenState() {
   return { rooms, loading, error, load };
 }
 
-/** The lobby: the open rooms, join by code, create a room, change or delete the user's own rooms. */
-export function HomeScreen() {
+/**
+ * The lobby: the open rooms, join by code, create a room, change or delete the user's own rooms.
+ * `notice`: what a page that closed itself has to say here (a room that ended), shown once.
+ */
+export function HomeScreen({ notice }: { notice?: HomeNotice }) {
   const auth = useAuth();
   const api = useApi();
   const navigation = useNavigation<Navigation>();
@@ -102,21 +82,26 @@ export function HomeScreen() {
   const [message, setMessage] = useState<string | null>(null);
   const [codeDialog, setCodeDialog] = useState<((code: string | null) => void) | null>(null);
 
+  // Whenever the page comes into view, the first time included: rooms change and go while other pages
+  // are on top (a room deleted or changed from inside it, or by its owner elsewhere).
+  useFocusEffect(
+    useCallback(() => {
+      void load();
+    }, [load]),
+  );
+
   useEffect(() => {
-    void load();
-  }, [load]);
+    if (notice) setMessage(notice.text);
+  }, [notice]);
 
   const openRoom = (code: string) => navigation.push('Room', { code });
 
-  const createRoom = async () => {
-    await pushCatalogAndWaitUntilGone(navigation, {});
-    if (mounted.current) void load();
-  };
+  // The list is fetched again when the page comes back into view, after the catalog as after a room.
+  const createRoom = () => navigation.push('Catalog', {});
 
-  const changeRoom = async (room: JsonObject) => {
+  const changeRoom = (room: JsonObject) => {
     const code = typeof room.code === 'string' ? room.code : undefined;
-    await pushCatalogAndWaitUntilGone(navigation, code === undefined ? {} : { code });
-    if (mounted.current) void load();
+    navigation.push('Catalog', code === undefined ? {} : { code });
   };
 
   const deleteRoom = async (room: JsonObject) => {
@@ -124,7 +109,10 @@ export function HomeScreen() {
       await api.delete('/api/rooms/' + pathSegment(String(room.code)));
       if (mounted.current) void load();
     } catch (e) {
-      if (mounted.current) setMessage('Erro: ' + errorText(e));
+      if (!mounted.current) return;
+      setMessage('Erro: ' + errorText(e));
+      // Gone already (ended elsewhere): the list catches up.
+      if (e instanceof ApiException && e.statusCode === 404) void load();
     }
   };
 
@@ -163,6 +151,7 @@ export function HomeScreen() {
               title="Entrar por código"
               left={(props) => <List.Icon {...props} icon="qrcode" />}
               onPress={() => void joinByCode()}
+              accessibilityRole="button"
             />
             <Divider />
             <Text variant="titleSmall" style={styles.heading}>
@@ -177,7 +166,7 @@ export function HomeScreen() {
           <RoomTile
             room={item}
             onOpen={() => typeof item.code === 'string' && openRoom(item.code)}
-            onChange={() => void changeRoom(item)}
+            onChange={() => changeRoom(item)}
             onDelete={() => void deleteRoom(item)}
           />
         )}
@@ -190,10 +179,11 @@ export function HomeScreen() {
       <Appbar.Header>
         <Appbar.Content title="Mirelo" />
         {picture ? <Avatar.Image size={32} source={{ uri: picture }} accessibilityLabel="Avatar" /> : null}
+        <Appbar.Action icon="refresh" accessibilityLabel="Atualizar" onPress={() => void load()} />
         <Appbar.Action icon="logout" accessibilityLabel="Sair" onPress={() => void auth.signOut()} />
       </Appbar.Header>
       {body}
-      <FAB icon="plus" label="Criar sala" style={styles.fab} onPress={() => void createRoom()} />
+      <FAB icon="plus" label="Criar sala" style={styles.fab} onPress={createRoom} />
       <CodeDialog onClose={codeDialog} />
       <Snackbar visible={message !== null} onDismiss={() => setMessage(null)} duration={MESSAGE_MS}>
         {message ?? ''}
@@ -216,6 +206,8 @@ function RoomTile({
   const [menuOpen, setMenuOpen] = useState(false);
   const look = PROVIDER_ICONS[String(room.provider)] ?? { icon: 'play-circle' };
   const name = typeof room.name === 'string' ? room.name : '';
+  // Named for a screen reader by the room, so that each tile and each menu says which room it is.
+  const which = name !== '' ? name : `código ${String(room.code)}`;
   const choose = (action: () => void) => {
     setMenuOpen(false);
     action();
@@ -225,6 +217,8 @@ function RoomTile({
       title={name}
       description={roomSubtitle(room)}
       onPress={onOpen}
+      accessibilityRole="button"
+      accessibilityLabel={`Abrir sala ${which}, ${roomSubtitle(room)}`}
       left={(props) => <List.Icon {...props} icon={look.icon} color={look.color ?? props.color} />}
       right={
         room.is_owner === true
@@ -235,7 +229,7 @@ function RoomTile({
                 anchor={
                   <IconButton
                     icon="dots-vertical"
-                    accessibilityLabel="Opções da sala"
+                    accessibilityLabel={`Opções da sala ${which}`}
                     onPress={() => setMenuOpen(true)}
                   />
                 }
