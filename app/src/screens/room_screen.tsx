@@ -1,6 +1,6 @@
 import type { MemberRecord } from '@mirelo/protocol';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import {
   ActivityIndicator,
@@ -25,7 +25,7 @@ import { RoomSession } from '../sync/room_session';
 import type { VoiceSnapshot } from '../call/voice_client';
 import { useMounted } from '../ui/use_mounted';
 import { pathSegment } from '../url_encoding';
-import { ChatBar } from './room/chat_bar';
+import { ChatBar, type ChatBarHandle } from './room/chat_bar';
 import { JoinRefused } from './room/join_refused';
 import { useLeaveWhenClosed } from './room/leave_when_closed';
 import { MembersSheet } from './room/members_sheet';
@@ -95,6 +95,7 @@ export function RoomScreen({ route, navigation }: Props) {
   const [message, setMessage] = useState<string | null>(null);
   const [members, setMembers] = useState<readonly MemberRecord[] | null>(null);
   const [confirmDelete, setConfirmDelete] = useState<((yes: boolean) => void) | null>(null);
+  const chatBar = useRef<ChatBarHandle>(null);
 
   const title = room.roomName ?? `Sala ${code}`;
   const inCall = call.joined;
@@ -201,8 +202,12 @@ export function RoomScreen({ route, navigation }: Props) {
         )}
         <NoticeOverlay notices={notices} />
       </View>
-      {over ? null : <ChatBar sync={sync} />}
-      <MembersSheet members={members} onDismiss={() => setMembers(null)} />
+      {over ? null : <ChatBar sync={sync} ref={chatBar} />}
+      <MembersSheet
+        members={members}
+        onDismiss={() => setMembers(null)}
+        onClosed={() => chatBar.current?.focusField()}
+      />
       <Portal>
         <Dialog
           visible={confirmDelete !== null}

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useImperativeHandle, useRef, useState, type Ref } from 'react';
 import { ScrollView, StyleSheet, TextInput, View } from 'react-native';
 import { Avatar, IconButton, Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -11,6 +11,11 @@ import { BottomSheet } from './bottom_sheet';
 /** What the chat bar needs of the room's sync client: the history and sending. */
 export type ChatSync = Pick<SyncClient, 'chat' | 'sendChat'>;
 
+/** What the room screen may ask of the bar: the focus back in the message field. */
+export interface ChatBarHandle {
+  focusField(): void;
+}
+
 /** The avatar letter of a sender: the first character of the name, upper-cased; "?" without a name. */
 export function avatarLetter(name: string | null | undefined): string {
   return name ? name[0].toUpperCase() : '?';
@@ -20,10 +25,12 @@ export function avatarLetter(name: string | null | undefined): string {
  * The strip under the player for the room's text chat: the field, the send button and the history in a
  * sheet. It keeps no messages: a sent one shows up when the server relays it back.
  */
-export function ChatBar({ sync }: { sync: ChatSync }) {
+export function ChatBar({ sync, ref }: { sync: ChatSync; ref?: Ref<ChatBarHandle> }) {
   const theme = useTheme();
   const insets = useSafeAreaInsets();
   const [input, setInput] = useState('');
+  const field = useRef<TextInput>(null);
+  useImperativeHandle(ref, () => ({ focusField: () => field.current?.focus() }), []);
   // The rows are taken when the sheet opens: an open sheet does not follow new messages.
   const [shownChat, setShownChat] = useState<readonly ChatRecord[] | null>(null);
 
@@ -32,6 +39,8 @@ export function ChatBar({ sync }: { sync: ChatSync }) {
     if (message === '') return;
     sync.sendChat(message);
     setInput('');
+    // The next message is typed right away (on a phone the keyboard stays up).
+    field.current?.focus();
   };
 
   return (
@@ -44,6 +53,7 @@ export function ChatBar({ sync }: { sync: ChatSync }) {
         onPress={() => setShownChat(sync.chat)}
       />
       <TextInput
+        ref={field}
         style={[styles.field, { color: theme.colors.onSurface }]}
         placeholder="Mensagem"
         placeholderTextColor={theme.colors.onSurfaceVariant}
@@ -54,7 +64,12 @@ export function ChatBar({ sync }: { sync: ChatSync }) {
         onSubmitEditing={(event) => send(event.nativeEvent.text)}
       />
       <IconButton icon="send" accessibilityLabel="Enviar" onPress={() => send(input)} />
-      <BottomSheet visible={shownChat !== null} onDismiss={() => setShownChat(null)} testID="chat-sheet">
+      <BottomSheet
+        visible={shownChat !== null}
+        onDismiss={() => setShownChat(null)}
+        onClosed={() => field.current?.focus()}
+        testID="chat-sheet"
+      >
         <ScrollView style={styles.history} contentContainerStyle={shownChat?.length ? null : styles.centred}>
           {shownChat?.length ? (
             shownChat.map((message, index) => <ChatRow key={index} message={message} />)
