@@ -67,10 +67,11 @@ export function ProviderWebView({ sync }: { sync: RoomSync }) {
           onEnterFullscreen={() => void enterFullscreen()}
           onExitFullscreen={() => void exitFullscreen()}
         />
-        {page.provider === 'netflix' && !fullscreen && (
-          <NetflixHintBar onOpen={() => void state.openNetflixApp()} />
-        )}
       </View>
+      {/* Under the page, never over it: the video's own controls sit at the page's bottom. */}
+      {page.provider === 'netflix' && !fullscreen && (
+        <NetflixHintBar onOpen={() => void state.openNetflixApp()} />
+      )}
     </View>
   );
 }
