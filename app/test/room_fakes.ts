@@ -72,7 +72,9 @@ export class FakeSyncClient extends Store<SyncSnapshot> {
   }
 
   /** Applies a change as the server's events would, then notifies once. */
-  apply(change: Partial<SyncSnapshot> & { room?: RoomRecord; members?: MemberRecord[]; chat?: ChatRecord[] }): void {
+  apply(
+    change: Partial<SyncSnapshot> & { room?: RoomRecord; members?: MemberRecord[]; chat?: ChatRecord[] },
+  ): void {
     const next = { ...this.getSnapshot(), ...change };
     if (change.room) {
       next.status = 'joined';

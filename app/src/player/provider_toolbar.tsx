@@ -116,10 +116,16 @@ export function PlayerToolbar(props: {
   return (
     <SafeAreaView edges={['top']} style={styles.toolbarArea}>
       <View style={styles.toolbar}>
-        <ToolbarButton icon="arrow-left" label="Voltar" disabled={!page.canGoBack} onPress={state.goBack} />
+        {/* Named for the page's history: "Voltar" is the room's own way back, in the top bar. */}
+        <ToolbarButton
+          icon="arrow-left"
+          label="Página anterior"
+          disabled={!page.canGoBack}
+          onPress={state.goBack}
+        />
         <ToolbarButton
           icon="arrow-right"
-          label="Avançar"
+          label="Página seguinte"
           disabled={!page.canGoForward}
           onPress={state.goForward}
         />

@@ -180,11 +180,7 @@ export function RoomScreen({ route, navigation }: Props) {
             onPress={() => voice?.toggleMute()}
           />
         ) : null}
-        <ToolbarAction
-          tip="Compartilhar convite"
-          icon="share-variant"
-          onPress={() => void share()}
-        />
+        <ToolbarAction tip="Compartilhar convite" icon="share-variant" onPress={() => void share()} />
         <ToolbarAction tip={membersTip} icon="account-group" onPress={() => setMembers(room.members)} />
         <RoomMenu items={menuItems} />
       </Appbar.Header>

@@ -69,7 +69,7 @@ describe('the room screen on the wire', () => {
     expect(events()).toEqual(['join', 'voice:join', 'voice:leave', 'disconnect']);
   });
 
-  it('shows the server\'s refusal in place of the player, with no chat bar', async () => {
+  it("shows the server's refusal in place of the player, with no chat bar", async () => {
     server.answerJoin = () => ({ error: 'Sala não encontrada.' });
     openRoom();
     const connection = await act(() => server.connection(0));

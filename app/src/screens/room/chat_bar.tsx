@@ -1,4 +1,4 @@
-import { useImperativeHandle, useRef, useState, type Ref } from 'react';
+import { useImperativeHandle, useRef, useState, type Ref, type RefObject } from 'react';
 import { ScrollView, StyleSheet, TextInput, View } from 'react-native';
 import { Avatar, IconButton, Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -16,6 +16,14 @@ export interface ChatBarHandle {
   focusField(): void;
 }
 
+/**
+ * Focuses the field once the closing sheet has let go of the focus: in a browser the sheet gives it
+ * back to the button that opened it as it goes, which would take it from the field again.
+ */
+function focusSoon(field: RefObject<TextInput | null>): void {
+  setTimeout(() => field.current?.focus(), 0);
+}
+
 /** The avatar letter of a sender: the first character of the name, upper-cased; "?" without a name. */
 export function avatarLetter(name: string | null | undefined): string {
   return name ? name[0].toUpperCase() : '?';
@@ -30,7 +38,7 @@ export function ChatBar({ sync, ref }: { sync: ChatSync; ref?: Ref<ChatBarHandle
   const insets = useSafeAreaInsets();
   const [input, setInput] = useState('');
   const field = useRef<TextInput>(null);
-  useImperativeHandle(ref, () => ({ focusField: () => field.current?.focus() }), []);
+  useImperativeHandle(ref, () => ({ focusField: () => focusSoon(field) }), []);
   // The rows are taken when the sheet opens: an open sheet does not follow new messages.
   const [shownChat, setShownChat] = useState<readonly ChatRecord[] | null>(null);
 
@@ -61,13 +69,15 @@ export function ChatBar({ sync, ref }: { sync: ChatSync; ref?: Ref<ChatBarHandle
         onChangeText={setInput}
         returnKeyType="send"
         submitBehavior="submit"
+        // The web build reads only the older prop: without it the field lets go of the focus on Enter.
+        blurOnSubmit={false}
         onSubmitEditing={(event) => send(event.nativeEvent.text)}
       />
       <IconButton icon="send" accessibilityLabel="Enviar" onPress={() => send(input)} />
       <BottomSheet
         visible={shownChat !== null}
         onDismiss={() => setShownChat(null)}
-        onClosed={() => field.current?.focus()}
+        onClosed={() => focusSoon(field)}
         testID="chat-sheet"
       >
         <ScrollView style={styles.history} contentContainerStyle={shownChat?.length ? null : styles.centred}>
