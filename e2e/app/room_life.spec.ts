@@ -259,14 +259,10 @@ test('the busy sign-in button and the room title read well, in light and in dark
     await a.createYoutubeRoom(guitar.search, guitar.title);
     await a.page.getByLabel('Entrar na chamada de voz').click();
     await expect(a.page.getByLabel('Mutar', { exact: true })).toBeVisible();
-    // In the call the bar is at its narrowest: the title takes two lines, and all of it on a tap.
+    // In the call the bar is at its narrowest: the title takes two lines, and a tap shows all of it.
     const title = a.page.getByRole('heading', { name: guitar.title, exact: true });
     await title.click();
-    await expect
-      .poll(() =>
-        title.evaluate((e) => e.scrollHeight <= e.clientHeight + 1 && e.scrollWidth <= e.clientWidth + 1),
-      )
-      .toBe(true);
+    await expect(a.page.getByTestId('room-message')).toHaveText(guitar.title);
     expect(await contrastOf(title)).toBeGreaterThanOrEqual(4.5);
     await people.keepScreens(testInfo, `room ${colorScheme}`);
     await a.close();

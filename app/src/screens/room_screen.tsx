@@ -166,7 +166,7 @@ export function RoomScreen({ route, navigation }: Props) {
     <View style={styles.page}>
       <Appbar.Header>
         <Appbar.BackAction accessibilityLabel="Voltar" onPress={() => navigation.goBack()} />
-        <RoomTitle title={title} />
+        <RoomTitle title={title} onShowWhole={() => show(title)} />
         <ToolbarAction
           tip={voiceTip}
           icon="headset"
@@ -222,7 +222,12 @@ export function RoomScreen({ route, navigation }: Props) {
           </Dialog.Actions>
         </Dialog>
       </Portal>
-      <Snackbar visible={message !== null} onDismiss={() => setMessage(null)} duration={MESSAGE_MS}>
+      <Snackbar
+        visible={message !== null}
+        onDismiss={() => setMessage(null)}
+        duration={MESSAGE_MS}
+        testID="room-message"
+      >
         {message ?? ''}
       </Snackbar>
     </View>

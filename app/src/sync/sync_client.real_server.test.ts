@@ -166,7 +166,7 @@ describe('SyncClient with the real server', () => {
     expect(a.room).toEqual({ code, ...CONTENT });
   });
 
-  it('ends for good, keeping what it holds, closed with the server\'s word, when the owner deletes the room', async () => {
+  it("ends for good, keeping what it holds, closed with the server's word, when the owner deletes the room", async () => {
     const code = await createRoom();
     const { client: a, changes } = await joined(bia, code);
     const { client: b } = await joined(caio, code);

@@ -119,17 +119,20 @@ describe('SyncClient connecting and joining', () => {
     ['an error', { error: 'Sala não encontrada.' }, 'Sala não encontrada.'],
     ['an error beside a room', { ...JOIN_REPLY, error: 'Sala encerrada.' }, 'Sala encerrada.'],
     ['an error that is not a text', { error: 404 }, 'Não foi possível entrar na sala.'],
-  ])('takes a join reply with %s as a refusal, with its reason, in one notification', async (_label, reply, shown) => {
-    server.answerJoin = () => reply;
-    const client = newClient();
-    const changes = new Changes(client);
-    client.connect();
-    await changes.reach(1);
+  ])(
+    'takes a join reply with %s as a refusal, with its reason, in one notification',
+    async (_label, reply, shown) => {
+      server.answerJoin = () => reply;
+      const client = newClient();
+      const changes = new Changes(client);
+      client.connect();
+      await changes.reach(1);
 
-    expect(client.status).toBe('refused');
-    expect(client.getSnapshot().refusal).toBe(shown);
-    expect(client.room).toBeNull();
-  });
+      expect(client.status).toBe('refused');
+      expect(client.getSnapshot().refusal).toBe(shown);
+      expect(client.room).toBeNull();
+    },
+  );
 
   it.each([
     ['not an object', 'ok'],

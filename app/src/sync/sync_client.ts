@@ -329,7 +329,8 @@ export class SyncClient extends Store<SyncSnapshot> {
     const snapshot = this.getSnapshot();
     if (snapshot.status !== 'joining' && snapshot.status !== 'refused') return;
     const error = (reply as { error: unknown }).error;
-    const refusal = typeof error === 'string' && error.trim() !== '' ? error : 'Não foi possível entrar na sala.';
+    const refusal =
+      typeof error === 'string' && error.trim() !== '' ? error : 'Não foi possível entrar na sala.';
     this.publish({ ...snapshot, status: 'refused', refusal });
   }
 
