@@ -268,3 +268,42 @@ test('the busy sign-in button and the room title read well, in light and in dark
     await a.close();
   }
 });
+
+test("a Netflix room opens on its title's watch page once the owner has found it, and reopens there; the hint bar leaves the video alone", async ({
+  people,
+}, testInfo) => {
+  const a = await people.signIn('Ana');
+  await a.page.getByText('Criar sala', { exact: true }).click();
+  await a.page.getByLabel('O Farol de Areia', { exact: true }).click();
+  await a.expectRoomTitle('O Farol de Areia');
+  // The catalog names the title by its TMDB number: the room starts on Netflix's search.
+  const player = a.player();
+  await player.getByText('Resultados para:').waitFor();
+  const b = await people.arrive('Bia', (await a.invite()).link);
+  await b.signIn();
+  await b.expectRoomTitle('O Farol de Areia');
+  await b.player().getByText('Resultados para:').waitFor();
+
+  // Ana finds the title and opens its watch page: the room now opens there, for Bia too.
+  await player.locator('a.tile').first().click();
+  await player.getByText('▶ Assistir').click();
+  await a.waitForPlayer();
+  const watch = /\/netflix\/watch\/(\d+)$/.exec((await a.media()).url);
+  expect(watch).not.toBeNull();
+  await expect
+    .poll(async () => (await b.media().catch(() => null))?.url)
+    .toMatch(new RegExp(`/watch/${watch![1]}$`));
+  await b.page.reload();
+  await b.expectRoomTitle('O Farol de Areia');
+  await b.waitForPlayer();
+  expect((await b.media()).url).toMatch(new RegExp(`/watch/${watch![1]}$`));
+
+  // The hint bar sits under the page, not over the video's own controls.
+  const hint = b.page.getByText('Se der erro no player, abra o app oficial.');
+  await expect(hint).toBeVisible();
+  const frame = await b.page.locator('iframe[title="player"]').boundingBox();
+  const bar = await hint.boundingBox();
+  expect(bar!.y).toBeGreaterThanOrEqual(frame!.y + frame!.height - 0.5);
+  expect(await contrastOf(hint)).toBeGreaterThanOrEqual(4.5);
+  await people.keepScreens(testInfo, 'watch page');
+});

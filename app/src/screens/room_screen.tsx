@@ -29,6 +29,7 @@ import { ChatBar, type ChatBarHandle } from './room/chat_bar';
 import { JoinRefused } from './room/join_refused';
 import { useLeaveWhenClosed } from './room/leave_when_closed';
 import { MembersSheet } from './room/members_sheet';
+import { useKeepNetflixTitle } from './room/netflix_title';
 import { NoticeOverlay } from './room/notice_overlay';
 import { useOngoingCall } from './room/ongoing_call';
 import { ReconnectingBanner } from './room/reconnecting_banner';
@@ -102,6 +103,9 @@ export function RoomScreen({ route, navigation }: Props) {
   const muted = call.muted;
   useOngoingCall(platform.ongoingCall, inCall, () => void voice?.leave());
   useLeaveWhenClosed(room.status === 'closed' ? room.closedWith : null, navigation);
+  const keepNetflixTitle = useKeepNetflixTitle(api, code, room.room, room.isOwner, (e) =>
+    show('Erro: ' + errorText(e)),
+  );
 
   const show = (text: string) => {
     if (mounted.current) setMessage(text);
@@ -190,7 +194,7 @@ export function RoomScreen({ route, navigation }: Props) {
         {refused ? (
           <JoinRefused reason={room.refusal ?? ''} onBack={() => navigation.goBack()} />
         ) : room.status === 'joined' ? (
-          <ProviderWebView sync={sync} />
+          <ProviderWebView sync={sync} onNetflixTitle={keepNetflixTitle} />
         ) : (
           <View style={styles.centred}>
             <ActivityIndicator testID="room-joining" />
