@@ -7,7 +7,7 @@ import {
   memberOut,
   memberStatus,
   parseOrNull,
-  playbackStateJson,
+  playbackState,
   roomEnd,
   roomUpdate,
   ROOM_ENDED_TEXT,
@@ -95,7 +95,7 @@ const INITIAL: SyncSnapshot = {
 };
 
 function nameOf(room: RoomRecord): string | null {
-  return typeof room.name === 'string' ? room.name : null;
+  return room.name ?? null;
 }
 
 /** The voice call's events from the server; their handlers sit on the room's socket. */
@@ -358,7 +358,7 @@ export class SyncClient extends Store<SyncSnapshot> {
   }
 
   private onState(payload: unknown): void {
-    const state = parseOrNull(playbackStateJson, payload);
+    const state = parseOrNull(playbackState, payload);
     if (!state) return;
     this.publish({
       ...this.getSnapshot(),
