@@ -46,10 +46,10 @@ export class PlaybackState {
 
 /**
  * Where the client stands with its room: `joining` until the room record is known; `refused` while the
- * server refuses the join (with its reason in `refusal`) or the connection (changed without a
- * notification); `joined` once the room record is known, kept through reconnections; `closed` once the
- * server has ended the room's connection for good (the room was deleted, or the member removed), with
- * its reason in `closedWith`; `ended` after `dispose`.
+ * server refuses the join or the connection, with its reason in `refusal`; `joined` once the room
+ * record is known, kept through reconnections; `closed` once the server has ended the room's
+ * connection for good (the room was deleted, the member removed, the session refused), with what to
+ * say in `closedWith`; `ended` after `dispose`.
  */
 export type RoomStatus = 'joining' | 'joined' | 'refused' | 'closed' | 'ended';
 
@@ -194,9 +194,13 @@ export class SyncClient extends Store<SyncSnapshot> {
       if (reason === 'io server disconnect') this.close(null);
       else if (this.status === 'joined') this.update({ reconnecting: true });
     });
-    socket.on('connect_error', () => {
+    socket.on('connect_error', (error) => {
       // A refusal by the server ends the attempts; a transport failure is retried.
-      if (!socket.active) this.markRefused();
+      if (socket.active) return;
+      // For good: a room joined before is over (its session, say, has expired); one still joining
+      // shows why it cannot be.
+      if (this.status === 'joined') this.close(error.message || null);
+      else this.refuse(error.message);
     });
     socket.on(Events.state, (payload: unknown) => this.onState(payload));
     socket.on(Events.memberIn, (payload: unknown) => this.onMemberIn(payload));
@@ -326,11 +330,14 @@ export class SyncClient extends Store<SyncSnapshot> {
 
   /** A room not yet joined shows why the server will not have it; a joined one keeps what it shows. */
   private refuseJoin(reply: unknown): void {
+    this.refuse((reply as { error: unknown }).error);
+  }
+
+  private refuse(reason: unknown): void {
     const snapshot = this.getSnapshot();
     if (snapshot.status !== 'joining' && snapshot.status !== 'refused') return;
-    const error = (reply as { error: unknown }).error;
     const refusal =
-      typeof error === 'string' && error.trim() !== '' ? error : 'Não foi possível entrar na sala.';
+      typeof reason === 'string' && reason.trim() !== '' ? reason : 'Não foi possível entrar na sala.';
     this.publish({ ...snapshot, status: 'refused', refusal });
   }
 
@@ -349,12 +356,6 @@ export class SyncClient extends Store<SyncSnapshot> {
       closedWith: message ?? ROOM_ENDED_TEXT,
       reconnecting: false,
     });
-  }
-
-  /** The screen draws a refusal as it draws the wait, and the client is not to notify for it. */
-  private markRefused(): void {
-    const snapshot = this.getSnapshot();
-    if (snapshot.status === 'joining') this.replaceQuietly({ ...snapshot, status: 'refused' });
   }
 
   private onState(payload: unknown): void {
