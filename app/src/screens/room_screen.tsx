@@ -1,6 +1,6 @@
 import type { MemberRecord } from '@mirelo/protocol';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import {
   ActivityIndicator,
@@ -25,11 +25,12 @@ import { RoomSession } from '../sync/room_session';
 import type { VoiceSnapshot } from '../call/voice_client';
 import { useMounted } from '../ui/use_mounted';
 import { pathSegment } from '../url_encoding';
-import { ChatBar } from './room/chat_bar';
+import { ChatBar, type ChatBarHandle } from './room/chat_bar';
 import { useHostPowers } from './room/host_powers';
 import { JoinRefused } from './room/join_refused';
 import { useLeaveWhenClosed } from './room/leave_when_closed';
 import { MembersSheet } from './room/members_sheet';
+import { useKeepNetflixTitle } from './room/netflix_title';
 import { NoticeOverlay } from './room/notice_overlay';
 import { useOngoingCall } from './room/ongoing_call';
 import { ReconnectingBanner } from './room/reconnecting_banner';
@@ -96,12 +97,16 @@ export function RoomScreen({ route, navigation }: Props) {
   const [message, setMessage] = useState<string | null>(null);
   const [members, setMembers] = useState<readonly MemberRecord[] | null>(null);
   const [confirmDelete, setConfirmDelete] = useState<((yes: boolean) => void) | null>(null);
+  const chatBar = useRef<ChatBarHandle>(null);
 
   const title = room.roomName ?? `Sala ${code}`;
   const inCall = call.joined;
   const muted = call.muted;
   useOngoingCall(platform.ongoingCall, inCall, () => void voice?.leave());
   useLeaveWhenClosed(room.status === 'closed' ? room.closedWith : null, navigation);
+  const keepNetflixTitle = useKeepNetflixTitle(api, code, room.room, room.isOwner, (e) =>
+    show('Erro: ' + errorText(e)),
+  );
 
   const show = useCallback(
     (text: string) => {
@@ -145,7 +150,7 @@ export function RoomScreen({ route, navigation }: Props) {
     if (mounted.current) setConfirmDelete(null);
     if (!yes || !mounted.current) return;
     try {
-      await api.delete('/api/rooms/' + pathSegment(code));
+      await api.deleteRoom(code);
       if (mounted.current) navigation.goBack();
     } catch (e) {
       show('Erro: ' + errorText(e));
@@ -183,7 +188,7 @@ export function RoomScreen({ route, navigation }: Props) {
     <View style={styles.page}>
       <Appbar.Header>
         <Appbar.BackAction accessibilityLabel="Voltar" onPress={() => navigation.goBack()} />
-        <RoomTitle title={title} />
+        <RoomTitle title={title} onShowWhole={() => show(title)} />
         <ToolbarAction
           tip={voiceTip}
           icon="headset"
@@ -207,7 +212,7 @@ export function RoomScreen({ route, navigation }: Props) {
         {refused ? (
           <JoinRefused reason={room.refusal ?? ''} onBack={() => navigation.goBack()} />
         ) : room.status === 'joined' ? (
-          <ProviderWebView sync={sync} />
+          <ProviderWebView sync={sync} onNetflixTitle={keepNetflixTitle} />
         ) : (
           <View style={styles.centred}>
             <ActivityIndicator testID="room-joining" />
@@ -215,10 +220,11 @@ export function RoomScreen({ route, navigation }: Props) {
         )}
         <NoticeOverlay notices={notices} />
       </View>
-      {over ? null : <ChatBar sync={sync} />}
+      {over ? null : <ChatBar sync={sync} ref={chatBar} />}
       <MembersSheet
         members={members === null ? null : host.stillIn(members)}
         onDismiss={() => setMembers(null)}
+        onClosed={() => chatBar.current?.focusField()}
         actionOf={host.memberAction}
         footer={host.membersFooter}
       />
@@ -241,7 +247,12 @@ export function RoomScreen({ route, navigation }: Props) {
           </Dialog.Actions>
         </Dialog>
       </Portal>
-      <Snackbar visible={message !== null} onDismiss={() => setMessage(null)} duration={MESSAGE_MS}>
+      <Snackbar
+        visible={message !== null}
+        onDismiss={() => setMessage(null)}
+        duration={MESSAGE_MS}
+        testID="room-message"
+      >
         {message ?? ''}
       </Snackbar>
     </View>

@@ -203,6 +203,8 @@ describe('SyncClient with the real server', () => {
     expect(client.socket!.active).toBe(false);
     expect(client.room).toBeNull();
     expect(client.state).toEqual(PlaybackState.initial);
-    expect(changes.count).toBe(0);
+    await until(client, () => client.status === 'refused');
+    expect(client.getSnapshot().refusal).toMatch(/Faça login/);
+    expect(changes.count).toBe(1);
   });
 });

@@ -175,7 +175,7 @@ describe('SyncClient connecting and joining', () => {
     expect(client.room).toEqual(ROOM);
   });
 
-  it('stays unjoined, with no retry, when the server refuses the connection', async () => {
+  it('stays unjoined, with no retry and the reason shown, when the server refuses the connection', async () => {
     server.refuseHandshakes('Faça login para continuar.');
     try {
       const client = newClient();
@@ -185,7 +185,8 @@ describe('SyncClient connecting and joining', () => {
       expect(error.message).toBe('Faça login para continuar.');
       expect(client.socket!.active).toBe(false);
       expect(client.status).toBe('refused');
-      expect(changes.count).toBe(0);
+      expect(client.getSnapshot().refusal).toBe('Faça login para continuar.');
+      expect(changes.count).toBe(1);
       expect(client.room).toBeNull();
     } finally {
       server.acceptHandshakes();
@@ -431,6 +432,19 @@ describe('SyncClient across connections', () => {
     expect(changes.count).toBe(count + 1);
     expect(client.status).toBe('closed');
     expect(client.getSnapshot().closedWith).toBe('Esta sala foi encerrada.');
+  });
+
+  it('closes a joined room whose reconnection the server refuses, saying why', async () => {
+    const { client, connection } = await joinedClient();
+    server.refuseHandshakes('Sessão inválida ou expirada. Faça login de novo.');
+    try {
+      connection.socket.conn.close();
+      await until(client, () => client.status === 'closed');
+      expect(client.getSnapshot().closedWith).toBe('Sessão inválida ou expirada. Faça login de novo.');
+      expect(client.getSnapshot().reconnecting).toBe(false);
+    } finally {
+      server.acceptHandshakes();
+    }
   });
 
   it.each([

@@ -7,10 +7,10 @@ import {
   memberOut,
   memberStatus,
   parseOrNull,
-  playbackStateJson,
+  playbackState,
   queueFromWire,
   roomEnd,
-  roomSettingsJson,
+  roomSettings,
   stateRefused,
   roomUpdate,
   ROOM_ENDED_TEXT,
@@ -50,10 +50,10 @@ export class PlaybackState {
 
 /**
  * Where the client stands with its room: `joining` until the room record is known; `refused` while the
- * server refuses the join (with its reason in `refusal`) or the connection (changed without a
- * notification); `joined` once the room record is known, kept through reconnections; `closed` once the
- * server has ended the room's connection for good (the room was deleted, or the member removed), with
- * its reason in `closedWith`; `ended` after `dispose`.
+ * server refuses the join or the connection, with its reason in `refusal`; `joined` once the room
+ * record is known, kept through reconnections; `closed` once the server has ended the room's
+ * connection for good (the room was deleted, the member removed, the session refused), with what to
+ * say in `closedWith`; `ended` after `dispose`.
  */
 export type RoomStatus = 'joining' | 'joined' | 'refused' | 'closed' | 'ended';
 
@@ -111,7 +111,7 @@ const INITIAL: SyncSnapshot = {
 const CONTROL_REFUSED_TEXT = 'Só o dono controla a reprodução';
 
 function nameOf(room: RoomRecord): string | null {
-  return typeof room.name === 'string' ? room.name : null;
+  return room.name ?? null;
 }
 
 /** The voice call's events from the server; their handlers sit on the room's socket. */
@@ -210,9 +210,13 @@ export class SyncClient extends Store<SyncSnapshot> {
       if (reason === 'io server disconnect') this.close(null);
       else if (this.status === 'joined') this.update({ reconnecting: true });
     });
-    socket.on('connect_error', () => {
+    socket.on('connect_error', (error) => {
       // A refusal by the server ends the attempts; a transport failure is retried.
-      if (!socket.active) this.markRefused();
+      if (socket.active) return;
+      // For good: a room joined before is over (its session, say, has expired); one still joining
+      // shows why it cannot be.
+      if (this.status === 'joined') this.close(error.message || null);
+      else this.refuse(error.message);
     });
     socket.on(Events.state, (payload: unknown) => this.onState(payload));
     socket.on(Events.memberIn, (payload: unknown) => this.onMemberIn(payload));
@@ -358,11 +362,14 @@ export class SyncClient extends Store<SyncSnapshot> {
 
   /** A room not yet joined shows why the server will not have it; a joined one keeps what it shows. */
   private refuseJoin(reply: unknown): void {
+    this.refuse((reply as { error: unknown }).error);
+  }
+
+  private refuse(reason: unknown): void {
     const snapshot = this.getSnapshot();
     if (snapshot.status !== 'joining' && snapshot.status !== 'refused') return;
-    const error = (reply as { error: unknown }).error;
     const refusal =
-      typeof error === 'string' && error.trim() !== '' ? error : 'Não foi possível entrar na sala.';
+      typeof reason === 'string' && reason.trim() !== '' ? reason : 'Não foi possível entrar na sala.';
     this.publish({ ...snapshot, status: 'refused', refusal });
   }
 
@@ -383,14 +390,8 @@ export class SyncClient extends Store<SyncSnapshot> {
     });
   }
 
-  /** The screen draws a refusal as it draws the wait, and the client is not to notify for it. */
-  private markRefused(): void {
-    const snapshot = this.getSnapshot();
-    if (snapshot.status === 'joining') this.replaceQuietly({ ...snapshot, status: 'refused' });
-  }
-
   private onState(payload: unknown): void {
-    const state = parseOrNull(playbackStateJson, payload);
+    const state = parseOrNull(playbackState, payload);
     if (!state) return;
     this.publish({
       ...this.getSnapshot(),
@@ -418,7 +419,7 @@ export class SyncClient extends Store<SyncSnapshot> {
 
   /** New settings of the room: its content and playback go on as they are. */
   private onRoomSettings(payload: unknown): void {
-    const event = roomSettingsJson.safeParse(payload);
+    const event = roomSettings.safeParse(payload);
     const room = this.room;
     if (!event.success || !room) return;
     this.publish({ ...this.getSnapshot(), room: { ...room, ...event.data } });

@@ -1,3 +1,5 @@
+import { Events, type ClientToServerEvents } from '@mirelo/protocol';
+
 /** A token bucket: `limit.burst` events at once, then `limit.perSecond` on average. */
 export class TokenBucket {
   private tokens: number;
@@ -51,6 +53,8 @@ export const EVENT_LIMITS = {
   voice: { burst: 6, perSecond: 0.5 },
   // A new peer connection trickles a few dozen ICE candidates at once.
   signal: { burst: 200, perSecond: 50 },
+  // A video's end: once per video and member, a few more on a replay.
+  ended: { burst: 5, perSecond: 0.1 },
   other: { burst: 10, perSecond: 2 },
 } satisfies Record<string, Limit>;
 
@@ -59,12 +63,25 @@ export const STRIKE_LIMIT: Limit = { burst: 30, perSecond: 3 };
 
 export type EventKind = keyof typeof EVENT_LIMITS;
 
+/** The kind of each event an app sends, by the protocol's names: an event added there needs one here. */
+const KIND_OF_EVENT = new Map<string, EventKind>(
+  Object.entries({
+    [Events.join]: 'join',
+    [Events.state]: 'state',
+    [Events.chat]: 'chat',
+    [Events.ping]: 'ping',
+    [Events.memberStatus]: 'status',
+    [Events.videoEnded]: 'ended',
+    [Events.voiceJoin]: 'voice',
+    [Events.voiceLeave]: 'voice',
+    [Events.webrtcOffer]: 'signal',
+    [Events.webrtcAnswer]: 'signal',
+    [Events.webrtcIce]: 'signal',
+  } satisfies { [Event in keyof ClientToServerEvents]: EventKind }),
+);
+
 export function kindOfEvent(event: string): EventKind {
-  if (event === 'join' || event === 'state' || event === 'chat' || event === 'ping') return event;
-  if (event === 'member:status') return 'status';
-  if (event === 'voice:join' || event === 'voice:leave') return 'voice';
-  if (event.startsWith('webrtc:')) return 'signal';
-  return 'other';
+  return KIND_OF_EVENT.get(event) ?? (event.startsWith('webrtc:') ? 'signal' : 'other');
 }
 
 const KINDS = Object.keys(EVENT_LIMITS) as EventKind[];

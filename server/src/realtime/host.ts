@@ -1,9 +1,10 @@
 import { OWNER_CONTROLS_TEXT, type PlaybackStateJson, type QueueItemJson } from '@mirelo/protocol';
 
+import type { HostControls } from '../rooms/host_events';
 import type { PlaybackState, QueueItem, RoomRecord, Storage } from '../storage/types';
 import { roomChannel, type RoomHub } from './hub';
 import { roomEndNotice } from './room_end';
-import type { AppSocket, IoServer } from './types';
+import type { AppSocket, IoServer } from '../socket_types';
 
 /** What the server checks a member's state against, kept for the rooms with members on this process. */
 interface RoomRules {
@@ -27,7 +28,7 @@ export function queueItemJson(item: QueueItem): QueueItemJson {
  * kept here, read at each join and changed on every process at once, so that a state costs no database
  * read), the removal of a person from a room on every process, and the queue's moves.
  */
-export class HostPowers {
+export class HostPowers implements HostControls {
   private readonly rules = new Map<string, RoomRules>();
 
   constructor(

@@ -1,12 +1,12 @@
-import { videoEndedPayload } from '@mirelo/protocol';
+import { Events, videoEndedPayload } from '@mirelo/protocol';
 
-import type { EventHandler, EventTable } from './event_table';
+import type { EventHandlers } from './event_table';
 import type { HostPowers } from './host';
 import type { RoomHub } from './hub';
-import type { AppSocket } from './types';
+import type { AppSocket } from '../socket_types';
 
 /** "video:ended": a member's player reached the end of the room's video. */
-export function hostHandlers(hub: RoomHub, host: HostPowers): EventTable {
+export function hostHandlers(hub: RoomHub, host: HostPowers): EventHandlers<typeof Events.videoEnded> {
   function ended(socket: AppSocket, payload: unknown): void {
     const parsed = videoEndedPayload.safeParse(payload);
     if (!parsed.success) return;
@@ -21,5 +21,5 @@ export function hostHandlers(hub: RoomHub, host: HostPowers): EventTable {
       .catch((error) => hub.failed('video:ended', error));
   }
 
-  return new Map<string, EventHandler>([['video:ended', (socket, [payload]) => ended(socket, payload)]]);
+  return { [Events.videoEnded]: (socket, [payload]) => ended(socket, payload) };
 }

@@ -1,6 +1,6 @@
 import { REMOVED_TEXT, ROOM_ENDED_TEXT, type RoomEndJson, type RoomEndReason } from '@mirelo/protocol';
 
-import type { AppSocket, IoServer } from './types';
+import type { AppSocket, IoServer } from '../socket_types';
 
 // The server ends a member's connection only after saying why ("room:end"), so that the app can tell
 // the person instead of showing a room that looks alive. A DISCONNECT from the server is for good: the

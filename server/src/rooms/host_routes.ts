@@ -15,24 +15,16 @@ import {
 } from '@mirelo/protocol';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { ZodTypeProvider } from 'fastify-type-provider-zod';
-import { z } from 'zod';
+import { z } from 'zod/v4';
 
 import { HttpError } from '../http/errors';
 import { contentMessages, hostMessages, roomMessages } from '../http/messages';
 import type { SharedCounters } from '../limits/shared_counters';
-import type { HostPowers } from '../realtime/host';
 import type { RoomRecord, Storage, UserRecord } from '../storage/types';
 import { isRoomCode } from './codes';
 import { roomContent } from './content';
+import type { HostEvents } from './host_events';
 import { roomJson } from './json';
-
-/** What these routes need from the real-time side. */
-export interface HostEvents {
-  host: HostPowers;
-  memberCount(code: string): Promise<number>;
-  /** Whether the person is in the room now (on any process). */
-  isMember(code: string, userId: string): Promise<boolean>;
-}
 
 /** Host actions and queue changes of one person: a queue filled at once, then a click a second. */
 const HOST_ACTIONS = { burst: 60, perSecond: 1 };

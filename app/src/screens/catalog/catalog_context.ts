@@ -1,8 +1,9 @@
+import type { RoomRequest } from '@mirelo/protocol';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { createContext, useContext, type RefObject } from 'react';
 
-import { isJsonObject, type Api, type JsonObject } from '../../api';
+import type { Api } from '../../api';
 import type { RootStackParamList } from '../../navigation';
 import { useApi } from '../../registry';
 import { useMounted } from '../../ui/use_mounted';
@@ -61,7 +62,7 @@ export function editCodeOf(context: TabContext): string | undefined {
  * page; with one it changes that room and closes the catalog. Nothing is caught: a failed save leaves
  * the catalog as it is. A reply that arrives after the tab has gone navigates nowhere.
  */
-export async function saveAndGo(context: TabContext, body: JsonObject): Promise<void> {
+export async function saveAndGo(context: TabContext, body: RoomRequest): Promise<void> {
   const { api, navigation } = context;
   const code = editCodeOf(context);
   if (code !== undefined && context.catalog?.mode === 'queue') {
@@ -72,15 +73,12 @@ export async function saveAndGo(context: TabContext, body: JsonObject): Promise<
   }
   if (code === undefined) {
     const isPrivate = context.catalog?.privateChoice ?? isPrivateByDefault(body.provider);
-    const reply = await api.post('/api/rooms', { ...body, is_private: isPrivate });
-    if (!isJsonObject(reply)) throw new TypeError('the new room is not a JSON object');
-    if (!context.mounted.current) return;
-    if (typeof reply.code !== 'string') throw new TypeError('the new room has no "code"');
-    navigation.replace('Room', { code: reply.code });
+    const room = await api.createRoom({ ...body, is_private: isPrivate });
+    if (context.mounted.current) navigation.replace('Room', { code: room.code });
   } else {
     // The room keeps its privacy, which its owner changes from the room.
     const { is_private: _kept, ...content } = body;
-    await api.patch('/api/rooms/' + pathSegment(code), content);
+    await api.changeRoom(code, content);
     if (context.mounted.current) navigation.goBack();
   }
 }

@@ -12,6 +12,7 @@ export function MembersSheet({
   onDismiss,
   actionOf,
   footer,
+  onClosed,
 }: {
   /** The members to list; null while the sheet is closed. */
   members: readonly MemberRecord[] | null;
@@ -20,9 +21,10 @@ export function MembersSheet({
   actionOf?: (member: MemberRecord) => ReactNode;
   /** Below the members (the owner's list of those kept out). */
   footer?: ReactNode;
+  onClosed?: () => void;
 }) {
   return (
-    <BottomSheet visible={members !== null} onDismiss={onDismiss} testID="members-sheet">
+    <BottomSheet visible={members !== null} onDismiss={onDismiss} onClosed={onClosed} testID="members-sheet">
       <ScrollView>
         {(members ?? []).map((member, index) => (
           <MemberRow key={index} member={member} action={actionOf?.(member)} />

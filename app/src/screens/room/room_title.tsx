@@ -1,24 +1,22 @@
-import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
 
 /**
- * The room's name in the top bar: on up to two lines, and whole when tapped (again for two lines). The
- * bar narrows while in the call, and a long title would otherwise be cut to a few letters.
+ * The room's name in the top bar, on up to two lines; a tap has the whole of it shown (`onShowWhole`).
+ * The bar narrows while in the call, and a long title would otherwise be cut to a few letters.
  */
-export function RoomTitle({ title }: { title: string }) {
+export function RoomTitle({ title, onShowWhole }: { title: string; onShowWhole: () => void }) {
   const theme = useTheme();
-  const [whole, setWhole] = useState(false);
   return (
     <View style={styles.box}>
       <Text
         role="heading"
         aria-level={1}
-        numberOfLines={whole ? undefined : 2}
+        numberOfLines={2}
         variant={title.length > 24 ? 'titleMedium' : 'titleLarge'}
         style={{ color: theme.colors.onSurface }}
-        onPress={() => setWhole((shown) => !shown)}
-        accessibilityHint={whole ? undefined : 'Mostra o título inteiro'}
+        onPress={onShowWhole}
+        accessibilityHint="Mostra o título inteiro"
         testID="room-title"
       >
         {title}
