@@ -90,7 +90,7 @@ test("a Drive room is private unless its owner says otherwise: absent from anoth
   const b = await people.signIn('Bia');
   await a.page.getByText('Criar sala', { exact: true }).click();
   await a.page.getByRole('tab', { name: 'Drive' }).click();
-  await expect(a.page.getByTestId('private-room')).toBeChecked();
+  await expect(a.page.getByRole('switch', { name: 'Sala privada' })).toBeChecked();
   const created = a.page.waitForResponse(
     (response) => response.request().method() === 'POST' && response.url().endsWith('/api/rooms'),
   );
@@ -118,6 +118,7 @@ test('a two-item queue moves on for everyone when the first video ends', async (
   // Bia adds the next video from the catalog; Ana sees who did.
   await menu(b, 'Próximos');
   await b.page.getByTestId('queue-sheet').getByText('Adicionar', { exact: true }).click();
+  await expect(b.page.getByTestId('queue-sheet')).toHaveCount(0);
   await b.page.getByText('Adicionar à fila', { exact: true }).waitFor();
   await b.pickYoutubeVideo(guitar.search, guitar.title);
   await b.expectRoomTitle(cheeseBread.title);
@@ -127,7 +128,8 @@ test('a two-item queue moves on for everyone when the first video ends', async (
   await expect(queue.getByTestId('queue-row').first()).toContainText(guitar.title);
   await expect(queue.getByTestId('queue-row').first()).toContainText('Adicionado por Bia');
   await people.keepScreens(testInfo, 'queue');
-  await queue.page().getByLabel('Fechar').click();
+  await a.page.getByLabel('Fechar').click();
+  await expect(queue).toHaveCount(0);
 
   // Near the end of the first video, both play it out.
   await a.pressVideo();

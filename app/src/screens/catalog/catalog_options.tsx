@@ -32,17 +32,18 @@ export function PrivateRoomChoice({
   onChange: (value: boolean) => void;
 }) {
   return (
-    <TouchableRipple
-      onPress={() => onChange(!value)}
-      accessibilityRole="switch"
-      accessibilityState={{ checked: value }}
-    >
+    <TouchableRipple onPress={() => onChange(!value)}>
       <View style={[styles.row, styles.switchRow]}>
         <View style={styles.label}>
           <Text variant="bodyLarge">Sala privada</Text>
           <Text variant="bodySmall">Fora da lista de salas; só entra quem tiver o código ou o convite.</Text>
         </View>
-        <Switch testID="private-room" value={value} onValueChange={onChange} />
+        <Switch
+          testID="private-room"
+          accessibilityLabel="Sala privada"
+          value={value}
+          onValueChange={onChange}
+        />
       </View>
     </TouchableRipple>
   );

@@ -5,6 +5,7 @@ import { Avatar, List } from 'react-native-paper';
 
 import { statusLabel } from '../../sync/member_status';
 import { BottomSheet } from './bottom_sheet';
+import { RowWithAction } from './row_with_action';
 
 /** The members sheet: who is in the room, each with what keeps them from the room's content, if anything. */
 export function MembersSheet({
@@ -38,12 +39,11 @@ export function MembersSheet({
 function MemberRow({ member, action }: { member: MemberRecord; action?: ReactNode }) {
   const picture = member.picture ?? null;
   const name = member.name ?? member.email ?? '';
-  return (
+  const row = (
     <List.Item
-      testID="member-row"
+      testID={action ? undefined : 'member-row'}
       title={name}
       description={statusLabel(member) ?? undefined}
-      right={action ? () => action : undefined}
       left={() =>
         picture !== null ? (
           <Avatar.Image size={40} source={{ uri: picture }} style={styles.avatar} />
@@ -52,6 +52,13 @@ function MemberRow({ member, action }: { member: MemberRecord; action?: ReactNod
         )
       }
     />
+  );
+  return action ? (
+    <RowWithAction testID="member-row" action={action}>
+      {row}
+    </RowWithAction>
+  ) : (
+    row
   );
 }
 

@@ -3,6 +3,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, IconButton, List, Text } from 'react-native-paper';
 
 import { BottomSheet } from './bottom_sheet';
+import { RowWithAction } from './row_with_action';
 
 /** What a queue item shows as its title: its name, else its content's title, else its id. */
 export function queueItemTitle(item: QueueItemJson): string {
@@ -50,36 +51,42 @@ export function QueueSheet({
       </View>
       <ScrollView>
         {items.length === 0 ? <Text style={styles.empty}>Nada na fila ainda.</Text> : null}
-        {items.map((item, index) => (
-          <List.Item
-            key={item.id}
-            testID="queue-row"
-            title={queueItemTitle(item)}
-            titleNumberOfLines={2}
-            description={`Adicionado por ${item.added_by.name}`}
-            left={() => <Text style={styles.place}>{index + 1}</Text>}
-            right={
-              isOwner
-                ? () => (
-                    <View style={styles.actions}>
-                      {index > 0 ? (
-                        <IconButton
-                          icon="arrow-up"
-                          accessibilityLabel="Subir na fila"
-                          onPress={() => onMoveUp(item, index)}
-                        />
-                      ) : null}
-                      <IconButton
-                        icon="close"
-                        accessibilityLabel="Tirar da fila"
-                        onPress={() => onRemove(item)}
-                      />
-                    </View>
-                  )
-                : undefined
-            }
-          />
-        ))}
+        {items.map((item, index) => {
+          const row = (
+            <List.Item
+              testID={isOwner ? undefined : 'queue-row'}
+              title={queueItemTitle(item)}
+              titleNumberOfLines={2}
+              description={`Adicionado por ${item.added_by.name}`}
+              left={() => <Text style={styles.place}>{index + 1}</Text>}
+            />
+          );
+          if (!isOwner) return <View key={item.id}>{row}</View>;
+          return (
+            <RowWithAction
+              key={item.id}
+              testID="queue-row"
+              action={
+                <View style={styles.actions}>
+                  {index > 0 ? (
+                    <IconButton
+                      icon="arrow-up"
+                      accessibilityLabel="Subir na fila"
+                      onPress={() => onMoveUp(item, index)}
+                    />
+                  ) : null}
+                  <IconButton
+                    icon="close"
+                    accessibilityLabel="Tirar da fila"
+                    onPress={() => onRemove(item)}
+                  />
+                </View>
+              }
+            >
+              {row}
+            </RowWithAction>
+          );
+        })}
       </ScrollView>
     </BottomSheet>
   );
