@@ -71,7 +71,7 @@ test('a removed member goes home told why, is refused again, and comes back once
   await people.keepScreens(testInfo, 'removed');
 
   await b.joinByCode(code);
-  await expect(b.page.getByText(REMOVED, { exact: true })).toBeVisible();
+  await expect(b.page.getByTestId('join-refused').getByText(REMOVED, { exact: true })).toBeVisible();
   await expect(b.page.getByPlaceholder('Mensagem')).toHaveCount(0);
   await b.page.getByTestId('join-refused').getByRole('button', { name: 'Voltar', exact: true }).click();
   await b.expectHome();
