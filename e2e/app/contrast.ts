@@ -17,7 +17,6 @@ export function contrastOf(text: Locator): Promise<number> {
 export function lowContrastTexts(page: Page, least = 4.5): Promise<string[]> {
   return page.evaluate(
     ({ least, measure }) => {
-      // eslint-disable-next-line @typescript-eslint/no-implied-eval -- the measure, sent as its source
       const contrast = new Function(`return (${measure})`)() as (element: Element, pseudo?: string) => number;
       const low: string[] = [];
       for (const element of Array.from(document.querySelectorAll('body *'))) {
