@@ -17,6 +17,7 @@ export function contrastOf(text: Locator): Promise<number> {
 export function lowContrastTexts(page: Page, least = 4.5): Promise<string[]> {
   return page.evaluate(
     ({ least, measure }) => {
+      // A page function closes over nothing of this file: the measure goes to the page as its source.
       const contrast = new Function(`return (${measure})`)() as (element: Element, pseudo?: string) => number;
       const low: string[] = [];
       for (const element of Array.from(document.querySelectorAll('body *'))) {
