@@ -105,13 +105,13 @@ export function RoomScreen({ route, navigation }: Props) {
   const muted = call.muted;
   useOngoingCall(platform.ongoingCall, inCall, () => void voice?.leave());
   useLeaveWhenClosed(room.status === 'closed' ? room.closedWith : null, navigation);
-  const keepNetflixTitle = useKeepNetflixTitle(api, code, room.room, room.isOwner, (e) =>
-    show('Erro: ' + errorText(e)),
-  );
 
   const show = (text: string) => {
     if (mounted.current) setMessage(text);
   };
+  const keepNetflixTitle = useKeepNetflixTitle(api, code, room.room, room.isOwner, (e) =>
+    show('Erro: ' + errorText(e)),
+  );
 
   const toggleVoice = async () => {
     if (!voice) return;
