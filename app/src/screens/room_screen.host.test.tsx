@@ -26,7 +26,7 @@ const BIA = { id: 'u-bia', name: 'Bia', picture: null };
 const ITEM = (id: string, name: string) => ({
   id,
   name,
-  provider: 'youtube',
+  provider: 'youtube' as const,
   content_id: 'dQw4w9WgXcQ',
   content_meta: {},
   added_by: { id: 'u-bia', name: 'Bia' },

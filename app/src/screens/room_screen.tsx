@@ -41,7 +41,8 @@ import { RoomTitle } from './room/room_title';
 type Props = NativeStackScreenProps<RootStackParamList, 'Room'>;
 
 const MESSAGE_MS = 4000;
-const IN_CALL_GREEN = '#4CAF50';
+/** The call button's tint while in the call: greens that stand out from the bar in each theme. */
+const IN_CALL_GREEN = { light: '#2E7D32', dark: '#81C784' };
 
 /**
  * The link that opens the room: on the site's domain in the app (the same form is taken as a deep
@@ -93,6 +94,7 @@ export function RoomScreen({ route, navigation }: Props) {
   const api = useApi();
   const platform = usePlatform();
   const mounted = useMounted();
+  const theme = useTheme();
   const { sync, room, voice, call, notices } = useRoomScreenState(code);
   const [message, setMessage] = useState<string | null>(null);
   const [members, setMembers] = useState<readonly MemberRecord[] | null>(null);
@@ -104,9 +106,6 @@ export function RoomScreen({ route, navigation }: Props) {
   const muted = call.muted;
   useOngoingCall(platform.ongoingCall, inCall, () => void voice?.leave());
   useLeaveWhenClosed(room.status === 'closed' ? room.closedWith : null, navigation);
-  const keepNetflixTitle = useKeepNetflixTitle(api, code, room.room, room.isOwner, (e) =>
-    show('Erro: ' + errorText(e)),
-  );
 
   const show = useCallback(
     (text: string) => {
@@ -125,6 +124,9 @@ export function RoomScreen({ route, navigation }: Props) {
     // The owner picks "Adicionar à fila" beside "Assistir agora"; the others only add.
     addToQueue: () => navigation.push('Catalog', { code, queue: !room.isOwner }),
   });
+  const keepNetflixTitle = useKeepNetflixTitle(api, code, room.room, room.isOwner, (e) =>
+    show('Erro: ' + errorText(e)),
+  );
 
   const toggleVoice = async () => {
     if (!voice) return;
@@ -192,7 +194,7 @@ export function RoomScreen({ route, navigation }: Props) {
         <ToolbarAction
           tip={voiceTip}
           icon="headset"
-          color={inCall ? IN_CALL_GREEN : undefined}
+          color={inCall ? IN_CALL_GREEN[theme.dark ? 'dark' : 'light'] : undefined}
           onPress={() => void toggleVoice()}
         />
         {inCall ? (
