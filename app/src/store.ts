@@ -1,4 +1,4 @@
-import { useSyncExternalStore } from 'react';
+import { useRef, useSyncExternalStore } from 'react';
 
 export type Listener = () => void;
 
@@ -78,4 +78,31 @@ export function useStore<S>(store: ReadableStore<S>): S {
  */
 export function useStoreSelect<S, T>(store: ReadableStore<S>, select: (snapshot: S) => T): T {
   return useSyncExternalStore(store.subscribe, () => select(store.getSnapshot()));
+}
+
+/**
+ * The store's snapshot, drawn again on every change except those of `ignored` alone: then the snapshot
+ * last drawn comes back, whose `ignored` keys may be older than the store's. For a view that never
+ * reads them (the room screen leaves the chat to the chat bar).
+ */
+export function useStoreIgnoring<S extends object>(
+  store: ReadableStore<S>,
+  ignored: readonly (keyof S)[],
+): S {
+  const drawn = useRef<S | null>(null);
+  const read = () => {
+    const next = store.getSnapshot();
+    const last = drawn.current;
+    if (last !== null && sameExcept(last, next, ignored)) return last;
+    drawn.current = next;
+    return next;
+  };
+  return useSyncExternalStore(store.subscribe, read);
+}
+
+function sameExcept<S extends object>(a: S, b: S, ignored: readonly (keyof S)[]): boolean {
+  if (a === b) return true;
+  const keys = new Set([...Object.keys(a), ...Object.keys(b)] as (keyof S)[]);
+  for (const key of keys) if (!ignored.includes(key) && !Object.is(a[key], b[key])) return false;
+  return true;
 }

@@ -91,6 +91,10 @@ export const joinAccepted = z.object({
   state: playbackState,
   members: z.array(memberRecord),
   chat: z.array(chatRecord).optional().catch(undefined),
+  isOwner: z.boolean().optional().catch(undefined),
+  /** Read item by item with `queueFromWire`. */
+  queue: z.unknown().optional(),
+  you: z.string().optional().catch(undefined),
 });
 
 /** A join reply that refuses: any object whose "error" is present and not null. */

@@ -1,4 +1,4 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { config } from '../config';
@@ -19,13 +19,19 @@ import type { ReadableStore } from '../store';
  */
 export function ProviderWebView({
   sync,
+  onNetflixTitle,
   ducking,
 }: {
   sync: RoomSync;
+  /** See PlayerEnvironment.onNetflixTitle. */
+  onNetflixTitle?: (title: string) => void;
   /** When the video gives way to the call's voices; read by subscription, never by drawing again. */
   ducking?: ReadableStore<DuckingSnapshot>;
 }) {
   const platform = usePlatform();
+  // The state is made once: it calls the latest handler given.
+  const titleHandler = useRef(onNetflixTitle);
+  titleHandler.current = onNetflixTitle;
   const { fullscreen, enterFullscreen, exitFullscreen } = useFullscreen(platform.systemUi);
   const [state] = useState(
     () =>
@@ -33,6 +39,7 @@ export function ProviderWebView({
         urlLauncher: platform.urlLauncher,
         origins: config,
         onPageFullscreen: (entered) => void (entered ? enterFullscreen() : exitFullscreen()),
+        onNetflixTitle: (title) => titleHandler.current?.(title),
       }),
   );
   const page = useSyncExternalStore(state.subscribe, state.getSnapshot);
@@ -81,10 +88,11 @@ export function ProviderWebView({
           onEnterFullscreen={() => void enterFullscreen()}
           onExitFullscreen={() => void exitFullscreen()}
         />
-        {page.provider === 'netflix' && !fullscreen && (
-          <NetflixHintBar onOpen={() => void state.openNetflixApp()} />
-        )}
       </View>
+      {/* Under the page, never over it: the video's own controls sit at the page's bottom. */}
+      {page.provider === 'netflix' && !fullscreen && (
+        <NetflixHintBar onOpen={() => void state.openNetflixApp()} />
+      )}
     </View>
   );
 }

@@ -1,6 +1,6 @@
 import type { MemberRecord } from '@mirelo/protocol';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import {
   ActivityIndicator,
@@ -18,7 +18,7 @@ import { config } from '../config';
 import { errorText } from '../errors';
 import type { RootStackParamList } from '../navigation';
 import { useApi, useAuthController, usePlatform } from '../registry';
-import { useStore, useStoreSelect, type ReadableStore } from '../store';
+import { useStore, useStoreIgnoring, useStoreSelect, type ReadableStore } from '../store';
 import { statusLine } from '../sync/member_status';
 import { ProviderWebView } from '../player/provider_webview';
 import { RoomSession } from '../sync/room_session';
@@ -26,24 +26,33 @@ import type { VoiceSnapshot } from '../call/voice_client';
 import { useMounted } from '../ui/use_mounted';
 import { pathSegment } from '../url_encoding';
 import { CallCount } from './room/call_count';
-import { ChatBar } from './room/chat_bar';
+import { ChatBar, type ChatBarHandle } from './room/chat_bar';
+import { useHostPowers } from './room/host_powers';
+import { JoinRefused } from './room/join_refused';
+import { useLeaveWhenClosed } from './room/leave_when_closed';
 import { MembersSheet } from './room/members_sheet';
+import { useKeepNetflixTitle } from './room/netflix_title';
 import { NoticeOverlay } from './room/notice_overlay';
 import { useOngoingCall } from './room/ongoing_call';
+import { ReconnectingBanner } from './room/reconnecting_banner';
 import { RoomMenu, type RoomMenuItem } from './room/room_menu';
 import { RoomNotices } from './room/room_notices';
 import { ReactionBar, ReactionOverlay } from './room/reactions_view';
 import { RoomSocial } from './room/room_social';
-import { leaveUncaught } from './uncaught';
+import { RoomTitle } from './room/room_title';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Room'>;
 
 const MESSAGE_MS = 4000;
-const IN_CALL_GREEN = '#4CAF50';
+/** The call button's tint while in the call: greens that stand out from the bar in each theme. */
+const IN_CALL_GREEN = { light: '#2E7D32', dark: '#81C784' };
 
-/** The link that opens the room, on the site's domain; the same form is taken as a deep link. */
+/**
+ * The link that opens the room: on the site's domain in the app (the same form is taken as a deep
+ * link), on the page's own origin in the web build.
+ */
 export function inviteLink(code: string): string {
-  return `https://${config.siteDomain}/r/${pathSegment(code)}`;
+  return `${config.inviteOrigin}/r/${pathSegment(code)}`;
 }
 
 /** The text the share button offers; the room's name, or its code before the name is known. */
@@ -67,8 +76,8 @@ const DUCKING_DEFAULT = { ducked: false, enabled: true };
 
 /**
  * The room's session, for exactly as long as the screen is shown, and its social side once it is
- * connected. The screen reads only the parts of the room it draws: a chat message, a reaction or a
- * change in the call's roster draws what shows it, not the screen.
+ * connected. The screen does not draw the chat: a chat message draws the chat bar and its sheet (from
+ * the feed), a reaction or a change in the call's roster what shows them, not the screen.
  */
 function useRoomScreenState(code: string) {
   const api = useApi();
@@ -88,14 +97,9 @@ function useRoomScreenState(code: string) {
     };
   }, [session, notices, auth]);
   const { voice } = useStore(session);
-  const sync = session.sync;
   return {
-    sync,
-    room: {
-      status: useStoreSelect(sync, (s) => s.status),
-      roomName: useStoreSelect(sync, (s) => s.roomName),
-      members: useStoreSelect(sync, (s) => s.members),
-    },
+    sync: session.sync,
+    room: useStoreIgnoring(session.sync, CHAT_ONLY),
     voice,
     call: useStore(voice ?? NO_CALL),
     notices,
@@ -103,26 +107,49 @@ function useRoomScreenState(code: string) {
   };
 }
 
+/** The part of the room's snapshot that the screen leaves to the chat bar. */
+const CHAT_ONLY = ['chat'] as const;
+
 /** One room: its player, its chat, the voice call, the invite, the members and the room's menu. */
 export function RoomScreen({ route, navigation }: Props) {
   const { code } = route.params;
   const api = useApi();
   const platform = usePlatform();
   const mounted = useMounted();
+  const theme = useTheme();
   const { sync, room, voice, call, notices, social } = useRoomScreenState(code);
   const duckingEnabled = useStoreSelect(social?.ducking ?? DUCKING_OFF, (d) => d.enabled);
   const [message, setMessage] = useState<string | null>(null);
   const [members, setMembers] = useState<readonly MemberRecord[] | null>(null);
   const [confirmDelete, setConfirmDelete] = useState<((yes: boolean) => void) | null>(null);
+  const chatBar = useRef<ChatBarHandle>(null);
 
   const title = room.roomName ?? `Sala ${code}`;
   const inCall = call.joined;
   const muted = call.muted;
   useOngoingCall(platform.ongoingCall, inCall, () => void voice?.leave());
+  useLeaveWhenClosed(room.status === 'closed' ? room.closedWith : null, navigation);
 
-  const show = (text: string) => {
-    if (mounted.current) setMessage(text);
-  };
+  const show = useCallback(
+    (text: string) => {
+      if (mounted.current) setMessage(text);
+    },
+    [mounted],
+  );
+  const host = useHostPowers({
+    api,
+    code,
+    room,
+    notices,
+    membersOpen: members !== null,
+    mounted,
+    show,
+    // The owner picks "Adicionar à fila" beside "Assistir agora"; the others only add.
+    addToQueue: () => navigation.push('Catalog', { code, queue: !room.isOwner }),
+  });
+  const keepNetflixTitle = useKeepNetflixTitle(api, code, room.room, room.isOwner, (e) =>
+    show('Erro: ' + errorText(e)),
+  );
 
   const toggleVoice = async () => {
     if (!voice) return;
@@ -155,9 +182,24 @@ export function RoomScreen({ route, navigation }: Props) {
     }
   };
 
+  const share = async () => {
+    try {
+      const outcome = await platform.shareSheet.shareText(inviteText(code, room.roomName));
+      if (outcome === 'copied') show('Link copiado');
+    } catch (e) {
+      show('Erro: ' + errorText(e));
+    }
+  };
+
+  // Only the owner may change or delete the room (the server decides; the menu follows its word).
   const menuItems: RoomMenuItem[] = [
-    { title: 'Trocar conteúdo', onPress: () => navigation.push('Catalog', { code }) },
-    { title: 'Excluir sala', onPress: () => void deleteRoom() },
+    ...host.menuItems,
+    ...(room.isOwner
+      ? [
+          { title: 'Trocar conteúdo', onPress: () => navigation.push('Catalog', { code }) },
+          { title: 'Excluir sala', onPress: () => void deleteRoom() },
+        ]
+      : []),
     ...(inCall
       ? [
           {
@@ -173,38 +215,39 @@ export function RoomScreen({ route, navigation }: Props) {
   const muteTip = muted ? 'Desmutar' : 'Mutar';
   const membersTip = `${room.members.length} pessoa(s)`;
   const othersStatus = statusLine(room.members);
+  const refused = room.status === 'refused' && room.refusal !== null;
+  const over = refused || room.status === 'closed';
 
   return (
     <View style={styles.page}>
       <Appbar.Header>
-        <Appbar.BackAction onPress={() => navigation.goBack()} />
-        <Appbar.Content title={title} />
+        <Appbar.BackAction accessibilityLabel="Voltar" onPress={() => navigation.goBack()} />
+        <RoomTitle title={title} onShowWhole={() => show(title)} />
         {social ? <CallCount roster={social.roster} /> : null}
         <ToolbarAction
           tip={voiceTip}
-          icon={inCall ? (muted ? 'microphone-off' : 'microphone') : 'headset'}
-          color={inCall ? IN_CALL_GREEN : undefined}
+          icon="headset"
+          color={inCall ? IN_CALL_GREEN[theme.dark ? 'dark' : 'light'] : undefined}
           onPress={() => void toggleVoice()}
         />
         {inCall ? (
           <ToolbarAction
             tip={muteTip}
-            icon={muted ? 'volume-off' : 'volume-high'}
+            icon={muted ? 'microphone-off' : 'microphone'}
             onPress={() => voice?.toggleMute()}
           />
         ) : null}
-        <ToolbarAction
-          tip="Compartilhar convite"
-          icon="share-variant"
-          onPress={() => leaveUncaught(platform.shareSheet.shareText(inviteText(code, room.roomName)))}
-        />
+        <ToolbarAction tip="Compartilhar convite" icon="share-variant" onPress={() => void share()} />
         <ToolbarAction tip={membersTip} icon="account-group" onPress={() => setMembers(room.members)} />
         <RoomMenu items={menuItems} />
       </Appbar.Header>
+      <ReconnectingBanner shown={room.reconnecting} />
       {othersStatus !== null ? <StatusLine text={othersStatus} /> : null}
       <View style={styles.body}>
-        {room.status === 'joined' ? (
-          <ProviderWebView sync={sync} ducking={social?.ducking} />
+        {refused ? (
+          <JoinRefused reason={room.refusal ?? ''} onBack={() => navigation.goBack()} />
+        ) : room.status === 'joined' ? (
+          <ProviderWebView sync={sync} onNetflixTitle={keepNetflixTitle} ducking={social?.ducking} />
         ) : (
           <View style={styles.centred}>
             <ActivityIndicator testID="room-joining" />
@@ -213,9 +256,17 @@ export function RoomScreen({ route, navigation }: Props) {
         {social ? <ReactionOverlay reactions={social.reactions} /> : null}
         <NoticeOverlay notices={notices} />
       </View>
-      {social ? <ReactionBar reactions={social.reactions} /> : null}
-      {social ? <ChatBar sync={sync} feed={social.feed} /> : null}
-      <MembersSheet members={members} onDismiss={() => setMembers(null)} roster={social?.roster} />
+      {over || !social ? null : <ReactionBar reactions={social.reactions} />}
+      {over || !social ? null : <ChatBar sync={sync} feed={social.feed} ref={chatBar} />}
+      <MembersSheet
+        members={members === null ? null : host.stillIn(members)}
+        onDismiss={() => setMembers(null)}
+        roster={social?.roster}
+        onClosed={() => chatBar.current?.focusField()}
+        actionOf={host.memberAction}
+        footer={host.membersFooter}
+      />
+      {host.queueSheet}
       <Portal>
         <Dialog
           visible={confirmDelete !== null}
@@ -234,7 +285,12 @@ export function RoomScreen({ route, navigation }: Props) {
           </Dialog.Actions>
         </Dialog>
       </Portal>
-      <Snackbar visible={message !== null} onDismiss={() => setMessage(null)} duration={MESSAGE_MS}>
+      <Snackbar
+        visible={message !== null}
+        onDismiss={() => setMessage(null)}
+        duration={MESSAGE_MS}
+        testID="room-message"
+      >
         {message ?? ''}
       </Snackbar>
     </View>

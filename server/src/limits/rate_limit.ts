@@ -57,6 +57,8 @@ export const EVENT_LIMITS = {
   reaction: { burst: 5, perSecond: 1 },
   // A call member's microphone: the app sends a change at most every 250 ms.
   call: { burst: 10, perSecond: 4 },
+  // A video's end: once per video and member, a few more on a replay.
+  ended: { burst: 5, perSecond: 0.1 },
   other: { burst: 10, perSecond: 2 },
 } satisfies Record<string, Limit>;
 
@@ -73,6 +75,7 @@ const KIND_OF_EVENT = new Map<string, EventKind>(
     [Events.chat]: 'chat',
     [Events.ping]: 'ping',
     [Events.memberStatus]: 'status',
+    [Events.videoEnded]: 'ended',
     [Events.voiceJoin]: 'voice',
     [Events.voiceLeave]: 'voice',
     [Events.webrtcOffer]: 'signal',

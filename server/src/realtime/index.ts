@@ -7,9 +7,11 @@ import { Server, type ServerOptions } from 'socket.io';
 import type { SessionTokens } from '../auth/session';
 import { messages } from '../http/messages';
 import type { RoomEvents } from '../rooms/events';
+import type { HostEvents } from '../rooms/host_events';
 import type { Storage, UserRecord } from '../storage/types';
 import { admitSocketEvent, socketLimits } from '../limits/rate_limit';
 import type { AppSocket, IoServer } from '../socket_types';
+import { endConnection } from './room_end';
 import { limitOutboundBuffers } from '../limits/back_pressure';
 import { ConnectCooldown } from '../limits/connect_cooldown';
 import { ConnectionCaps } from '../limits/connection_caps';
@@ -23,15 +25,18 @@ import type { Departure, RoomPresence } from './presence';
 import { aloneSpread, everywhereSpread, type RoomSpread } from './room_spread';
 import { dispatchEvent, eventTable } from './event_table';
 import { roomHandlers } from './room_handlers';
+import { HostPowers } from './host';
+import { hostHandlers } from './host_handlers';
 import { socialHandlers } from './social_handlers';
 import { voiceHandlers } from './voice_handlers';
 
 /** Incoming frames; the largest legitimate one, a WebRTC offer, is a few kilobytes. */
 export const MAX_FRAME_BYTES = 32 * 1024;
 
-export interface Realtime extends RoomEvents {
+export interface Realtime extends RoomEvents, HostEvents {
   io: IoServer;
   hub: RoomHub;
+  host: HostPowers;
   close(): Promise<void>;
 }
 
@@ -91,6 +96,7 @@ export async function createRealtime(httpServer: HttpServer, options: RealtimeOp
     presence,
     spread,
   ));
+  const host = new HostPowers(io, hub, options.storage);
   limitOutboundBuffers(io, options.limits.socketMaxBufferedBytes, options.log);
   const userLimits = new UserLimits(options.limits, options.counters);
   const caps = new ConnectionCaps(
@@ -166,8 +172,9 @@ export async function createRealtime(httpServer: HttpServer, options: RealtimeOp
   }
 
   const events = eventTable({
-    ...roomHandlers(hub, userLimits),
+    ...roomHandlers(hub, userLimits, host),
     ...voiceHandlers(hub),
+    ...hostHandlers(hub, host),
     ...socialHandlers(hub),
   });
   io.on('connection', (socket) => {
@@ -186,7 +193,7 @@ export async function createRealtime(httpServer: HttpServer, options: RealtimeOp
       if (typeof ack === 'function') ack({ error: messages.tooMany });
       if (verdict === 'cut') {
         options.log.warn({ userId }, 'socket cut off for flooding');
-        socket.disconnect(true);
+        endConnection(socket, 'flooding');
       }
     });
     fitMiddlewares(socket);
@@ -196,7 +203,10 @@ export async function createRealtime(httpServer: HttpServer, options: RealtimeOp
   return {
     io,
     hub,
+    host,
     memberCount: (code) => hub.presence.count(code),
+    isMember: async (code, userId) =>
+      (await hub.presence.members(code)).some((member) => member.id === userId),
     occupiedRooms: () => hub.presence.occupiedRooms(),
     replaceContent: (code, content, by) => hub.replaceContent(code, content, by),
     delete: (code) => hub.delete(code),

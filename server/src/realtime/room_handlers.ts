@@ -9,9 +9,12 @@ import {
   statePayload,
 } from '@mirelo/protocol/client_payloads';
 
+import { REMOVED_TEXT } from '@mirelo/protocol';
+
 import { messages, roomMessages } from '../http/messages';
 import { isRoomCode } from '../rooms/codes';
 import { roomJson } from '../rooms/json';
+import type { HostPowers } from './host';
 import type { RoomHub } from './hub';
 import { chatText } from './chat_text';
 import { stateStamp } from './state_stamp';
@@ -42,6 +45,7 @@ function chatJson({ id, userId, name, picture, text, at }: ChatMessage): ChatMes
 export function roomHandlers(
   hub: RoomHub,
   limits: UserLimits,
+  host: HostPowers,
 ): EventHandlers<
   | typeof Events.join
   | typeof Events.state
@@ -74,15 +78,29 @@ export function roomHandlers(
             limits.failedJoin(userId);
             return reply({ error: roomMessages.notFound });
           }
+          if (await host.isKeptOut(code, userId)) {
+            hub.stopListening(socket, code);
+            return reply({ error: REMOVED_TEXT });
+          }
+          host.joined(room);
           if (socket.data.room !== code) {
             await hub.leave(socket);
             await hub.enter(socket, code);
           }
-          const [members, chat] = await Promise.all([
+          const [members, queue, chat] = await Promise.all([
             hub.membersSeenBy(code, socket.data.member.id),
+            host.queueOf(code),
             hub.chat.history(code),
           ]);
-          reply({ room: roomJson(room), state: room.state, members, chat: chat.map(chatJson) });
+          reply({
+            room: roomJson(room),
+            state: room.state,
+            members,
+            isOwner: room.ownerId === userId,
+            queue,
+            you: userId,
+            chat: chat.map(chatJson),
+          });
           void hub.sendCallRoster(socket, code).catch((error) => hub.failed('call:roster', error));
         })
         .catch((error) => {
@@ -102,6 +120,8 @@ export function roomHandlers(
       const code = socket.data.room;
       if (!code || !socket.connected) return;
       if (!limits.admitRoomState(code, socket.data.member.id)) return;
+      if (!host.mayControl(socket, code))
+        return void host.refuseState(socket, code).catch((e) => hub.failed('state', e));
       const state = {
         playing: parsed.data.playing,
         positionMs: Math.trunc(parsed.data.positionMs),

@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { useImperativeHandle, useRef, useState, type Ref, type RefObject } from 'react';
 import { ScrollView, StyleSheet, TextInput, View, type NativeScrollEvent } from 'react-native';
 import { Badge, IconButton, Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -17,6 +17,19 @@ export type ChatSync = Pick<SyncClient, 'sendChat'>;
 /** What the chat bar needs of the room's feed: its entries and count, and when the sheet is open. */
 export type ChatFeed = ReadableStore<RoomFeedSnapshot> & { setSheetOpen(open: boolean): void };
 
+/** What the room screen may ask of the bar: the focus back in the message field. */
+export interface ChatBarHandle {
+  focusField(): void;
+}
+
+/**
+ * Focuses the field once the closing sheet has let go of the focus: in a browser the sheet gives it
+ * back to the button that opened it as it goes, which would take it from the field again.
+ */
+function focusSoon(field: RefObject<TextInput | null>): void {
+  setTimeout(() => field.current?.focus(), 0);
+}
+
 /** Within this distance of the end, the reader counts as at the newest message: the sheet follows. */
 const FOLLOW_PX = 48;
 
@@ -30,10 +43,12 @@ export function messagesLabel(unread: number): string {
  * The strip under the player for the room's text chat: the field, the send button, and the sheet of
  * messages with its count of new ones. It keeps no messages: a sent one shows when the server relays it.
  */
-export function ChatBar({ sync, feed }: { sync: ChatSync; feed: ChatFeed }) {
+export function ChatBar({ sync, feed, ref }: { sync: ChatSync; feed: ChatFeed; ref?: Ref<ChatBarHandle> }) {
   const theme = useTheme();
   const insets = useSafeAreaInsets();
   const [input, setInput] = useState('');
+  const field = useRef<TextInput>(null);
+  useImperativeHandle(ref, () => ({ focusField: () => focusSoon(field) }), []);
   const [open, setOpen] = useState(false);
   const unread = useStoreSelect(feed, (snapshot) => snapshot.unread);
 
@@ -65,6 +80,7 @@ export function ChatBar({ sync, feed }: { sync: ChatSync; feed: ChatFeed }) {
         ) : null}
       </View>
       <TextInput
+        ref={field}
         style={[styles.field, { color: theme.colors.onSurface }]}
         placeholder="Mensagem"
         placeholderTextColor={theme.colors.onSurfaceVariant}
@@ -72,10 +88,17 @@ export function ChatBar({ sync, feed }: { sync: ChatSync; feed: ChatFeed }) {
         onChangeText={setInput}
         returnKeyType="send"
         submitBehavior="submit"
+        // The web build reads only the older prop: without it the field lets go of the focus on Enter.
+        blurOnSubmit={false}
         onSubmitEditing={(event) => send(event.nativeEvent.text)}
       />
       <IconButton icon="send" accessibilityLabel="Enviar" onPress={() => send(input)} />
-      <BottomSheet visible={open} onDismiss={() => show(false)} testID="chat-sheet">
+      <BottomSheet
+        visible={open}
+        onDismiss={() => show(false)}
+        onClosed={() => focusSoon(field)}
+        testID="chat-sheet"
+      >
         {open ? <ChatSheet feed={feed} /> : null}
       </BottomSheet>
     </View>

@@ -6,7 +6,7 @@ import { AnchoredMenu } from '../../ui/anchored_menu';
 export interface RoomMenuItem {
   readonly title: string;
   readonly onPress: () => void;
-  /** A switch rather than an action: shown with a check mark while on. */
+  /** A setting's item: marked while it is on. */
   readonly checked?: boolean;
 }
 
@@ -26,16 +26,14 @@ export function RoomMenu({ items }: { items: readonly RoomMenuItem[] }) {
         <Menu.Item
           key={item.title}
           title={item.title}
-          leadingIcon={
+          trailingIcon={
             item.checked === undefined
               ? undefined
               : item.checked
                 ? 'checkbox-marked'
                 : 'checkbox-blank-outline'
           }
-          accessibilityLabel={
-            item.checked === undefined ? undefined : `${item.title}, ${item.checked ? 'ligado' : 'desligado'}`
-          }
+          accessibilityState={item.checked === undefined ? undefined : { checked: item.checked }}
           onPress={() => {
             setOpen(false);
             item.onPress();
