@@ -41,7 +41,7 @@ function MemberRow({ member, action }: { member: MemberRecord; action?: ReactNod
   const name = member.name ?? member.email ?? '';
   const row = (
     <List.Item
-      testID={action ? undefined : 'member-row'}
+      testID="member-row"
       title={name}
       description={statusLabel(member) ?? undefined}
       left={() =>
@@ -54,7 +54,7 @@ function MemberRow({ member, action }: { member: MemberRecord; action?: ReactNod
     />
   );
   return action ? (
-    <RowWithAction testID="member-row" action={action}>
+    <RowWithAction testID="member-entry" action={action}>
       {row}
     </RowWithAction>
   ) : (
