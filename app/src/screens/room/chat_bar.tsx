@@ -57,6 +57,8 @@ export function ChatBar({ sync, feed, ref }: { sync: ChatSync; feed: ChatFeed; r
     if (message === '') return;
     sync.sendChat(message);
     setInput('');
+    // The next message is typed right away (on a phone the keyboard stays up).
+    field.current?.focus();
   };
   const show = (visible: boolean) => {
     feed.setSheetOpen(visible);
