@@ -54,9 +54,10 @@ test('the roster shows who is in the call, muted or speaking, and the video give
   const { a, b } = await people.twoInARoom();
   expect(await volume(a)).toBe(1);
   await button(a.page, 'Entrar na chamada de voz').click();
-  await expect(a.page.getByTestId('call-count')).toHaveText('1 na chamada');
+  await expect(a.page.getByLabel('1 na chamada', { exact: true })).toBeVisible();
   await button(b.page, 'Entrar na chamada de voz').click();
-  for (const person of [a, b]) await expect(person.page.getByTestId('call-count')).toHaveText('2 na chamada');
+  for (const person of [a, b])
+    await expect(person.page.getByLabel('2 na chamada', { exact: true })).toBeVisible();
 
   // Bia's tone is a voice: Ana's video dips to a third, smoothly.
   await expect.poll(() => volume(a), { timeout: 10_000 }).toBeLessThan(0.34);
@@ -87,6 +88,6 @@ test('the roster shows who is in the call, muted or speaking, and the video give
 
   // Leaving the call leaves the video at its own volume.
   await button(a.page, 'Sair da chamada de voz').click();
-  await expect(a.page.getByTestId('call-count')).toHaveText('1 na chamada');
+  await expect(a.page.getByLabel('1 na chamada', { exact: true })).toBeVisible();
   expect(await volume(a)).toBeCloseTo(0.8, 2);
 });

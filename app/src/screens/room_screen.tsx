@@ -223,13 +223,13 @@ export function RoomScreen({ route, navigation }: Props) {
       <Appbar.Header>
         <Appbar.BackAction accessibilityLabel="Voltar" onPress={() => navigation.goBack()} />
         <RoomTitle title={title} onShowWhole={() => show(title)} />
-        {social ? <CallCount roster={social.roster} /> : null}
         <ToolbarAction
           tip={voiceTip}
           icon="headset"
           color={inCall ? IN_CALL_GREEN[theme.dark ? 'dark' : 'light'] : undefined}
           onPress={() => void toggleVoice()}
         />
+        {social ? <CallCount roster={social.roster} /> : null}
         {inCall ? (
           <ToolbarAction
             tip={muteTip}

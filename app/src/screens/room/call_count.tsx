@@ -1,19 +1,30 @@
 import { StyleSheet } from 'react-native';
-import { Text, useTheme } from 'react-native-paper';
+import { Badge } from 'react-native-paper';
 
 import { useStoreSelect } from '../../store';
 import type { CallRoster } from './call_roster';
 
-/** "3 na chamada" beside the call's controls while anyone is in the call; nothing otherwise. */
+/**
+ * How many are in the call, on the corner of the call's button (placed right after it), while anyone
+ * is; its accessible name says it: "3 na chamada".
+ */
 export function CallCount({ roster }: { roster: CallRoster }) {
-  const theme = useTheme();
   const count = useStoreSelect(roster, (snapshot) => snapshot.people.size);
   if (count === 0) return null;
   return (
-    <Text testID="call-count" variant="labelSmall" style={[styles.count, { color: theme.colors.primary }]}>
-      {`${count} na chamada`}
-    </Text>
+    <Badge
+      testID="call-count"
+      accessible
+      accessibilityLabel={`${count} na chamada`}
+      size={18}
+      style={styles.badge}
+    >
+      {count}
+    </Badge>
   );
 }
 
-const styles = StyleSheet.create({ count: { marginHorizontal: 4 } });
+// Over the top right corner of the 48 px button before it.
+const styles = StyleSheet.create({
+  badge: { alignSelf: 'flex-start', marginTop: 6, marginLeft: -22, marginRight: 4 },
+});
