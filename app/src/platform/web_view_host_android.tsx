@@ -19,6 +19,9 @@ import {
 // here in JavaScript where possible (pull-to-refresh, full-screen notifications) and by the app's config
 // plugin otherwise (permission policy, downloads, darkening, Safe Browsing).
 
+// The library's class is typed with `P = undefined` for extra props, which makes its props `never`.
+type LibraryWebView = WebView<object>;
+
 /** The library's message event as the app's config plugin extends it. */
 type MainFrameMessage = WebViewMessageEvent['nativeEvent'] & { isMainFrame?: boolean };
 
@@ -33,7 +36,7 @@ function afterFrames(frames: number, then: () => void): void {
 const renderNothing = () => <View />;
 
 export function AndroidWebViewHost(props: WebViewHostProps) {
-  const webView = useRef<WebView>(null);
+  const webView = useRef<LibraryWebView>(null);
   // The library loads by a change of `source`; `load` makes each request a new value even for the
   // same address, which the library would otherwise take as no change.
   const [source, setSource] = useState({ uri: props.initialUrl, load: 0 });
@@ -121,7 +124,7 @@ export function AndroidWebViewHost(props: WebViewHostProps) {
         />
       }
     >
-      <WebView
+      <WebView<object>
         ref={webView}
         style={styles.fill}
         source={source}
