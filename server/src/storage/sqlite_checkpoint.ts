@@ -43,6 +43,9 @@ export function startCheckpointer(
   worker.unref();
   return {
     async stop() {
+      // Unreferenced, the worker keeps no process alive; while it is being stopped it must, or a process
+      // with nothing else left would end with this promise pending (and skip what follows the close).
+      worker.ref();
       if (running) worker.postMessage('stop');
       await exited;
     },
