@@ -3,7 +3,7 @@ import {
   mobileUserAgent,
   type ProviderOrigins,
   type RoomRecord,
-} from '../src/sync/provider_rules';
+} from '../src/player/provider_rules';
 
 // The player's case tables, shared by the tests of its rules and of its view: the rules are checked on
 // every row, and the view shows that each row reaches the web view, the pill and the launcher.

@@ -1,6 +1,6 @@
 import { act, render } from '@testing-library/react-native';
 
-import { buildSettings } from '../sync/provider_rules';
+import { buildSettings } from '../player/provider_rules';
 import type { WebViewController, WebViewHostProps } from './web_view_host';
 import { AndroidWebViewHost } from './web_view_host_android';
 
