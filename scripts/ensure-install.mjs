@@ -2,12 +2,12 @@
 // were installed under another Node (native addons are built for one Node's ABI).
 // One install at a time: a second command started meanwhile waits for the first instead of starting
 // another `npm ci` over the same node_modules.
-import { execSync, spawnSync } from 'node:child_process';
+import { execSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { ensureProjectNode } from './node-runtime.mjs';
+import { ensureProjectNode, runInstead } from './node-runtime.mjs';
 
 const defaultRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const LOCK_NAME = '.install.lock';
@@ -98,8 +98,8 @@ export function ensureInstall({
 // `node scripts/ensure-install.mjs [command…]`: installs on the project's Node, then runs the command
 // (if any) on it.
 if (import.meta.url === `file://${process.argv[1]}`) {
-  ensureProjectNode();
+  await ensureProjectNode();
   ensureInstall();
   const [command, ...args] = process.argv.slice(2);
-  if (command) process.exit(spawnSync(command, args, { stdio: 'inherit' }).status ?? 1);
+  if (command) await runInstead(command, args);
 }

@@ -2,7 +2,7 @@
 // commands bring Node 24 from the npm registry (the `node-<platform>-<arch>` package the `node` package
 // installs) into .tools/ once, and run themselves again under it, with its bin first on PATH so that the
 // `npm`, `npx` and `node` they start run on it too. Written for the older Node: nothing here may need 24.
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -67,8 +67,9 @@ function fetchNode(nodeDir) {
 }
 
 /**
- * Returns when this process already runs on the project's Node. Otherwise brings Node 24 into .tools/
- * (saying so in one line), runs this same command again under it and exits with its status.
+ * Resolves when this process already runs on the project's Node. Otherwise brings Node 24 into .tools/
+ * (saying so in one line), runs this same command again under it and exits with its status, never
+ * resolving: await it before doing anything else.
  */
 export function ensureProjectNode({ root = defaultRoot } = {}) {
   if (isProjectNode(process.version)) {
@@ -77,7 +78,7 @@ export function ensureProjectNode({ root = defaultRoot } = {}) {
     if (!process.env.npm_config_nodedir && fs.existsSync(path.join(prefix, 'include', 'node', 'node.h'))) {
       process.env.npm_config_nodedir = prefix;
     }
-    return;
+    return Promise.resolve();
   }
   const nodeDir = toolsNodeDir(root);
   const node = path.join(nodeDir, 'bin', 'node');
@@ -87,10 +88,19 @@ export function ensureProjectNode({ root = defaultRoot } = {}) {
     );
     fetchNode(nodeDir);
   }
-  const result = spawnSync(node, process.argv.slice(1), {
-    stdio: 'inherit',
-    env: toolsNodeEnv(nodeDir),
+  return runInstead(node, process.argv.slice(1), { env: toolsNodeEnv(nodeDir) });
+}
+
+/**
+ * Runs `command` in this process's place: its output is ours, a stop asked of this process (Ctrl-C, a
+ * service manager's TERM, a kill by pid) is passed on to it, and this process exits with its status.
+ * The promise never resolves.
+ */
+export function runInstead(command, args, options = {}) {
+  const child = spawn(command, args, { stdio: 'inherit', ...options });
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => child.kill(signal));
+  return new Promise((_resolve, reject) => {
+    child.on('error', reject);
+    child.on('exit', (code, signal) => process.exit(code ?? 128 + (os.constants.signals[signal] ?? 0)));
   });
-  if (result.error) throw result.error;
-  process.exit(result.status ?? 128 + (os.constants.signals[result.signal] ?? 0));
 }

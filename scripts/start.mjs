@@ -9,7 +9,7 @@ import { ensureInstall } from './ensure-install.mjs';
 import { ensureProjectNode } from './node-runtime.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-ensureProjectNode();
+await ensureProjectNode();
 ensureInstall();
 const { buildWeb } = await import('./web-build.mjs');
 buildWeb();
