@@ -60,7 +60,12 @@ function fetchNode(nodeDir) {
       throw new Error(`${spec} carries no headers (include/node): native addons could not be built`);
     }
     fs.rmSync(nodeDir, { recursive: true, force: true });
-    fs.renameSync(unpacked, nodeDir);
+    try {
+      fs.renameSync(unpacked, nodeDir);
+    } catch (error) {
+      // Another command fetched the same Node meanwhile.
+      if (!fs.existsSync(path.join(nodeDir, 'bin', 'node'))) throw error;
+    }
   } finally {
     fs.rmSync(work, { recursive: true, force: true });
   }
