@@ -123,7 +123,7 @@ export function RoomScreen({ route, navigation }: Props) {
     if (mounted.current) setConfirmDelete(null);
     if (!yes || !mounted.current) return;
     try {
-      await api.delete('/api/rooms/' + pathSegment(code));
+      await api.deleteRoom(code);
       if (mounted.current) navigation.goBack();
     } catch (e) {
       show('Erro: ' + errorText(e));
