@@ -66,6 +66,16 @@ export {
   type RoomRecord,
 } from './server_payloads';
 
+// Why the server ends a member's connection.
+export {
+  ROOM_END_REASONS,
+  ROOM_ENDED_TEXT,
+  roomEnd,
+  roomEndJson,
+  type RoomEndJson,
+  type RoomEndReason,
+} from './room_end';
+
 // The REST interface under /api, and the app's readings of its answers.
 export {
   createdRoomReading,

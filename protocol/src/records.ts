@@ -1,6 +1,7 @@
 import { z } from 'zod/v4';
 
 import { roomJson } from './rest';
+import { roomEndJson } from './room_end';
 
 // The records of the socket protocol as the server writes them, one schema each. What the server
 // accepts from apps is built from these with its limits (client_payloads), and what the app accepts
@@ -66,6 +67,8 @@ export const serverEvents = {
   'member:in': z.object({ user: memberJson }),
   'member:out': z.object({ userId: memberJson.shape.id }),
   'room:update': z.object({ room: roomJson }),
+  /** Sent right before the server ends the connection: why it does. */
+  'room:end': roomEndJson,
   'member:status': memberStatusJson,
   chat: chatMessageJson,
   pong: z.object({ t0: z.number(), t1: z.number() }),
@@ -82,6 +85,8 @@ export const joinAnswer = z.object({
   room: roomJson,
   state: playbackStateJson,
   members: z.array(memberJson),
+  /** Whether the joiner owns the room; old servers leave it out. */
+  isOwner: z.boolean().optional(),
 });
 
 export type MemberStatus = z.infer<typeof memberStatusValue>;

@@ -83,6 +83,7 @@ export const joinAccepted = z.object({
   room: roomRecord,
   state: playbackState,
   members: z.array(memberRecord),
+  isOwner: z.boolean().optional().catch(undefined),
 });
 
 /** A join reply that refuses: any object whose "error" is present and not null. */

@@ -19,6 +19,7 @@ import {
   voicePeers,
   playbackState,
 } from './server_payloads';
+import { roomEnd } from './room_end';
 
 const room: RoomJson = {
   code: 'A2B4C6',
@@ -39,6 +40,7 @@ const sent: { [E in keyof ServerToClientEvents]?: [z.ZodType, Sent<E>] } = {
   'member:in': [memberIn, { user: member }],
   'member:out': [memberOut, { userId: 'u1' }],
   'room:update': [roomUpdate, { room }],
+  'room:end': [roomEnd, { reason: 'deleted', message: 'Esta sala foi encerrada.' }],
   'member:status': [memberStatus, { userId: 'u1', status: 'ad' }],
   chat: [chatRecord, { name: 'Ana', text: 'oi', userId: 'u1', at: 1 }],
   pong: [pong, { t0: 1, t1: 2 }],

@@ -10,6 +10,7 @@ import type { RoomEvents } from '../rooms/events';
 import type { Storage, UserRecord } from '../storage/types';
 import { admitSocketEvent, socketLimits } from '../limits/rate_limit';
 import type { AppSocket, IoServer } from '../socket_types';
+import { endConnection } from './room_end';
 import { limitOutboundBuffers } from '../limits/back_pressure';
 import { ConnectCooldown } from '../limits/connect_cooldown';
 import { ConnectionCaps } from '../limits/connection_caps';
@@ -174,7 +175,7 @@ export async function createRealtime(httpServer: HttpServer, options: RealtimeOp
       if (typeof ack === 'function') ack({ error: messages.tooMany });
       if (verdict === 'cut') {
         options.log.warn({ userId }, 'socket cut off for flooding');
-        socket.disconnect(true);
+        endConnection(socket, 'flooding');
       }
     });
     fitMiddlewares(socket);

@@ -64,7 +64,7 @@ export function roomHandlers(
             await hub.enter(socket, code);
           }
           const members = await hub.membersSeenBy(code, socket.data.member.id);
-          reply({ room: roomJson(room), state: room.state, members });
+          reply({ room: roomJson(room), state: room.state, members, isOwner: room.ownerId === userId });
         })
         .catch((error) => {
           hub.failed('join', error);

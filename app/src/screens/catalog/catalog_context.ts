@@ -7,6 +7,8 @@ import type { Api } from '../../api';
 import type { RootStackParamList } from '../../navigation';
 import { useApi } from '../../registry';
 import { useMounted } from '../../ui/use_mounted';
+import { leaveUncaught } from '../uncaught';
+import type { CatalogSaves } from './catalog_saves';
 
 type Navigation = NativeStackNavigationProp<RootStackParamList, 'Catalog'>;
 
@@ -16,6 +18,8 @@ export interface CatalogScreenState {
   code: string | undefined;
   /** The tab selection: exactly three tabs, kept for the life of the screen. */
   tabs: { index: number; select: (index: number) => void };
+  /** The one save at a time of a tab's pick. */
+  saves: CatalogSaves;
 }
 
 export const CatalogScreenContext = createContext<CatalogScreenState | null>(null);
@@ -58,4 +62,19 @@ export async function saveAndGo(context: TabContext, body: RoomRequest): Promise
     await api.changeRoom(code, body);
     if (context.mounted.current) navigation.goBack();
   }
+}
+
+/**
+ * Runs a tab's pick as the catalog's one save at a time (see CatalogSaves); outside a catalog screen
+ * the pick runs as it is.
+ */
+export function savePick(context: TabContext, key: string, pick: () => Promise<void>): void {
+  const saves = context.catalog?.saves;
+  if (saves) saves.run(key, pick);
+  else leaveUncaught(pick());
+}
+
+/** Whether the item of `key` is being saved. */
+export function isSaving(context: TabContext, key: string): boolean {
+  return context.catalog?.saves.saving === key;
 }
