@@ -1,5 +1,5 @@
 import { useImperativeHandle, useRef, useState, type Ref, type RefObject } from 'react';
-import { ScrollView, StyleSheet, TextInput, View } from 'react-native';
+import { ScrollView, StyleSheet, TextInput, type TextInputInstance, View } from 'react-native';
 import { Avatar, IconButton, Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -20,7 +20,7 @@ export interface ChatBarHandle {
  * Focuses the field once the closing sheet has let go of the focus: in a browser the sheet gives it
  * back to the button that opened it as it goes, which would take it from the field again.
  */
-function focusSoon(field: RefObject<TextInput | null>): void {
+function focusSoon(field: RefObject<TextInputInstance | null>): void {
   setTimeout(() => field.current?.focus(), 0);
 }
 
@@ -37,7 +37,7 @@ export function ChatBar({ sync, ref }: { sync: ChatSync; ref?: Ref<ChatBarHandle
   const theme = useTheme();
   const insets = useSafeAreaInsets();
   const [input, setInput] = useState('');
-  const field = useRef<TextInput>(null);
+  const field = useRef<TextInputInstance>(null);
   useImperativeHandle(ref, () => ({ focusField: () => focusSoon(field) }), []);
   // The rows are taken when the sheet opens: an open sheet does not follow new messages.
   const [shownChat, setShownChat] = useState<readonly ChatRecord[] | null>(null);
