@@ -4,7 +4,7 @@ import {
   type ZodFastifySchemaValidationError,
 } from 'fastify-type-provider-zod';
 
-import { StorageUnavailableError } from '../storage/errors';
+import { StorageUnavailableError, StorageWriteError } from '../storage/errors';
 import { messages } from './messages';
 
 declare module 'fastify' {
@@ -40,7 +40,8 @@ export function installErrorHandling(app: FastifyInstance): void {
     }
     if (error instanceof StorageUnavailableError) {
       request.log.warn({ reason: (error.cause as Error | undefined)?.message }, 'storage unavailable');
-      return reply.status(503).header('Retry-After', '5').send({ error: messages.unavailable });
+      const message = error instanceof StorageWriteError ? messages.cannotSave : messages.unavailable;
+      return reply.status(503).header('Retry-After', '5').send({ error: message });
     }
     const status = error.statusCode ?? 500;
     if (status === 413) return reply.status(413).send({ error: messages.tooLarge });

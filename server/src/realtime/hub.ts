@@ -111,8 +111,7 @@ export class RoomHub {
     if (!room || !room.state.playing || Date.now() - room.activeAt <= RESUME_GRACE_MS) return room;
     if (await this.anyoneIn(code)) return room;
     const state = pausedAt(room.state, room.activeAt);
-    this.states.forget(code);
-    await this.rooms.saveState(code, state);
+    await this.replaceState(code, state);
     return { ...room, state };
   }
 
@@ -345,8 +344,18 @@ export class RoomHub {
     if (await this.anyoneIn(code)) return;
     const room = this.withUnsavedState(await this.rooms.findByCode(code));
     if (!room?.state.playing) return;
+    await this.replaceState(code, pausedAt(room.state, Date.now()));
+  }
+
+  /** Stores a state the server decided in place of any waiting; kept for later while writes fail. */
+  private async replaceState(code: string, state: PlaybackState): Promise<void> {
     this.states.forget(code);
-    await this.rooms.saveState(code, pausedAt(room.state, Date.now()));
+    try {
+      await this.rooms.saveState(code, state);
+    } catch (error) {
+      if (!(error instanceof StorageUnavailableError)) throw error;
+      this.states.keepUnsaved(code, state);
+    }
   }
 
   /** The room with its last state announced, when that one is not stored yet. */
