@@ -7,6 +7,7 @@ import { withinDeadline } from '../answer_deadline';
 import { TokenBucket, type Limit } from './rate_limit';
 import { luaScript, type ScriptClient } from '../realtime/redis_script';
 import { counterKey, type CounterScope, type CounterStore, type MemoryCounterStore } from './user_limits';
+import { monotonicMs } from '../clock';
 
 /**
  * Token buckets that every server process shares, for the limits that must hold however many processes
@@ -19,7 +20,7 @@ export interface SharedCounters {
 }
 
 /** The buckets of this process only: the embedded default. */
-export function localCounters(store: MemoryCounterStore, clock: () => number = Date.now): SharedCounters {
+export function localCounters(store: MemoryCounterStore, clock: () => number = monotonicMs): SharedCounters {
   return {
     take: async (scope, owner, counter, limit) => store.take(scope, owner, counter, limit, clock()),
     close: async () => {},
@@ -228,7 +229,7 @@ export class LeasedCounterStore implements CounterStore {
   constructor(
     private readonly bank: TokenBank,
     private readonly log: FastifyBaseLogger,
-    private readonly clock: () => number = Date.now,
+    private readonly clock: () => number = monotonicMs,
     sweepEveryMs = 10_000,
   ) {
     this.sweeper = setInterval(() => this.sweep(), sweepEveryMs);

@@ -23,6 +23,7 @@ import type { SharedCounters, UserSocketCount } from '../limits/shared_counters'
 import { UserLimits, type CounterStore } from '../limits/user_limits';
 import type { RealtimeLimits } from '../settings';
 import { voiceHandlers } from './voice_handlers';
+import { monotonicMs } from '../clock';
 
 /** Incoming frames; the largest legitimate one, a WebRTC offer, is a few kilobytes. */
 export const MAX_FRAME_BYTES = 32 * 1024;
@@ -164,7 +165,7 @@ export async function createRealtime(httpServer: HttpServer, options: RealtimeOp
       if (!socket.connected) return;
       const userId = socket.data.member.id;
       const event = String(packet[0]);
-      let verdict = admitSocketEvent(limits, event, Date.now());
+      let verdict = admitSocketEvent(limits, event, monotonicMs());
       if (verdict === 'pass') verdict = userLimits.admit(userId, event);
       else if (verdict === 'drop' && !userLimits.strike(userId)) verdict = 'cut';
       if (verdict === 'pass') return dispatchEvent(socket, events, packet, next);
