@@ -115,7 +115,7 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
   });
 
   await app.register(healthRoutes, { storage, redisPing: redis ? () => redis.ping() : undefined });
-  await app.register(signInRoutes, { storage, tokens, verifyGoogle });
+  await app.register(signInRoutes, { storage, tokens, verifyGoogle, pictureHosts: settings.pictureHosts });
   await app.register(linkRoutes, { settings, invitePage: !settings.webDir });
   await signedInScope(app, { tokens, storage }, async (signedIn) => {
     await signedIn.register(accountRoutes);

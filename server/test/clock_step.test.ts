@@ -45,7 +45,9 @@ describe('a wall clock that steps', () => {
   async function member(origin: string, token: string, code: string): Promise<Socket> {
     const socket = io(origin, { path: '/ws', transports: ['websocket'], auth: { token } });
     clients.push(socket);
-    await new Promise((resolve, reject) => socket.once('connect', resolve).once('connect_error', reject));
+    await new Promise<void>((resolve, reject) =>
+      socket.once('connect', () => resolve()).once('connect_error', reject),
+    );
     await socket.emitWithAck('join', { code });
     return socket;
   }

@@ -24,6 +24,7 @@ import { UserLimits, type CounterStore } from '../limits/user_limits';
 import type { RealtimeLimits } from '../settings';
 import { voiceHandlers } from './voice_handlers';
 import { monotonicMs } from '../clock';
+import { cleanName, cleanPictureUrl } from '../people/profile_text';
 
 /** Incoming frames; the largest legitimate one, a WebRTC offer, is a few kilobytes. */
 export const MAX_FRAME_BYTES = 32 * 1024;
@@ -66,7 +67,7 @@ function fitMiddlewares(socket: AppSocket): void {
 
 /** The name others see: the account's name, else the part of the e-mail address before the "@". */
 export function displayName(user: UserRecord): string {
-  return user.name?.trim() || user.email.split('@')[0];
+  return cleanName(user.name) ?? cleanName(user.email.split('@')[0]) ?? user.email;
 }
 
 export async function createRealtime(httpServer: HttpServer, options: RealtimeOptions): Promise<Realtime> {
@@ -128,7 +129,7 @@ export async function createRealtime(httpServer: HttpServer, options: RealtimeOp
       options.log.warn({ userId }, 'socket refused: too many sockets of one user');
       return new Error(messages.tooMany);
     }
-    socket.data.member = { id: userId, name: displayName(user), picture: user.picture };
+    socket.data.member = { id: userId, name: displayName(user), picture: cleanPictureUrl(user.picture) };
     // Checked: the socket has no more use for it, and a secret is best not kept longer than needed.
     delete (socket.handshake.auth as { token?: unknown }).token;
     socket.data.room = null;
