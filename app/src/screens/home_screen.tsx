@@ -24,6 +24,7 @@ import { errorText } from '../errors';
 import type { RootStackParamList } from '../navigation';
 import { useApi, useAuth } from '../registry';
 import { AnchoredMenu } from '../ui/anchored_menu';
+import { safePictureUrl } from '../ui/display_name';
 import { useMounted } from '../ui/use_mounted';
 import { pathSegment } from '../url_encoding';
 
@@ -134,7 +135,7 @@ export function HomeScreen() {
     if (typed && mounted.current) openRoom(typed);
   };
 
-  const picture = auth.user?.picture;
+  const picture = safePictureUrl(auth.user?.picture);
   const refresh = <RefreshControl refreshing={false} onRefresh={() => void load()} />;
 
   let body;

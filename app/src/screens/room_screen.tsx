@@ -27,6 +27,7 @@ import { ProviderWebView } from '../player/provider_webview';
 import { RoomSession } from '../sync/room_session';
 import type { VoiceSnapshot } from '../call/voice_client';
 import { AnchoredMenu } from '../ui/anchored_menu';
+import { nameTags, safePictureUrl, taggedName } from '../ui/display_name';
 import { useMounted } from '../ui/use_mounted';
 import { pathSegment } from '../url_encoding';
 import { BottomSheet } from './room/bottom_sheet';
@@ -80,6 +81,8 @@ export function RoomScreen({ route, navigation }: Props) {
   const [message, setMessage] = useState<string | null>(null);
   const [menuOpen, setMenuOpen] = useState(false);
   const [members, setMembers] = useState<readonly MemberRecord[] | null>(null);
+  // Two members with the same name are told apart by a tag (see nameTags).
+  const memberTags = nameTags(members ?? []);
   const [confirmDelete, setConfirmDelete] = useState<((yes: boolean) => void) | null>(null);
 
   const title = room.roomName ?? `Sala ${code}`;
@@ -188,7 +191,7 @@ export function RoomScreen({ route, navigation }: Props) {
       <BottomSheet visible={members !== null} onDismiss={() => setMembers(null)} testID="members-sheet">
         <ScrollView>
           {(members ?? []).map((member, index) => (
-            <MemberRow key={index} member={member} />
+            <MemberRow key={index} member={member} tag={memberTags.get(String(member.id))} />
           ))}
         </ScrollView>
       </BottomSheet>
@@ -262,13 +265,13 @@ function StatusLine({ text }: { text: string }) {
   );
 }
 
-function MemberRow({ member }: { member: MemberRecord }) {
-  const picture = member.picture ?? null;
+function MemberRow({ member, tag }: { member: MemberRecord; tag?: string }) {
+  const picture = safePictureUrl(member.picture);
   const name = member.name ?? member.email ?? '';
   return (
     <List.Item
       testID="member-row"
-      title={name}
+      title={taggedName(name, tag)}
       description={statusLabel(member) ?? undefined}
       left={() =>
         picture !== null ? (
