@@ -30,6 +30,8 @@ export interface PageBridgeEvents {
   onContentSwitched(homeUrl: string, provider: string): void;
   /** The page's own full-screen element came or went. */
   onPageFullscreen(entered: boolean): void;
+  /** The page's video played to its end (at `positionMs`); the room is not paused for it. */
+  onVideoEnded?(positionMs: number): void;
 }
 
 /**
@@ -131,6 +133,11 @@ export class PageBridge {
         this.sync.broadcastState(playing, message.positionMs, now);
         break;
       }
+      case 'ended':
+        // Every member's video stops at its own end by itself; a pause told to the room from the first
+        // one there would stop the others a moment before theirs.
+        this.events.onVideoEnded?.(message.positionMs);
+        break;
       case 'fullscreen-enter':
         this.events.onPageFullscreen(true);
         break;
