@@ -22,13 +22,11 @@ import type { Storage } from '../src/storage/types';
 import { VIDEO_ROOM_BODY } from '../test/fixtures';
 import { startHaproxyCluster } from '../test/haproxy_cluster';
 import { TEST_SECRET } from '../test/helpers';
-import { startProcess, startServerProcess, stopProcess } from '../test/services';
+import { SERVER_COMMAND, startProcess, startServerProcess, stopProcess } from '../test/services';
 
 const STATE_EVERY_MS = 250;
 const CHAT_EVERY_MS = 600;
 const REST_EVERY_MS = 500;
-/** A member that heard no state for this long while the sender kept sending was stuck. */
-const STUCK_AFTER_MS = 1000;
 
 const NODE_ENV = {
   SESSION_SECRET: TEST_SECRET,
@@ -70,11 +68,14 @@ class Member {
     readonly person: Person,
     origin: string,
     code: string,
+    /** As the app does, the room in the socket's address: HAProxy then puts the room on one node. */
+    roomInAddress = true,
   ) {
     this.socket = io(origin, {
       path: '/ws',
       transports: ['websocket'],
       auth: { token: person.token },
+      ...(roomInAddress ? { query: { room: code } } : {}),
       forceNew: true,
       reconnectionDelay: 250,
       reconnectionDelayMax: 2000,
@@ -125,7 +126,7 @@ class Flow {
   private positionMs = 0;
   private chatsSent = 0;
   readonly rest: { at: number; status: number | string }[] = [];
-  readonly ready: { at: number; status: number | string }[] = [];
+  readonly ready: { origin: string; at: number; status: number | string }[] = [];
   startedAt = 0;
   stoppedAt = 0;
 
@@ -161,8 +162,8 @@ class Flow {
         );
         for (const origin of this.readyOrigins) {
           void fetch(`${origin}/readyz`, { signal: AbortSignal.timeout(3000) }).then(
-            (response) => this.ready.push({ at, status: response.status }),
-            (error: Error) => this.ready.push({ at, status: error.name }),
+            (response) => this.ready.push({ origin, at, status: response.status }),
+            (error: Error) => this.ready.push({ origin, at, status: error.name }),
           );
         }
       }, REST_EVERY_MS),
@@ -203,7 +204,10 @@ class Flow {
     lines.push(
       `REST writes (POST /api/rooms every ${REST_EVERY_MS} ms): ${summary(this.rest)}; ${stretches(this.rest, 201)}`,
     );
-    lines.push(`/readyz: ${summary(this.ready)}; ${stretches(this.ready, 200)}`);
+    for (const origin of this.readyOrigins) {
+      const answers = this.ready.filter((answer) => answer.origin === origin);
+      lines.push(`/readyz of ${origin}: ${summary(answers)}; ${stretches(answers, 200)}`);
+    }
     lines.push(...extra);
     console.log(lines.join('\n'));
   }
@@ -274,6 +278,7 @@ const log = (text: string) => console.error(`[drill ${new Date().toISOString().s
 
 async function clusterDrill(
   name: string,
+  roomInAddress: boolean,
   fault: (
     cluster: Awaited<ReturnType<typeof startHaproxyCluster>>,
   ) => Promise<{ faultAt: number; healedAt: number; extra?: string[] }>,
@@ -281,12 +286,25 @@ async function clusterDrill(
   log(`${name}: starting`);
   const cluster = await startHaproxyCluster(2, NODE_ENV);
   log('cluster up');
+  // What the nodes log at error level (50) and above, the reason of each once.
+  const errors = new Map<string, number>();
+  for (const node of cluster.nodes) {
+    node.child.stdout?.on('data', (chunk: Buffer) => {
+      for (const line of chunk.toString().split('\n')) {
+        if (!/"level":[56]0/.test(line)) continue;
+        const field = (key: string) => new RegExp(`"${key}":"([^"]*)"`).exec(line)?.[1] ?? '';
+        const what = `${field('msg')}: ${field('reason') || field('message')}`.slice(0, 160);
+        errors.set(what, (errors.get(what) ?? 0) + 1);
+      }
+    });
+  }
   const members: Member[] = [];
   try {
     const storage = await postgresStorage({ url: cluster.databaseUrl, poolSize: 1 });
     const [ana, bia, caio, dora] = await people(storage, ['Ana', 'Bia', 'Caio', 'Dora']);
     const code = await createRoom(cluster.origin, ana);
-    for (const person of [ana, bia, caio]) members.push(new Member(person, cluster.origin, code));
+    for (const person of [ana, bia, caio])
+      members.push(new Member(person, cluster.origin, code, roomInAddress));
     await Promise.all(members.map((member) => member.joined()));
     log('members in');
     const flow = new Flow(
@@ -305,7 +323,8 @@ async function clusterDrill(
       const room = await storage.rooms.findByCode(code).catch(() => null);
       return room?.state.positionMs;
     });
-    flow.report(name, faultAt, healedAt, [...extra, ...after]);
+    const logged = [...errors].map(([what, n]) => `  ${n}× ${what}`);
+    flow.report(name, faultAt, healedAt, [...extra, ...after, 'errors logged by the nodes:', ...logged]);
     await storage.close();
   } finally {
     for (const member of members) member.close();
@@ -316,6 +335,7 @@ async function clusterDrill(
 async function postgresDrill() {
   await clusterDrill(
     'Postgres stopped (immediate) for 8 s, then started, under two nodes',
+    true,
     async (cluster) => {
       const faultAt = Date.now();
       cluster.postgres.pause();
@@ -327,24 +347,35 @@ async function postgresDrill() {
 }
 
 async function redisDrill() {
-  await clusterDrill('Redis killed (-9) and restarted empty after 5 s, under two nodes', async (cluster) => {
-    const faultAt = Date.now();
-    await cluster.redis.restart(5000);
-    return { faultAt, healedAt: Date.now() };
-  });
+  for (const roomInAddress of [true, false]) {
+    await clusterDrill(
+      `Redis killed (-9) and restarted empty after 5 s, under two nodes; the room's members ${roomInAddress ? 'on one node (the room in their address, as the app does)' : 'spread over both nodes'}`,
+      roomInAddress,
+      async (cluster) => {
+        const faultAt = Date.now();
+        await cluster.redis.restart(5000);
+        return { faultAt, healedAt: Date.now() };
+      },
+    );
+  }
 }
 
 async function killDrill() {
-  await clusterDrill('A node killed -9 behind HAProxy (the other one keeps running)', async (cluster) => {
-    const faultAt = Date.now();
-    // The first node: HAProxy places rooms by their code, so the room is on either; report says which.
-    await stopProcess(cluster.nodes[0].child, 'SIGKILL');
-    return {
-      faultAt,
-      healedAt: faultAt,
-      extra: ['the killed node is not restarted; its members were moved by HAProxy'],
-    };
-  });
+  // The room's members spread over both nodes (no room in their address), so that some are on the one
+  // killed and some are not.
+  await clusterDrill(
+    'A node killed -9 behind HAProxy (the other one keeps running)',
+    false,
+    async (cluster) => {
+      const faultAt = Date.now();
+      await stopProcess(cluster.nodes[0].child, 'SIGKILL');
+      return {
+        faultAt,
+        healedAt: faultAt,
+        extra: ['the killed node is not restarted; its members were moved by HAProxy'],
+      };
+    },
+  );
 }
 
 /** An ext4 image on a loop device, mounted at `dir`; `shutDown` makes every write of it fail (EIO). */
@@ -382,8 +413,8 @@ async function readOnlyDrill() {
     await seeded.close();
     disk.remount('ro');
     const started = startProcess(
-      process.execPath,
-      ['--import', 'tsx', path.resolve(import.meta.dirname, '../src/main.ts')],
+      SERVER_COMMAND[0],
+      SERVER_COMMAND[1],
       { ...NODE_ENV, DATA_DIR: path.join(disk.dir, 'data'), PORT: '0', HOST: '127.0.0.1' },
       /listening on/,
     );

@@ -6,6 +6,7 @@ import {
 
 import { StorageUnavailableError, StorageWriteError } from '../storage/errors';
 import { messages } from './messages';
+import { isRedisUnavailable } from './redis_unavailable';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -42,6 +43,10 @@ export function installErrorHandling(app: FastifyInstance): void {
       request.log.warn({ reason: (error.cause as Error | undefined)?.message }, 'storage unavailable');
       const message = error instanceof StorageWriteError ? messages.cannotSave : messages.unavailable;
       return reply.status(503).header('Retry-After', '5').send({ error: message });
+    }
+    if (isRedisUnavailable(error)) {
+      request.log.warn({ reason: (error as Error).message }, 'redis unavailable');
+      return reply.status(503).header('Retry-After', '5').send({ error: messages.unavailable });
     }
     const status = error.statusCode ?? 500;
     if (status === 413) return reply.status(413).send({ error: messages.tooLarge });

@@ -153,7 +153,9 @@ export async function redisCountersClient(
   url: string,
   log: FastifyBaseLogger,
 ): Promise<{ counters: SharedCounters; bank: TokenBank }> {
-  const client = createClient({ url });
+  // While Redis is away a command fails at once, and this process decides alone (see above), rather
+  // than waiting for Redis with every decision held up.
+  const client = createClient({ url, disableOfflineQueue: true });
   client.on('error', (error: Error) => log.error({ reason: error.message }, 'redis counters error'));
   await client.connect();
   const bank = redisBank(client);
@@ -434,7 +436,9 @@ export async function redisSocketCount(
   log: FastifyBaseLogger,
   { ttlMs = SOCKETS_TTL_MS }: { ttlMs?: number } = {},
 ): Promise<UserSocketCount> {
-  const client = createClient({ url });
+  // While Redis is away a command fails at once, and this process decides alone (see above), rather
+  // than waiting for Redis with every decision held up.
+  const client = createClient({ url, disableOfflineQueue: true });
   client.on('error', (error: Error) => log.error({ reason: error.message }, 'redis socket count error'));
   await client.connect();
   const processId = randomUUID();

@@ -81,6 +81,7 @@ export class RoomHub {
     });
     // Another process's first member of a room reads it once the states told here are stored.
     spread.settleWith((code) => this.states.written(code));
+    spread.retellWith((code) => void this.retellState(code).catch((error) => this.failed('retell', error)));
     io.of('/').adapter.on('delete-room', (channel: string) => {
       if (channel.startsWith(ROOM_PREFIX)) spread.depart(channel.slice(ROOM_PREFIX.length));
     });
@@ -356,6 +357,14 @@ export class RoomHub {
       if (!(error instanceof StorageUnavailableError)) throw error;
       this.states.keepUnsaved(code, state);
     }
+  }
+
+  /** Tells the room's members its last state again (after broadcasts may have been lost). */
+  private retellState(code: string): Promise<void> {
+    return this.inOrder(code, async () => {
+      const room = this.withUnsavedState(await this.rooms.findByCode(code));
+      if (room) this.toRoom(code).emit('state', room.state);
+    });
   }
 
   /** The room with its last state announced, when that one is not stored yet. */

@@ -31,8 +31,10 @@ export function hasShardedPubSub(info: string): boolean {
  * to all processes (`fetchSockets`, disconnecting a room) go on one channel that every process reads.
  */
 export async function redisAdapter(url: string, log: FastifyBaseLogger): Promise<RedisAdapter> {
-  const pub = createClient({ url });
-  const sub = pub.duplicate();
+  // A broadcast waits for its publish before it reaches this process's own members: while Redis is
+  // away the publish fails at once instead of waiting in the client's queue, and they hear it at once.
+  const pub = createClient({ url, disableOfflineQueue: true });
+  const sub = pub.duplicate({ disableOfflineQueue: false });
   for (const [name, client] of [
     ['publisher', pub],
     ['subscriber', sub],

@@ -22,6 +22,8 @@ export interface RoomSpread {
   depart(code: string): void;
   /** How the states told so far of one of this process's rooms are stored (the hub's writer). */
   settleWith(settle: (code: string) => Promise<void>): void;
+  /** How one of this process's rooms tells its members its last state again (see RedisRoomSpread). */
+  retellWith(retell: (code: string) => void): void;
 }
 
 /** One process on its own: no room is shared. */
@@ -30,6 +32,7 @@ export const aloneSpread: RoomSpread = {
   arrive: async () => {},
   depart: () => {},
   settleWith: () => {},
+  retellWith: () => {},
 };
 
 /** Other processes may answer joins but nothing tells which rooms they have: every room is shared. */
@@ -38,6 +41,7 @@ export const everywhereSpread: RoomSpread = {
   arrive: async () => {},
   depart: () => {},
   settleWith: () => {},
+  retellWith: () => {},
 };
 
 /** What the spread needs of node-redis's clients: one to publish, and the adapter's subscriber. */
@@ -81,7 +85,9 @@ interface Arrival {
  *
  * A room goes from local to shared, never back, while this process has members in it. After Redis
  * comes back from an outage every process says hello again in each of its rooms: a process that took
- * its first member of a room meanwhile could not be heard.
+ * its first member of a room meanwhile could not be heard. Broadcasts sent during the outage reached
+ * no other process, so each process tells its rooms' last state again then (`retell`): once its own
+ * subscriptions are back, and when it hears another process's hello again (which came back later).
  */
 export class RedisRoomSpread implements RoomSpread {
   private readonly id = randomBytes(8).toString('hex');
@@ -91,6 +97,7 @@ export class RedisRoomSpread implements RoomSpread {
   private lastHello = 0;
   private readonly listening: Promise<unknown>;
   private settle: (code: string) => Promise<void> = async () => {};
+  private retell: (code: string) => void = () => {};
 
   constructor(
     private readonly pub: SpreadPublisher,
@@ -144,6 +151,10 @@ export class RedisRoomSpread implements RoomSpread {
     this.settle = settle;
   }
 
+  retellWith(retell: (code: string) => void): void {
+    this.retell = retell;
+  }
+
   depart(code: string): void {
     if (!this.rooms.delete(code)) return;
     this.sub
@@ -168,8 +179,12 @@ export class RedisRoomSpread implements RoomSpread {
     const code = channel.slice(roomChannel('').length);
     const room = this.rooms.get(code);
     if (room) room.shared = true;
-    // Said again after a reconnection: nobody waits for an answer.
-    if (hello.hello === 0) return;
+    // Said again after a reconnection: nobody waits for an answer, and that process missed what was
+    // told here meanwhile.
+    if (hello.hello === 0) {
+      if (room) this.retell(code);
+      return;
+    }
     void this.settle(code)
       .catch(() => {})
       .then(() => this.pub.publish(answerChannel(hello.from), JSON.stringify({ hello: hello.hello })))
@@ -190,6 +205,7 @@ export class RedisRoomSpread implements RoomSpread {
       this.pub.publish(roomChannel(code), JSON.stringify(message)).then(
         (heard) => {
           if (heard > 1) room.shared = true;
+          this.retell(code);
         },
         () => (room.shared = true),
       );

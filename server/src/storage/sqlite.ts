@@ -60,6 +60,14 @@ export function openSqlite(file: string, migrations: string[] = MIGRATIONS): Dat
       `The data folder ${dir} cannot be made (${(error as NodeJS.ErrnoException).code}): is it a file?`,
     );
   }
+  try {
+    fs.accessSync(dir, fs.constants.W_OK);
+  } catch (error) {
+    // Otherwise SQLite opens the file read-only and fails later, as if the database were damaged.
+    throw new StartError(
+      `The data folder ${dir} cannot be written (${(error as NodeJS.ErrnoException).code}): mount it read-write, or give it to the server's user.`,
+    );
+  }
   let db: Database.Database | undefined;
   try {
     db = new Database(file);
