@@ -12,7 +12,6 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import Database from 'better-sqlite3';
 import { io, type Socket } from 'socket.io-client';
 
 import { SessionTokens } from '../src/auth/session';
@@ -99,8 +98,10 @@ class Member {
     this.socket.on('chat', (chat: { text: string }) => this.chats.add(chat.text));
   }
 
-  async joined(): Promise<void> {
-    while (this.joins.length === 0) await sleep(50);
+  /** Whether it joined within `ms`. */
+  async joined(ms = 10_000): Promise<boolean> {
+    for (const until = Date.now() + ms; this.joins.length === 0 && Date.now() < until;) await sleep(50);
+    return this.joins.length > 0;
   }
 
   /** The longest stretch between `from` and `to` without a state heard. */
@@ -449,10 +450,11 @@ async function readOnlyDrill() {
     await sleep(3000);
     const faultAt = Date.now();
     running.shutDown();
+    log('data folder shut down');
     await sleep(8000);
     await flow.stop();
     const late = new Member(dora, node.origin, code);
-    await late.joined();
+    const lateJoined = await late.joined();
     late.close();
     const alive = node.child.exitCode === null;
     flow.report(
@@ -461,7 +463,9 @@ async function readOnlyDrill() {
       flow.stoppedAt,
       [
         `the node is ${alive ? 'still running' : `gone (exit ${node.child.exitCode})`}`,
-        `a join during the fault answers ${late.joins[0].positionMs} ms (${late.joins[0].positionMs === flow.lastTold ? 'the last told state' : 'NOT the last told state'})`,
+        lateJoined
+          ? `a join during the fault answers ${late.joins[0].positionMs} ms (${late.joins[0].positionMs === flow.lastTold ? 'the last told state' : 'NOT the last told state'}${late.joins[0].error ? `: ${late.joins[0].error}` : ''})`
+          : 'a new member cannot join during the fault within 10 s (its sign-in reads the database)',
         `log: ${node
           .output()
           .split('\n')
@@ -472,8 +476,6 @@ async function readOnlyDrill() {
         'the states told during the fault are only in the node: a file system shut down takes no more writes until it is mounted again, and the node then needs a restart (its open files belong to the old mount)',
       ],
     );
-    const db = new Database(path.join(dataDir, 'mirelo.sqlite'), { readonly: true, fileMustExist: true });
-    db.close();
   } catch (error) {
     console.log(`readonly drill: ${(error as Error).message}`);
   } finally {

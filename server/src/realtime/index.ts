@@ -7,6 +7,7 @@ import { Server, type ServerOptions } from 'socket.io';
 import type { SessionTokens } from '../auth/session';
 import { messages } from '../http/messages';
 import type { RoomEvents } from '../rooms/routes';
+import { StorageUnavailableError } from '../storage/errors';
 import type { Storage, UserRecord } from '../storage/types';
 import { RoomHub } from './hub';
 import type { Departure, RoomPresence } from './presence';
@@ -147,7 +148,7 @@ export async function createRealtime(httpServer: HttpServer, options: RealtimeOp
       (error) => {
         caps.leave(socket);
         options.log.error({ err: error }, 'socket authentication failed');
-        next(new Error(messages.internal));
+        next(new Error(error instanceof StorageUnavailableError ? messages.unavailable : messages.internal));
       },
     );
   });

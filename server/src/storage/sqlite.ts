@@ -43,8 +43,9 @@ const MIGRATIONS: string[] = [
 ];
 
 // Result codes of a database that cannot take writes now, or of its disk: full, I/O errors, read-only,
-// the file gone from under a new connection, locked past the busy timeout, out of memory.
-const FAULT_CODES = /^SQLITE_(FULL|IOERR|READONLY|CANTOPEN|BUSY|LOCKED|NOMEM|PROTOCOL)/;
+// the file gone from under a new connection, locked past the busy timeout, out of memory, and what a
+// failing disk reads back (a page that no longer makes sense).
+const FAULT_CODES = /^SQLITE_(FULL|IOERR|READONLY|CANTOPEN|BUSY|LOCKED|NOMEM|PROTOCOL|CORRUPT|NOTADB)/;
 
 export function isSqliteFault(error: unknown): boolean {
   return error instanceof Database.SqliteError && FAULT_CODES.test(error.code);

@@ -44,6 +44,9 @@ export function startCheckpointer(
   worker.unref();
   return {
     async stop() {
+      // Held until it has closed its connection: otherwise a process with nothing else to do (a script
+      // closing its storage) would end here, with the close never done.
+      worker.ref();
       if (running) worker.postMessage('stop');
       await exited;
     },
