@@ -7,10 +7,9 @@ import { BRAND_RED } from '../ui/theme';
 import { useFullscreen } from './fullscreen';
 import { useBackLeavesFullscreen } from './fullscreen_back';
 import { NetflixHintBar, PlayerToolbar } from './provider_toolbar';
-import { ProviderWebViewState, type RoomSync } from './provider_webview_state';
+import type { RoomSync } from './page_bridge';
+import { ProviderWebViewState } from './provider_webview_state';
 import { useUrlBar } from './toolbar_state';
-
-export { ProviderWebViewState, type RoomSync } from './provider_webview_state';
 
 /**
  * The player: the room's content in the provider's own page, kept on the room's content and aligned
@@ -30,10 +29,12 @@ export function ProviderWebView({ sync }: { sync: RoomSync }) {
   const page = useSyncExternalStore(state.subscribe, state.getSnapshot);
   const { bar, urlBar } = useUrlBar(state);
 
+  const { bridge } = state;
+
   useEffect(() => {
-    state.attach();
-    return () => state.dispose();
-  }, [state]);
+    bridge.attach();
+    return () => bridge.dispose();
+  }, [bridge]);
   useBackLeavesFullscreen(platform.systemUi, fullscreen, () => {
     state.leavePageFullscreen();
     void exitFullscreen();
@@ -56,13 +57,13 @@ export function ProviderWebView({ sync }: { sync: RoomSync }) {
           initialUrl={page.homeUrl}
           initialSettings={state.initialSettings}
           refreshColor={BRAND_RED}
-          onCreated={state.onCreated}
-          onLoadStop={state.onLoadStop}
+          onCreated={bridge.onCreated}
+          onLoadStop={bridge.onLoadStop}
           onProgress={state.onProgress}
           onTitle={state.onTitle}
           onHistory={state.onHistory}
-          onMessage={state.handlePageMessage}
-          onShouldStartLoad={state.onShouldStartLoad}
+          onMessage={bridge.handlePageMessage}
+          onShouldStartLoad={bridge.onShouldStartLoad}
           onRefresh={state.onRefresh}
           onEnterFullscreen={() => void enterFullscreen()}
           onExitFullscreen={() => void exitFullscreen()}

@@ -1,6 +1,7 @@
+import type { RoomEntryReading } from '@mirelo/protocol';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useCallback, useEffect, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { FlatList, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import {
   ActivityIndicator,
@@ -19,14 +20,13 @@ import {
   TextInput,
 } from 'react-native-paper';
 
-import { isJsonObject, type JsonObject } from '../api';
 import { errorText } from '../errors';
 import type { RootStackParamList } from '../navigation';
 import { useApi, useAuth } from '../registry';
 import { AnchoredMenu } from '../ui/anchored_menu';
 import { safePictureUrl } from '../ui/display_name';
 import { useMounted } from '../ui/use_mounted';
-import { pathSegment } from '../url_encoding';
+import { useRemote } from '../ui/use_remote';
 
 type Navigation = NativeStackNavigationProp<RootStackParamList>;
 
@@ -39,7 +39,7 @@ const PROVIDER_ICONS: Record<string, { icon: string; color?: string }> = {
 };
 
 /** "netflix • 2 pessoa(s) • código A2B4C6"; a record without "members" counts 0. */
-function roomSubtitle(room: JsonObject): string {
+function roomSubtitle(room: RoomEntryReading): string {
   const members = room.members ?? 0;
   return `${String(room.provider)} • ${String(members)} pessoa(s) • código ${String(room.code)}`;
 }
@@ -70,27 +70,13 @@ function pushCatalogAndWaitUntilGone(
 /** The room list and its fetch. */
 function useHomeScreenState() {
   const api = useApi();
-  const mounted = useMounted();
-  const [rooms, setRooms] = useState<JsonObject[]>([]);
-  const [loading, setLoading] = useState(true);
-  const [error, setError] = useState<string | null>(null);
-
-  // Fetches are not serialised: each applies its own answer when it arrives, so the last one wins.
-  const load = useCallback(async () => {
-    setLoading(true);
-    setError(null);
-    try {
-      const answer = await api.get('/api/rooms');
-      if (!Array.isArray(answer)) throw new TypeError('"/api/rooms" did not answer a list');
-      if (mounted.current) setRooms(answer.filter(isJsonObject));
-    } catch (e) {
-      if (mounted.current) setError(errorText(e));
-    } finally {
-      if (mounted.current) setLoading(false);
-    }
-  }, [api, mounted]);
-
-  return { rooms, loading, error, load };
+  const rooms = useRemote(() => api.listRooms(), [], { loading: true });
+  return {
+    rooms: rooms.data,
+    loading: rooms.loading,
+    error: rooms.error === null ? null : errorText(rooms.error),
+    load: rooms.reload,
+  };
 }
 
 /** The lobby: the open rooms, join by code, create a room, change or delete the user's own rooms. */
@@ -114,15 +100,15 @@ export function HomeScreen() {
     if (mounted.current) void load();
   };
 
-  const changeRoom = async (room: JsonObject) => {
-    const code = typeof room.code === 'string' ? room.code : undefined;
+  const changeRoom = async (room: RoomEntryReading) => {
+    const code = room.code;
     await pushCatalogAndWaitUntilGone(navigation, code === undefined ? {} : { code });
     if (mounted.current) void load();
   };
 
-  const deleteRoom = async (room: JsonObject) => {
+  const deleteRoom = async (room: RoomEntryReading) => {
     try {
-      await api.delete('/api/rooms/' + pathSegment(String(room.code)));
+      await api.deleteRoom(String(room.code));
       if (mounted.current) void load();
     } catch (e) {
       if (mounted.current) setMessage('Erro: ' + errorText(e));
@@ -177,7 +163,7 @@ export function HomeScreen() {
         renderItem={({ item }) => (
           <RoomTile
             room={item}
-            onOpen={() => typeof item.code === 'string' && openRoom(item.code)}
+            onOpen={() => item.code !== undefined && openRoom(item.code)}
             onChange={() => void changeRoom(item)}
             onDelete={() => void deleteRoom(item)}
           />
@@ -209,14 +195,14 @@ function RoomTile({
   onChange,
   onDelete,
 }: {
-  room: JsonObject;
+  room: RoomEntryReading;
   onOpen: () => void;
   onChange: () => void;
   onDelete: () => void;
 }) {
   const [menuOpen, setMenuOpen] = useState(false);
   const look = PROVIDER_ICONS[String(room.provider)] ?? { icon: 'play-circle' };
-  const name = typeof room.name === 'string' ? room.name : '';
+  const name = room.name ?? '';
   const choose = (action: () => void) => {
     setMenuOpen(false);
     action();

@@ -1,15 +1,12 @@
 import type { MemberRecord } from '@mirelo/protocol';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect, useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import {
   ActivityIndicator,
   Appbar,
-  Avatar,
   Button,
   Dialog,
-  List,
-  Menu,
   Portal,
   Snackbar,
   Text,
@@ -22,17 +19,18 @@ import { errorText } from '../errors';
 import type { RootStackParamList } from '../navigation';
 import { useApi, usePlatform } from '../registry';
 import { useStore, type ReadableStore } from '../store';
-import { statusLabel, statusLine } from '../sync/member_status';
+import { statusLine } from '../sync/member_status';
 import { ProviderWebView } from '../player/provider_webview';
 import { RoomSession } from '../sync/room_session';
 import type { VoiceSnapshot } from '../call/voice_client';
-import { AnchoredMenu } from '../ui/anchored_menu';
-import { nameTags, safePictureUrl, taggedName } from '../ui/display_name';
 import { useMounted } from '../ui/use_mounted';
 import { pathSegment } from '../url_encoding';
-import { BottomSheet } from './room/bottom_sheet';
 import { ChatBar } from './room/chat_bar';
+import { MembersSheet } from './room/members_sheet';
+import { NoticeOverlay } from './room/notice_overlay';
 import { useOngoingCall } from './room/ongoing_call';
+import { RoomMenu, type RoomMenuItem } from './room/room_menu';
+import { RoomNotices } from './room/room_notices';
 import { leaveUncaught } from './uncaught';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Room'>;
@@ -63,12 +61,22 @@ function useRoomScreenState(code: string) {
   const api = useApi();
   const platform = usePlatform();
   const [session] = useState(() => new RoomSession(api, platform.rtc, code));
+  const [notices] = useState(() => new RoomNotices());
   useEffect(() => {
     session.open();
-    return () => session.dispose();
-  }, [session]);
+    return () => {
+      session.dispose();
+      notices.dispose();
+    };
+  }, [session, notices]);
   const { voice } = useStore(session);
-  return { sync: session.sync, room: useStore(session.sync), voice, call: useStore(voice ?? NO_CALL) };
+  return {
+    sync: session.sync,
+    room: useStore(session.sync),
+    voice,
+    call: useStore(voice ?? NO_CALL),
+    notices,
+  };
 }
 
 /** One room: its player, its chat, the voice call, the invite, the members and the room's menu. */
@@ -77,12 +85,9 @@ export function RoomScreen({ route, navigation }: Props) {
   const api = useApi();
   const platform = usePlatform();
   const mounted = useMounted();
-  const { sync, room, voice, call } = useRoomScreenState(code);
+  const { sync, room, voice, call, notices } = useRoomScreenState(code);
   const [message, setMessage] = useState<string | null>(null);
-  const [menuOpen, setMenuOpen] = useState(false);
   const [members, setMembers] = useState<readonly MemberRecord[] | null>(null);
-  // Two members with the same name are told apart by a tag (see nameTags).
-  const memberTags = nameTags(members ?? []);
   const [confirmDelete, setConfirmDelete] = useState<((yes: boolean) => void) | null>(null);
 
   const title = room.roomName ?? `Sala ${code}`;
@@ -118,17 +123,17 @@ export function RoomScreen({ route, navigation }: Props) {
     if (mounted.current) setConfirmDelete(null);
     if (!yes || !mounted.current) return;
     try {
-      await api.delete('/api/rooms/' + pathSegment(code));
+      await api.deleteRoom(code);
       if (mounted.current) navigation.goBack();
     } catch (e) {
       show('Erro: ' + errorText(e));
     }
   };
 
-  const choose = (action: () => void) => {
-    setMenuOpen(false);
-    action();
-  };
+  const menuItems: RoomMenuItem[] = [
+    { title: 'Trocar conteúdo', onPress: () => navigation.push('Catalog', { code }) },
+    { title: 'Excluir sala', onPress: () => void deleteRoom() },
+  ];
 
   const voiceTip = inCall ? 'Sair da chamada de voz' : 'Entrar na chamada de voz';
   const muteTip = muted ? 'Desmutar' : 'Mutar';
@@ -159,23 +164,7 @@ export function RoomScreen({ route, navigation }: Props) {
           onPress={() => leaveUncaught(platform.shareSheet.shareText(inviteText(code, room.roomName)))}
         />
         <ToolbarAction tip={membersTip} icon="account-group" onPress={() => setMembers(room.members)} />
-        <AnchoredMenu
-          visible={menuOpen}
-          onDismiss={() => setMenuOpen(false)}
-          anchor={
-            <Appbar.Action
-              icon="dots-vertical"
-              accessibilityLabel="Menu da sala"
-              onPress={() => setMenuOpen(true)}
-            />
-          }
-        >
-          <Menu.Item
-            title="Trocar conteúdo"
-            onPress={() => choose(() => navigation.push('Catalog', { code }))}
-          />
-          <Menu.Item title="Excluir sala" onPress={() => choose(() => void deleteRoom())} />
-        </AnchoredMenu>
+        <RoomMenu items={menuItems} />
       </Appbar.Header>
       {othersStatus !== null ? <StatusLine text={othersStatus} /> : null}
       <View style={styles.body}>
@@ -186,15 +175,10 @@ export function RoomScreen({ route, navigation }: Props) {
             <ActivityIndicator testID="room-joining" />
           </View>
         )}
+        <NoticeOverlay notices={notices} />
       </View>
       <ChatBar sync={sync} />
-      <BottomSheet visible={members !== null} onDismiss={() => setMembers(null)} testID="members-sheet">
-        <ScrollView>
-          {(members ?? []).map((member, index) => (
-            <MemberRow key={index} member={member} tag={memberTags.get(String(member.id))} />
-          ))}
-        </ScrollView>
-      </BottomSheet>
+      <MembersSheet members={members} onDismiss={() => setMembers(null)} />
       <Portal>
         <Dialog
           visible={confirmDelete !== null}
@@ -265,29 +249,9 @@ function StatusLine({ text }: { text: string }) {
   );
 }
 
-function MemberRow({ member, tag }: { member: MemberRecord; tag?: string }) {
-  const picture = safePictureUrl(member.picture);
-  const name = member.name ?? member.email ?? '';
-  return (
-    <List.Item
-      testID="member-row"
-      title={taggedName(name, tag)}
-      description={statusLabel(member) ?? undefined}
-      left={() =>
-        picture !== null ? (
-          <Avatar.Image size={40} source={{ uri: picture }} style={styles.avatar} />
-        ) : (
-          <Avatar.Icon size={40} icon="account" style={styles.avatar} />
-        )
-      }
-    />
-  );
-}
-
 const styles = StyleSheet.create({
   page: { flex: 1 },
   body: { flex: 1 },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  avatar: { marginLeft: 8 },
   statusLine: { paddingHorizontal: 16, paddingVertical: 6 },
 });

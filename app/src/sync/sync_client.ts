@@ -7,7 +7,7 @@ import {
   memberOut,
   memberStatus,
   parseOrNull,
-  playbackStateJson,
+  playbackState,
   roomUpdate,
   SOCKET_PATH,
   type ChatRecord,
@@ -79,7 +79,7 @@ const INITIAL: SyncSnapshot = {
 };
 
 function nameOf(room: RoomRecord): string | null {
-  return typeof room.name === 'string' ? room.name : null;
+  return room.name ?? null;
 }
 
 /** The voice call's events from the server; their handlers sit on the room's socket. */
@@ -304,7 +304,7 @@ export class SyncClient extends Store<SyncSnapshot> {
   }
 
   private onState(payload: unknown): void {
-    const state = parseOrNull(playbackStateJson, payload);
+    const state = parseOrNull(playbackState, payload);
     if (!state) return;
     this.publish({
       ...this.getSnapshot(),

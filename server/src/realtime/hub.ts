@@ -8,7 +8,7 @@ import { KeyedQueue } from './keyed_queue';
 import { LocalPresence, type Departure, type RoomPresence } from './presence';
 import { aloneSpread, type RoomSpread } from './room_spread';
 import { STATE_WRITE_DELAY_MS, StateWriter } from './state_writer';
-import type { AppSocket, IoServer } from './types';
+import type { AppSocket, IoServer } from '../socket_types';
 
 // Socket.IO rooms: one per room for its members, one per room for its voice call, and one per call
 // member that only that socket joins, so that signalling addressed to it reaches it only while it is in

@@ -47,6 +47,8 @@ export const everywhereSpread: RoomSpread = {
 /** What the spread needs of node-redis's clients: one to publish, and the adapter's subscriber. */
 export interface SpreadPublisher {
   publish(channel: string, message: string): Promise<number>;
+  /** Connected to Redis now (node-redis's flag). */
+  readonly isReady: boolean;
 }
 export interface SpreadSubscriber {
   subscribe(channel: string, listener: (message: string, channel: string) => void): Promise<unknown>;
@@ -83,7 +85,8 @@ interface Arrival {
  * by: a process that hangs cannot hold joins elsewhere). So the joiner reads every state told only
  * in that process, and hears every later one through Redis.
  *
- * A room goes from local to shared, never back, while this process has members in it. After Redis
+ * A room goes from local to shared, never back, while this process has members in it (while Redis
+ * is away every room is run here alone, see `isShared`). After Redis
  * comes back from an outage every process says hello again in each of its rooms: a process that took
  * its first member of a room meanwhile could not be heard. Broadcasts sent during the outage reached
  * no other process, so each process tells its rooms' last state again then (`retell`): once its own
@@ -113,6 +116,9 @@ export class RedisRoomSpread implements RoomSpread {
   }
 
   isShared(code: string): boolean {
+    // While Redis is away nothing reaches the other processes, and a broadcast through it would wait
+    // for Redis before this process's own members hear it: each process runs the room alone meanwhile.
+    if (!this.pub.isReady) return false;
     // A room this process did not announce (or no longer holds) is treated as shared: never wrong.
     return this.rooms.get(code)?.shared ?? true;
   }
