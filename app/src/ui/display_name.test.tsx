@@ -1,7 +1,7 @@
 import { nameTags, safePictureUrl, taggedName } from './display_name';
 
 describe('telling people with the same name apart', () => {
-  it('tags only the people whose name another also has, by the start of their id, longer where it must', () => {
+  it('tags only the people whose name another also has, by the start of their id, as long as it takes to tell them all apart', () => {
     const tags = nameTags([
       { id: 'aaaa1111-0000-4000-8000-000000000001', name: 'Ana' },
       { id: 'aaaa2222-0000-4000-8000-000000000002', name: ' ANA ' },
@@ -14,7 +14,7 @@ describe('telling people with the same name apart', () => {
     expect(Object.fromEntries(tags)).toEqual({
       'aaaa1111-0000-4000-8000-000000000001': 'aaaa1',
       'aaaa2222-0000-4000-8000-000000000002': 'aaaa2',
-      'bbbb0000-0000-4000-8000-000000000003': 'bbbb',
+      'bbbb0000-0000-4000-8000-000000000003': 'bbbb0',
     });
   });
 
