@@ -77,13 +77,21 @@ export class Person {
     });
   }
 
-  /** A new browser window for `name`, opened at `path` of the app, not signed in yet. */
-  static async arrive(browser: Browser, origin: string, name: string, path = '/'): Promise<Person> {
+  /**
+   * A new browser window for `name`, opened at `path` of the app, not signed in yet; its Google account's
+   * e-mail is made from the name unless given.
+   */
+  static async arrive(
+    browser: Browser,
+    origin: string,
+    name: string,
+    path = '/',
+    email = `${name.toLowerCase().replace(/[^a-z0-9]+/g, '.')}@example.com`,
+  ): Promise<Person> {
     const context = await browser.newContext(PERSON_CONTEXT);
     await context.addInitScript(observePeerConnections);
     await context.addInitScript(observeMediaEvents, MEDIA_EVENT_TYPES);
     const page = await context.newPage();
-    const email = `${name.toLowerCase().replace(/[^a-z0-9]+/g, '.')}@example.com`;
     const person = new Person(name, email, origin, context, page);
     await page.goto(origin + path);
     return person;
