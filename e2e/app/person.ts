@@ -263,7 +263,13 @@ export class Person {
   async memberNames(count: number): Promise<string[]> {
     const button = this.page.getByLabel(`${count} pessoa(s)`, { exact: true });
     const rows = await this.sheetRows(button, 'members-sheet', 'member-row');
-    return rows.map((r) => r.lines.join(' '));
+    // Without the icon font's glyph of the avatar shown for a person with no picture.
+    return rows.map((r) =>
+      r.lines
+        .join(' ')
+        .replace(/[\u{E000}-\u{F8FF}\u{F0000}-\u{FFFFD}]/gu, '')
+        .trim(),
+    );
   }
 
   player(): FrameLocator {
