@@ -10,9 +10,9 @@ test('two members who share a name are told apart, and a long name keeps to one 
 }, testInfo) => {
   const { a, b } = await people.twoInARoom();
   const invite = new URL((await a.invite()).link).pathname;
-  const lookalike = await people.arrive(LOOKALIKE, invite, 'ana.sosia@example.com');
+  const lookalike = await people.arrive(LOOKALIKE, invite, {}, 'ana.sosia@example.com');
   await lookalike.signIn();
-  const dora = await people.arrive(LONG_RTL, invite, 'dora@example.com');
+  const dora = await people.arrive(LONG_RTL, invite, {}, 'dora@example.com');
   await dora.signIn();
   await Promise.all([lookalike.waitForPlayer(), dora.waitForPlayer()]);
 

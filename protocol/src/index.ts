@@ -66,6 +66,16 @@ export {
   type RoomRecord,
 } from './server_payloads';
 
+// Why the server ends a member's connection.
+export {
+  ROOM_END_REASONS,
+  ROOM_ENDED_TEXT,
+  roomEnd,
+  roomEndJson,
+  type RoomEndJson,
+  type RoomEndReason,
+} from './room_end';
+
 // The REST interface under /api, and the app's readings of its answers.
 export {
   createdRoomReading,
@@ -106,3 +116,34 @@ export {
   type RoomRequest,
   type UserJson,
 } from './rest';
+
+// The owner's powers and the queue.
+export {
+  keptOutJson,
+  keptOutParams,
+  OWNER_CONTROLS_TEXT,
+  QUEUE_MAX_ITEMS,
+  queueAddRequest,
+  queueFromWire,
+  queueItemJson,
+  queueItemParams,
+  queueJson,
+  queueMoveRequest,
+  queueUpdate,
+  REMOVED_TEXT,
+  removeMemberRequest,
+  roomSettings,
+  roomSettingsJson,
+  roomSettingsRequest,
+  stateRefused,
+  stateRefusedJson,
+  videoEndedPayload,
+  type KeptOutJson,
+  type QueueAddRequest,
+  type QueueItemJson,
+  type QueueJson,
+  type RoomSettingsJson,
+  type RoomSettingsRequest,
+  type StateRefusedJson,
+  type VideoEndedPayload,
+} from './host';

@@ -1,6 +1,8 @@
 import { z } from 'zod/v4';
 
 import { roomJson } from './rest';
+import { queueJson, roomSettingsJson, stateRefusedJson } from './host';
+import { roomEndJson } from './room_end';
 
 // The records of the socket protocol as the server writes them, one schema each. What the server
 // accepts from apps is built from these with its limits (client_payloads), and what the app accepts
@@ -66,7 +68,15 @@ export const serverEvents = {
   'member:in': z.object({ user: memberJson }),
   'member:out': z.object({ userId: memberJson.shape.id }),
   'room:update': z.object({ room: roomJson }),
+  /** Sent right before the server ends the connection: why it does. */
+  'room:end': roomEndJson,
   'member:status': memberStatusJson,
+  /** To the sender only: their state was not relayed, and the room's state to go back to. */
+  'state:refused': stateRefusedJson,
+  /** The owner changed the room's settings; its content and playback stay as they are. */
+  'room:settings': roomSettingsJson,
+  /** The room's queue after a change. */
+  'queue:update': queueJson,
   chat: chatMessageJson,
   pong: z.object({ t0: z.number(), t1: z.number() }),
   'voice:peers': z.object({ peers: z.array(callPeer) }),
@@ -82,6 +92,12 @@ export const joinAnswer = z.object({
   room: roomJson,
   state: playbackStateJson,
   members: z.array(memberJson),
+  /** Whether the joiner owns the room; old servers leave it out. */
+  isOwner: z.boolean().optional(),
+  /** What the room plays next; old servers leave it out. */
+  queue: queueJson.shape.items.optional(),
+  /** The joiner's own id, as the members list gives it; old servers leave it out. */
+  you: z.string().optional(),
 });
 
 export type MemberStatus = z.infer<typeof memberStatusValue>;

@@ -83,6 +83,10 @@ export const joinAccepted = z.object({
   room: roomRecord,
   state: playbackState,
   members: z.array(memberRecord),
+  isOwner: z.boolean().optional().catch(undefined),
+  /** Read item by item with `queueFromWire`. */
+  queue: z.unknown().optional(),
+  you: z.string().optional().catch(undefined),
 });
 
 /** A join reply that refuses: any object whose "error" is present and not null. */

@@ -38,6 +38,8 @@ export interface RoomSync {
   broadcastState(playing: boolean, positionMs: number, eventAtMs?: number): void;
   /** The player's own status: an ad, a wait for data, or none (the room's content). */
   reportStatus(status: MemberStatus | null): void;
+  /** The page's video played to its end: the room may move on to its queue's next item. */
+  reportVideoEnded?(): void;
 }
 
 /** What the bridge tells the player around it. */

@@ -92,6 +92,23 @@ function withoutScheme(origin: string): string {
   return origin.replace(/^[A-Za-z][A-Za-z0-9+.-]*:\/\//, '');
 }
 
+/**
+ * The Netflix title number of a watch page the player is on, when the room's content does not name
+ * one yet (a title from the catalog, opened on Netflix's search): the room can then open there.
+ */
+export function netflixTitleFound(
+  url: string,
+  room: RoomRecord | null | undefined,
+  origins: Pick<ProviderOrigins, 'netflixOrigin'>,
+): string | null {
+  if (roomProvider(room) !== 'netflix' || isWholeNumber(roomContentId(room))) return null;
+  const prefix = `${withoutScheme(origins.netflixOrigin)}/watch/`;
+  const at = url.indexOf(prefix);
+  if (at < 0 || !/^[A-Za-z][A-Za-z0-9+.-]*:\/\/$/.test(url.slice(0, at))) return null;
+  const title = /^(\d{1,12})(?:[/?#]|$)/.exec(url.slice(at + prefix.length));
+  return title ? title[1] : null;
+}
+
 export function decideNavigation(
   url: string,
   room: RoomRecord | null | undefined,

@@ -1,4 +1,4 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { config } from '../config';
@@ -15,8 +15,18 @@ import { useUrlBar } from './toolbar_state';
  * The player: the room's content in the provider's own page, kept on the room's content and aligned
  * with the room's playback. Shown once the room record is known.
  */
-export function ProviderWebView({ sync }: { sync: RoomSync }) {
+export function ProviderWebView({
+  sync,
+  onNetflixTitle,
+}: {
+  sync: RoomSync;
+  /** See PlayerEnvironment.onNetflixTitle. */
+  onNetflixTitle?: (title: string) => void;
+}) {
   const platform = usePlatform();
+  // The state is made once: it calls the latest handler given.
+  const titleHandler = useRef(onNetflixTitle);
+  titleHandler.current = onNetflixTitle;
   const { fullscreen, enterFullscreen, exitFullscreen } = useFullscreen(platform.systemUi);
   const [state] = useState(
     () =>
@@ -24,6 +34,7 @@ export function ProviderWebView({ sync }: { sync: RoomSync }) {
         urlLauncher: platform.urlLauncher,
         origins: config,
         onPageFullscreen: (entered) => void (entered ? enterFullscreen() : exitFullscreen()),
+        onNetflixTitle: (title) => titleHandler.current?.(title),
       }),
   );
   const page = useSyncExternalStore(state.subscribe, state.getSnapshot);
@@ -68,10 +79,11 @@ export function ProviderWebView({ sync }: { sync: RoomSync }) {
           onEnterFullscreen={() => void enterFullscreen()}
           onExitFullscreen={() => void exitFullscreen()}
         />
-        {page.provider === 'netflix' && !fullscreen && (
-          <NetflixHintBar onOpen={() => void state.openNetflixApp()} />
-        )}
       </View>
+      {/* Under the page, never over it: the video's own controls sit at the page's bottom. */}
+      {page.provider === 'netflix' && !fullscreen && (
+        <NetflixHintBar onOpen={() => void state.openNetflixApp()} />
+      )}
     </View>
   );
 }

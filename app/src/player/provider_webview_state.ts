@@ -7,6 +7,7 @@ import {
   desktopUserAgent,
   mobileUserAgent,
   netflixAppLink,
+  netflixTitleFound,
   netflixWebRoot,
   urlBarAddress,
   type ProviderOrigins,
@@ -21,6 +22,8 @@ export interface PlayerEnvironment {
   origins: ProviderOrigins;
   /** The page's own full-screen element came (true) or went (false). */
   onPageFullscreen(entered: boolean): void;
+  /** The page reached the watch page of the room's Netflix title, numbered `title` (see netflixTitleFound). */
+  onNetflixTitle?(title: string): void;
 }
 
 /** What the player draws from. */
@@ -63,6 +66,7 @@ export class ProviderWebViewState extends Store<ProviderWebViewSnapshot> {
     const bridge = new PageBridge(sync, env.origins, {
       onContentSwitched: (homeUrl, provider) => this.update({ homeUrl, provider }),
       onPageFullscreen: (entered) => env.onPageFullscreen(entered),
+      onVideoEnded: () => sync.reportVideoEnded?.(),
     });
     this.bridge = bridge;
     this.update({ homeUrl: bridge.homeUrl, provider: bridge.provider });
@@ -80,6 +84,8 @@ export class ProviderWebViewState extends Store<ProviderWebViewSnapshot> {
   readonly onTitle = (title: string | null): void => this.update({ pageTitle: title ?? '' });
 
   readonly onHistory = (history: WebViewHistory): void => {
+    const title = netflixTitleFound(history.url ?? '', this.sync.room, this.env.origins);
+    if (title !== null) this.env.onNetflixTitle?.(title);
     this.update({
       currentUrl: history.url ?? '',
       canGoBack: history.canGoBack,

@@ -1,6 +1,6 @@
 import { useRef, useState } from 'react';
 import { Image, StyleSheet, Text, View } from 'react-native';
-import { Button } from 'react-native-paper';
+import { Button, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { errorText } from '../errors';
@@ -13,6 +13,7 @@ const ERROR_RED = '#FF5252';
 /** The first page while nobody is signed in: Google sign-in and nothing else. */
 export function LoginScreen() {
   const auth = useAuthController();
+  const theme = useTheme();
   const signing = useRemote(() => auth.signInWithGoogle(), undefined);
   const busy = signing.loading;
   const error = signing.error === null ? null : errorText(signing.error);
@@ -44,9 +45,13 @@ export function LoginScreen() {
         <Button
           mode="contained"
           icon="google"
+          loading={busy}
           disabled={busy}
           onPress={signIn}
-          style={styles.button}
+          // Drawn as when enabled while busy: a disabled button's faint text cannot be read here.
+          buttonColor={theme.colors.primary}
+          labelStyle={busy ? { color: theme.colors.onPrimary } : undefined}
+          style={[styles.button, busy && { backgroundColor: theme.colors.primary }]}
           contentStyle={styles.buttonContent}
         >
           {busy ? 'Entrando…' : 'Entrar com Google'}

@@ -8,12 +8,18 @@ import {
   memberStatus,
   parseOrNull,
   playbackState,
+  queueFromWire,
+  roomEnd,
+  roomSettings,
+  stateRefused,
   roomUpdate,
+  ROOM_ENDED_TEXT,
   SOCKET_PATH,
   type ChatRecord,
   type ClientToServerEvents,
   type MemberRecord,
   type MemberStatus,
+  type QueueItemJson,
   type RoomRecord,
   type ServerToClientEvents,
 } from '@mirelo/protocol';
@@ -44,10 +50,12 @@ export class PlaybackState {
 
 /**
  * Where the client stands with its room: `joining` until the room record is known; `refused` while the
- * server refuses the join or the connection (changed without a notification: nothing is shown for it);
- * `joined` once the room record is known, kept through reconnections; `ended` after `dispose`.
+ * server refuses the join or the connection, with its reason in `refusal`; `joined` once the room
+ * record is known, kept through reconnections; `closed` once the server has ended the room's
+ * connection for good (the room was deleted, the member removed, the session refused), with what to
+ * say in `closedWith`; `ended` after `dispose`.
  */
-export type RoomStatus = 'joining' | 'joined' | 'refused' | 'ended';
+export type RoomStatus = 'joining' | 'joined' | 'refused' | 'closed' | 'ended';
 
 export interface SyncSnapshot {
   readonly status: RoomStatus;
@@ -59,6 +67,20 @@ export interface SyncSnapshot {
   readonly members: readonly MemberRecord[];
   /** Oldest first, at most CHAT_LIMIT entries. */
   readonly chat: readonly ChatRecord[];
+  /** The server's answer to a refused join ("Sala não encontrada."); null otherwise. */
+  readonly refusal: string | null;
+  /** What to tell the person once the server has ended the room; null before. */
+  readonly closedWith: string | null;
+  /** A joined room's connection is down, from the loss until the room is joined again. */
+  readonly reconnecting: boolean;
+  /** The join answer says that this user owns the room. */
+  readonly isOwner: boolean;
+  /** What the room plays next, in order. */
+  readonly queue: readonly QueueItemJson[];
+  /** This member's id as the members list gives it; null until a join answer says it. */
+  readonly ownId: string | null;
+  /** The server's last refusal of this member's play, pause or seek (`id` counts them); null before. */
+  readonly controlRefusal: { readonly id: number; readonly text: string } | null;
 }
 
 /** Chat messages kept per room; the oldest go first. */
@@ -76,7 +98,17 @@ const INITIAL: SyncSnapshot = {
   state: PlaybackState.initial,
   members: [],
   chat: [],
+  refusal: null,
+  closedWith: null,
+  reconnecting: false,
+  isOwner: false,
+  queue: [],
+  ownId: null,
+  controlRefusal: null,
 };
+
+/** Said when the server refuses a state without a message of its own. */
+const CONTROL_REFUSED_TEXT = 'Só o dono controla a reprodução';
 
 function nameOf(room: RoomRecord): string | null {
   return room.name ?? null;
@@ -92,7 +124,9 @@ type VoiceEvent = Parameters<VoiceSocket['on']>[0];
  *
  * Our server drops room events ("state", "chat", voice signalling) from a connection that has not
  * joined. So nothing of the room is emitted while the connection is down or its join unanswered: it
- * waits in the outbox, and goes out, in order, after the answer to that connection's "join".
+ * waits in the outbox, and goes out, in order, after the answer to that connection's "join". A play,
+ * pause or seek made while a joined room reconnects is dropped instead: the room may have moved on
+ * meanwhile, and the rejoin's answer brings the local player back to where the room is.
  */
 export class SyncClient extends Store<SyncSnapshot> {
   private connection: RoomSocket | null = null;
@@ -169,19 +203,31 @@ export class SyncClient extends Store<SyncSnapshot> {
     this.clockSync = new ClockSync(socket);
 
     socket.on('connect', () => this.onConnect(socket));
-    socket.on('disconnect', () => {
+    socket.on('disconnect', (reason) => {
       this.answered = false;
+      // The server's own DISCONNECT ends the connection for good (no reconnection follows): the room
+      // is over for this member, said or not by a "room:end" before it.
+      if (reason === 'io server disconnect') this.close(null);
+      else if (this.status === 'joined') this.update({ reconnecting: true });
     });
-    socket.on('connect_error', () => {
+    socket.on('connect_error', (error) => {
       // A refusal by the server ends the attempts; a transport failure is retried.
-      if (!socket.active) this.markRefused();
+      if (socket.active) return;
+      // For good: a room joined before is over (its session, say, has expired); one still joining
+      // shows why it cannot be.
+      if (this.status === 'joined') this.close(error.message || null);
+      else this.refuse(error.message);
     });
     socket.on(Events.state, (payload: unknown) => this.onState(payload));
     socket.on(Events.memberIn, (payload: unknown) => this.onMemberIn(payload));
     socket.on(Events.memberOut, (payload: unknown) => this.onMemberOut(payload));
     socket.on(Events.roomUpdate, (payload: unknown) => this.onRoomUpdate(payload));
     socket.on(Events.chat, (payload: unknown) => this.onChat(payload));
+    socket.on(Events.roomEnd, (payload: unknown) => this.onRoomEnd(payload));
     socket.on(Events.memberStatus, (payload: unknown) => this.onMemberStatus(payload));
+    socket.on(Events.stateRefused, (payload: unknown) => this.onStateRefused(payload));
+    socket.on(Events.queueUpdate, (payload: unknown) => this.onQueueUpdate(payload));
+    socket.on(Events.roomSettings, (payload: unknown) => this.onRoomSettings(payload));
     socket.connect();
   }
 
@@ -191,6 +237,7 @@ export class SyncClient extends Store<SyncSnapshot> {
    * the server-clock moment at which the position held, once the clock has an estimate.
    */
   broadcastState(playing: boolean, positionMs: number, eventAtMs?: number): void {
+    if (this.getSnapshot().reconnecting) return;
     // Stamped now, when the user acted, even if it waits in the outbox: a claim grown too old by
     // then is the server's to refuse.
     const now = Date.now();
@@ -202,6 +249,17 @@ export class SyncClient extends Store<SyncSnapshot> {
       ...(atServerMs !== null ? { atServerMs } : {}),
     };
     this.send((socket) => socket.emit(Events.state, payload));
+  }
+
+  /**
+   * The local player reached the end of the room's video. Said with the showing's version, so that the
+   * server moves the room on once however many members say it; not while an ad plays, whose end is
+   * not the video's.
+   */
+  reportVideoEnded(): void {
+    const version = this.room?.content_version;
+    if (typeof version !== 'number' || this.ownStatus.status === 'ad') return;
+    this.send((socket) => socket.emit(Events.videoEnded, { version }));
   }
 
   /** Sends a chat message as it is; it joins `chat` when the server relays it. */
@@ -257,7 +315,7 @@ export class SyncClient extends Store<SyncSnapshot> {
   /** Sends now when joined and connected; keeps it for after the next join otherwise; drops it before `connect`. */
   private send(emit: (socket: RoomSocket) => void): void {
     const socket = this.connection;
-    if (!socket || this.isEnded) return;
+    if (!socket || this.isEnded || this.status === 'closed') return;
     if (socket.connected && this.answered) emit(socket);
     else this.outbox.push(emit);
   }
@@ -283,10 +341,10 @@ export class SyncClient extends Store<SyncSnapshot> {
   private onJoinReply(reply: unknown): void {
     const accepted = isRefusal(reply) ? null : parseOrNull(joinAccepted, reply);
     if (!accepted) {
-      if (isRefusal(reply)) this.markRefused();
+      if (isRefusal(reply)) this.refuseJoin(reply);
       return;
     }
-    const { room, state, members } = accepted;
+    const { room, state, members, isOwner, queue, you } = accepted;
     this.publish({
       ...this.getSnapshot(),
       status: 'joined',
@@ -294,13 +352,42 @@ export class SyncClient extends Store<SyncSnapshot> {
       roomName: nameOf(room),
       state: new PlaybackState(state.playing, state.positionMs, state.atServerMs),
       members,
+      refusal: null,
+      reconnecting: false,
+      isOwner: isOwner === true,
+      queue: queueFromWire(queue),
+      ownId: you ?? null,
     });
   }
 
-  /** The screen draws a refusal as it draws the wait, and the client is not to notify for it. */
-  private markRefused(): void {
+  /** A room not yet joined shows why the server will not have it; a joined one keeps what it shows. */
+  private refuseJoin(reply: unknown): void {
+    this.refuse((reply as { error: unknown }).error);
+  }
+
+  private refuse(reason: unknown): void {
     const snapshot = this.getSnapshot();
-    if (snapshot.status === 'joining') this.replaceQuietly({ ...snapshot, status: 'refused' });
+    if (snapshot.status !== 'joining' && snapshot.status !== 'refused') return;
+    const refusal =
+      typeof reason === 'string' && reason.trim() !== '' ? reason : 'Não foi possível entrar na sala.';
+    this.publish({ ...snapshot, status: 'refused', refusal });
+  }
+
+  private onRoomEnd(payload: unknown): void {
+    const notice = roomEnd.safeParse(payload);
+    this.close(notice.success ? (notice.data.message ?? null) : null);
+  }
+
+  /** The room is over for this member: nothing more goes out, and the screen says so. */
+  private close(message: string | null): void {
+    if (this.isEnded || this.status === 'closed') return;
+    this.outbox.length = 0;
+    this.publish({
+      ...this.getSnapshot(),
+      status: 'closed',
+      closedWith: message ?? ROOM_ENDED_TEXT,
+      reconnecting: false,
+    });
   }
 
   private onState(payload: unknown): void {
@@ -310,6 +397,32 @@ export class SyncClient extends Store<SyncSnapshot> {
       ...this.getSnapshot(),
       state: new PlaybackState(state.playing, state.positionMs, state.atServerMs),
     });
+  }
+
+  /** The server did not relay this member's state: the player goes back to the room's at once. */
+  private onStateRefused(payload: unknown): void {
+    const refusal = stateRefused.safeParse(payload);
+    if (!refusal.success) return;
+    const { state, message } = refusal.data;
+    const snapshot = this.getSnapshot();
+    this.publish({
+      ...snapshot,
+      state: new PlaybackState(state.playing, Math.trunc(state.positionMs), Math.trunc(state.atServerMs)),
+      controlRefusal: { id: (snapshot.controlRefusal?.id ?? 0) + 1, text: message ?? CONTROL_REFUSED_TEXT },
+    });
+  }
+
+  private onQueueUpdate(payload: unknown): void {
+    if (payload === null || typeof payload !== 'object') return;
+    this.publish({ ...this.getSnapshot(), queue: queueFromWire((payload as { items?: unknown }).items) });
+  }
+
+  /** New settings of the room: its content and playback go on as they are. */
+  private onRoomSettings(payload: unknown): void {
+    const event = roomSettings.safeParse(payload);
+    const room = this.room;
+    if (!event.success || !room) return;
+    this.publish({ ...this.getSnapshot(), room: { ...room, ...event.data } });
   }
 
   private onMemberIn(payload: unknown): void {

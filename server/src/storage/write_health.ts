@@ -1,5 +1,5 @@
 import { StorageUnavailableError, StorageWriteError } from './errors';
-import type { RoomRepository, Storage, UserRepository } from './types';
+import type { KeptOutRepository, QueueRepository, RoomRepository, Storage, UserRepository } from './types';
 
 /** How often a failing database is tried with a probe write, so that it recovers without a request. */
 export const WRITE_PROBE_EVERY_MS = 2000;
@@ -48,6 +48,7 @@ export class WriteHealth {
         read(() => inner.rooms.listVisibleTo(userId, limit, occupied)),
       countOwnedBy: (userId) => read(() => inner.rooms.countOwnedBy(userId)),
       deleteInactive: (before, keep) => write(() => inner.rooms.deleteInactive(before, keep)),
+      updateSettings: (code, settings) => write(() => inner.rooms.updateSettings(code, settings)),
       replaceContent: (code, content, state) => write(() => inner.rooms.replaceContent(code, content, state)),
       saveState: (code, state) => write(() => inner.rooms.saveState(code, state)),
       saveStates: (states) => write(() => inner.rooms.saveStates(states)),
@@ -55,9 +56,24 @@ export class WriteHealth {
       touchMany: (codes, now) => write(() => inner.rooms.touchMany(codes, now)),
       delete: (code) => write(() => inner.rooms.delete(code)),
     };
+    const keptOut: KeptOutRepository = {
+      keepOut: (code, person, now) => write(() => inner.keptOut.keepOut(code, person, now)),
+      allow: (code, userId) => write(() => inner.keptOut.allow(code, userId)),
+      isKeptOut: (code, userId) => read(() => inner.keptOut.isKeptOut(code, userId)),
+      list: (code) => read(() => inner.keptOut.list(code)),
+    };
+    const queue: QueueRepository = {
+      list: (code) => read(() => inner.queue.list(code)),
+      add: (code, item, max, now) => write(() => inner.queue.add(code, item, max, now)),
+      remove: (code, id) => write(() => inner.queue.remove(code, id)),
+      move: (code, id, to) => write(() => inner.queue.move(code, id, to)),
+      advance: (code, version, state) => write(() => inner.queue.advance(code, version, state)),
+    };
     this.storage = {
       users,
       rooms,
+      keptOut,
+      queue,
       ping: async () => {
         await inner.ping();
         if (this.lost) throw new StorageUnavailableError(new Error(this.lost));

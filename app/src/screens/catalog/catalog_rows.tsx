@@ -3,6 +3,7 @@ import { Image, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, IconButton, List, TextInput } from 'react-native-paper';
 
 import type { CatalogItem } from './catalog_item';
+import { SavingMark } from './saving_mark';
 
 /**
  * A tab's search row: what comes before the field (the Netflix chips), the field, and an optional
@@ -65,6 +66,7 @@ export function ResultRow({
   titleLines,
   smallSubtitle = false,
   testID,
+  busy = false,
   onPress,
 }: {
   item: CatalogItem;
@@ -74,6 +76,8 @@ export function ResultRow({
   titleLines?: number;
   smallSubtitle?: boolean;
   testID: string;
+  /** Its pick is being saved. */
+  busy?: boolean;
   onPress: () => void;
 }) {
   const [imageFailed, setImageFailed] = useState(false);
@@ -87,6 +91,8 @@ export function ResultRow({
       descriptionStyle={smallSubtitle ? styles.smallSubtitle : undefined}
       onPress={onPress}
       testID={testID}
+      accessibilityState={{ busy }}
+      right={busy ? () => <SavingMark /> : undefined}
       left={(props) =>
         imageUrl !== null ? (
           <Image

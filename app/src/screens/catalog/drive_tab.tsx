@@ -9,8 +9,7 @@ import { useAuthController } from '../../registry';
 import { withTimeLimit } from '../../timing';
 import { formQuery } from '../../url_encoding';
 import { useRemote } from '../../ui/use_remote';
-import { leaveUncaught } from '../uncaught';
-import { saveAndGo, useTabContext } from './catalog_context';
+import { isSaving, saveAndGo, savePick, useTabContext } from './catalog_context';
 import { driveItem, driveListing, type CatalogItem } from './catalog_item';
 import { catalogStyles, LoadingBody, ResultRow, SearchRow } from './catalog_rows';
 
@@ -105,13 +104,15 @@ function useDriveTabState() {
     error: listing.error === null ? null : errorText(listing.error),
     load,
     reconnect,
-    pick,
+    /** One save per pick, however many taps. */
+    choose: (item: CatalogItem) => savePick(context, item.key, () => pick(item)),
+    saving: (item: CatalogItem) => isSaving(context, item.key),
   };
 }
 
 /** The video files of the user's Google Drive, listed with the user's own Google access token. */
 export function DriveTab() {
-  const { files, loading, error, load, reconnect, pick } = useDriveTabState();
+  const { files, loading, error, load, reconnect, choose, saving } = useDriveTabState();
   const [searchText, setSearchText] = useState('');
   // "Reconectar Drive" lists with the text in the field when the reconnection ends, not when it began.
   const latestText = useRef(searchText);
@@ -146,7 +147,8 @@ export function DriveTab() {
             titleLines={2}
             smallSubtitle
             testID={`drive-file-${index}`}
-            onPress={() => leaveUncaught(pick(item))}
+            busy={saving(item)}
+            onPress={() => choose(item)}
           />
         )}
       />

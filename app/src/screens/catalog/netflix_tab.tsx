@@ -4,10 +4,10 @@ import { FlatList, Image, Pressable, StyleSheet, View } from 'react-native';
 import { Chip, Text } from 'react-native-paper';
 
 import { useRemote } from '../../ui/use_remote';
-import { leaveUncaught } from '../uncaught';
-import { saveAndGo, useTabContext } from './catalog_context';
+import { isSaving, saveAndGo, savePick, useTabContext } from './catalog_context';
 import { tmdbItem, type CatalogItem, type TmdbType } from './catalog_item';
 import { catalogStyles, LoadingBody, SearchRow } from './catalog_rows';
+import { SavingMark } from './saving_mark';
 
 const COLUMNS = 3;
 const SPACING = 8;
@@ -43,12 +43,16 @@ function useNetflixTabState() {
     if (item.room !== null) await saveAndGo(context, item.room);
   };
 
-  return { type, items, loading: found.loading, load, chooseType, submitSearch, pick };
+  /** One save per pick, however many taps. */
+  const choose = (item: CatalogItem) => savePick(context, item.key, () => pick(item));
+  const saving = (item: CatalogItem) => isSaving(context, item.key);
+
+  return { type, items, loading: found.loading, load, chooseType, submitSearch, choose, saving };
 }
 
 /** Films or series from the server's Netflix catalog, as a poster grid. */
 export function NetflixTab() {
-  const { type, items, loading, load, chooseType, submitSearch, pick } = useNetflixTabState();
+  const { type, items, loading, load, chooseType, submitSearch, choose, saving } = useNetflixTabState();
   const [field, setField] = useState('');
   const [gridWidth, setGridWidth] = useState(0);
 
@@ -89,7 +93,7 @@ export function NetflixTab() {
           contentContainerStyle={styles.grid}
           columnWrapperStyle={styles.gridRow}
           renderItem={({ item }) => (
-            <PosterCell item={item} width={cellWidth} onPress={() => leaveUncaught(pick(item))} />
+            <PosterCell item={item} width={cellWidth} busy={saving(item)} onPress={() => choose(item)} />
           )}
         />
       )}
@@ -97,7 +101,17 @@ export function NetflixTab() {
   );
 }
 
-function PosterCell({ item, width, onPress }: { item: CatalogItem; width: number; onPress: () => void }) {
+function PosterCell({
+  item,
+  width,
+  busy,
+  onPress,
+}: {
+  item: CatalogItem;
+  width: number;
+  busy: boolean;
+  onPress: () => void;
+}) {
   const size = width > 0 ? { width, height: width / CELL_RATIO } : { flex: 1, aspectRatio: CELL_RATIO };
   return (
     <Pressable
@@ -105,6 +119,7 @@ function PosterCell({ item, width, onPress }: { item: CatalogItem; width: number
       onPress={onPress}
       accessibilityRole="button"
       accessibilityLabel={item.title}
+      accessibilityState={{ busy }}
     >
       {item.imageUrl !== null ? (
         <Image source={{ uri: item.imageUrl }} style={styles.poster} resizeMode="cover" />
@@ -113,6 +128,11 @@ function PosterCell({ item, width, onPress }: { item: CatalogItem; width: number
           <Text style={styles.noPosterTitle}>{item.title}</Text>
         </View>
       )}
+      {busy ? (
+        <View style={styles.savingVeil}>
+          <SavingMark />
+        </View>
+      ) : null}
     </Pressable>
   );
 }
@@ -130,4 +150,10 @@ const styles = StyleSheet.create({
     padding: 8,
   },
   noPosterTitle: { color: '#FFFFFF', textAlign: 'center' },
+  savingVeil: {
+    ...StyleSheet.absoluteFill,
+    backgroundColor: 'rgba(0,0,0,0.45)',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
 });

@@ -3,7 +3,7 @@ import { FlatList, View } from 'react-native';
 
 import { useRemote } from '../../ui/use_remote';
 import { leaveUncaught } from '../uncaught';
-import { saveAndGo, useTabContext } from './catalog_context';
+import { isSaving, saveAndGo, savePick, useTabContext } from './catalog_context';
 import { youtubeItem, type CatalogItem } from './catalog_item';
 import { catalogStyles, LoadingBody, ResultRow, SearchRow } from './catalog_rows';
 
@@ -25,12 +25,16 @@ function useYoutubeTabState() {
     if (item.room !== null) await saveAndGo(context, item.room);
   };
 
-  return { items: found.data, loading: found.loading, search, pick };
+  /** One save per pick, however many taps. */
+  const choose = (item: CatalogItem) => savePick(context, item.key, () => pick(item));
+  const saving = (item: CatalogItem) => isSaving(context, item.key);
+
+  return { items: found.data, loading: found.loading, search, choose, saving };
 }
 
 /** YouTube videos found by the server's YouTube catalog search. */
 export function YoutubeTab() {
-  const { items, loading, search, pick } = useYoutubeTabState();
+  const { items, loading, search, choose, saving } = useYoutubeTabState();
   const [searchText, setSearchText] = useState('');
 
   return (
@@ -55,7 +59,8 @@ export function YoutubeTab() {
               icon="television-play"
               imageSize={{ width: 80, height: 45 }}
               testID={`youtube-video-${index}`}
-              onPress={() => leaveUncaught(pick(item))}
+              busy={saving(item)}
+              onPress={() => choose(item)}
             />
           )}
         />
