@@ -49,7 +49,7 @@ function MemberRow({ member, tag, action }: { member: MemberRecord; tag?: string
   const name = member.name ?? member.email ?? '';
   const row = (
     <List.Item
-      testID={action ? undefined : 'member-row'}
+      testID="member-row"
       title={taggedName(name, tag)}
       description={statusLabel(member) ?? undefined}
       left={() =>
@@ -62,7 +62,7 @@ function MemberRow({ member, tag, action }: { member: MemberRecord; tag?: string
     />
   );
   return action ? (
-    <RowWithAction testID="member-row" action={action}>
+    <RowWithAction testID="member-entry" action={action}>
       {row}
     </RowWithAction>
   ) : (
