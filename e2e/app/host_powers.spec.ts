@@ -62,7 +62,7 @@ test('a removed member goes home told why, is refused again, and comes back once
   const { a, b, code } = await people.twoInARoom();
   await a.page.getByLabel('2 pessoa(s)').click();
   const sheet = a.page.getByTestId('members-sheet');
-  await sheet.getByTestId('member-row').filter({ hasText: 'Bia' }).getByText('Remover da sala').click();
+  await sheet.getByTestId('member-entry').filter({ hasText: 'Bia' }).getByText('Remover da sala').click();
   await expect(b.message(REMOVED)).toBeVisible({ timeout: 3000 });
   await b.expectHome();
   // Gone from Ana's sheet, listed among those kept out.
