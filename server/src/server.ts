@@ -18,6 +18,7 @@ import { capConnectionsPerAddress, httpServerFactory } from './http/server_limit
 import { clearStaleUnixSocket, trustedProxy } from './http/unix_socket';
 import { linkRoutes } from './links/routes';
 import { createRealtime, type Realtime } from './realtime';
+import { hostRoutes } from './rooms/host_routes';
 import { roomRoutes } from './rooms/routes';
 import { expireIdleRooms } from './rooms/expiry';
 import { rtcRoutes } from './rtc/routes';
@@ -89,7 +90,7 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
   });
 
   await app.register(healthRoutes, { storage, redisPing: shared.redisPing });
-  await app.register(signInRoutes, { storage, tokens, verifyGoogle });
+  await app.register(signInRoutes, { storage, tokens, verifyGoogle, pictureHosts: settings.pictureHosts });
   await app.register(linkRoutes, { settings, invitePage: !settings.webDir });
   await signedInScope(app, { tokens, storage }, async (signedIn) => {
     await signedIn.register(accountRoutes);
@@ -99,6 +100,7 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
       counters: shared.counters,
       limits: settings.rooms,
     });
+    await signedIn.register(hostRoutes, { storage, events: realtime, counters: shared.counters });
     await signedIn.register(catalogRoutes, { settings, counters: shared.counters });
     await signedIn.register(rtcRoutes, { ice: settings.ice });
   });

@@ -38,6 +38,8 @@ export interface RoomSync {
   broadcastState(playing: boolean, positionMs: number, eventAtMs?: number): void;
   /** The player's own status: an ad, a wait for data, or none (the room's content). */
   reportStatus(status: MemberStatus | null): void;
+  /** The page's video played to its end: the room may move on to its queue's next item. */
+  reportVideoEnded?(): void;
 }
 
 /** What the bridge tells the player around it. */
@@ -46,6 +48,8 @@ export interface PageBridgeEvents {
   onContentSwitched(homeUrl: string, provider: string): void;
   /** The page's own full-screen element came or went. */
   onPageFullscreen(entered: boolean): void;
+  /** The page's video played to its end (at `positionMs`); the room is not paused for it. */
+  onVideoEnded?(positionMs: number): void;
 }
 
 /**
@@ -147,6 +151,11 @@ export class PageBridge {
         this.sync.broadcastState(playing, message.positionMs, now);
         break;
       }
+      case 'ended':
+        // Every member's video stops at its own end by itself; a pause told to the room from the first
+        // one there would stop the others a moment before theirs.
+        this.events.onVideoEnded?.(message.positionMs);
+        break;
       case 'fullscreen-enter':
         this.events.onPageFullscreen(true);
         break;

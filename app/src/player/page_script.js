@@ -8,10 +8,13 @@
 
   // One JSON text per message; a page without the bridge loses its events silently. `own`: the event
   // comes from the script's own apply or correction, not from the member.
-  function send(kind, position, own) {
-    if ((kind === 'play' || kind === 'pause' || kind === 'seek') && !reportsPlayback()) return;
+  // `duration`: the video's length in seconds where it is known, for the app to check the position by.
+  function send(kind, position, own, duration) {
+    var playback = kind === 'play' || kind === 'pause' || kind === 'seek' || kind === 'ended';
+    if (playback && !reportsPlayback()) return;
     var message = { kind: kind, position: position };
     if (own) message.own = true;
+    if (typeof duration === 'number' && isFinite(duration) && duration > 0) message.duration = duration;
     try {
       window.ReactNativeWebView.postMessage(JSON.stringify(message));
     } catch {}
@@ -39,8 +42,13 @@
     v.addEventListener('pause', function () {
       var own = !!v.__mireloOwnPause;
       if (own) v.__mireloOwnPause = false;
-      else dropTimeline();
+      // The video reached its end, which the page reports as such ("ended"): no member paused it.
+      if (v.ended) return;
+      if (!own) dropTimeline();
       report('pause', v, own);
+    });
+    v.addEventListener('ended', function () {
+      send('ended', positionOf(v), false, v.duration);
     });
     // A seek is the script's own while the element seeks to where the script sent it. One that goes
     // elsewhere is the member's, also when it comes on top of the script's own seek under way, and
@@ -412,7 +420,7 @@
       heldVideo = v;
       return;
     }
-    send(kind, positionOf(v), own);
+    send(kind, positionOf(v), own, v.duration);
   }
 
   function reportHeld() {
@@ -421,7 +429,7 @@
     var v = heldVideo;
     heldKind = null;
     heldVideo = null;
-    send(kind, positionOf(v), false);
+    send(kind, positionOf(v), false, v.duration);
     return true;
   }
 

@@ -127,7 +127,7 @@ describe('room screen top bar and body', () => {
     openRoom();
     const { sync } = await clients();
     expect(screen.getByLabelText('0 pessoa(s)')).toBeTruthy();
-    const ana = { id: 'u1', name: 'Ana', picture: 'http://127.0.0.1:9/ana.png' };
+    const ana = { id: 'u1', name: 'Ana', picture: 'https://127.0.0.1:9/ana.png' };
     const bia = { id: 'u2', email: 'bia@example.com', name: null };
     const anon = { id: 'u3' };
     await act(() => sync.apply({ members: [ana] }));
@@ -139,7 +139,7 @@ describe('room screen top bar and body', () => {
     expect(screen.getByText('Ana')).toBeTruthy();
     expect(screen.getByText('bia@example.com')).toBeTruthy();
     expect(screen.UNSAFE_getAllByType(Image).map((i) => i.props.source.uri)).toEqual([
-      'http://127.0.0.1:9/ana.png',
+      'https://127.0.0.1:9/ana.png',
     ]);
     await act(() => sync.apply({ members: [ana] }));
     expect(rows()).toHaveLength(3);
@@ -175,13 +175,23 @@ describe('room screen top bar and body', () => {
     expect(line()).toBeNull();
   });
 
-  it('offers the room menu to its owner only', async () => {
+  it("offers the room's own items of the menu to its owner only", async () => {
     openRoom();
     const { sync } = await clients();
     await joined(sync);
-    expect(screen.queryByLabelText('Menu da sala')).toBeNull();
+    const ownerItems = ['Trocar conteúdo', 'Excluir sala', 'Só o dono controla', 'Sala privada'];
+    const shown = () => ownerItems.filter((title) => screen.queryByText(title) !== null);
+    // Everyone sees the queue ("Próximos") and adds to it.
+    fireEvent.press(screen.getByLabelText('Menu da sala'));
+    await waitFor(() => fireEvent.press(screen.getByText('Próximos')));
+    expect(shown()).toEqual([]);
+    expect(await screen.findByTestId('queue-sheet')).toBeTruthy();
+    expect(screen.getByText('Nada na fila ainda.')).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('Fechar'));
+    await waitFor(() => expect(screen.queryByTestId('queue-sheet')).toBeNull());
     await act(() => sync.apply({ isOwner: true }));
-    expect(screen.getByLabelText('Menu da sala')).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('Menu da sala'));
+    await waitFor(() => expect(shown()).toEqual(ownerItems));
   });
 
   it('"Trocar conteúdo" opens the catalog for the room, and the room stays as it was after it closes', async () => {

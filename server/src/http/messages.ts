@@ -12,6 +12,7 @@ export const messages = {
   internal: 'Erro interno do servidor.',
   tooMany: 'Muitas requisições. Tente de novo em instantes.',
   unavailable: 'Serviço indisponível no momento. Tente de novo em instantes.',
+  cannotSave: 'O servidor não consegue salvar dados agora. Tente de novo em instantes.',
 };
 
 export const roomMessages = {
@@ -19,6 +20,18 @@ export const roomMessages = {
   notOwner: 'Só quem criou a sala pode trocar o conteúdo ou excluí-la.',
   tooManyCreated: 'Você criou salas demais em pouco tempo. Tente de novo mais tarde.',
   tooManyOpen: 'Você já tem salas demais. Exclua uma antes de criar outra.',
+};
+
+export const hostMessages = {
+  notOwner: 'Só quem criou a sala pode fazer isso.',
+  notMember: 'Entre na sala para ver e aumentar a fila.',
+  notYourself: 'Você não pode remover a si mesmo da sala.',
+  noSuchPerson: 'Pessoa não encontrada.',
+  notKeptOut: 'Essa pessoa não está impedida de entrar.',
+  noSuchItem: 'Item da fila não encontrado.',
+  queueFull: 'A fila está cheia.',
+  queueEmpty: 'A fila está vazia.',
+  tooMany: 'Ações demais em pouco tempo. Tente de novo em instantes.',
 };
 
 export const contentMessages = {

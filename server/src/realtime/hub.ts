@@ -82,6 +82,7 @@ export class RoomHub {
     });
     // Another process's first member of a room reads it once the states told here are stored.
     spread.settleWith((code) => this.states.written(code));
+    spread.retellWith((code) => void this.retellState(code).catch((error) => this.failed('retell', error)));
     io.of('/').adapter.on('delete-room', (channel: string) => {
       if (channel.startsWith(ROOM_PREFIX)) spread.depart(channel.slice(ROOM_PREFIX.length));
     });
@@ -112,8 +113,7 @@ export class RoomHub {
     if (!room || !room.state.playing || Date.now() - room.activeAt <= RESUME_GRACE_MS) return room;
     if (await this.anyoneIn(code)) return room;
     const state = pausedAt(room.state, room.activeAt);
-    this.states.forget(code);
-    await this.rooms.saveState(code, state);
+    await this.replaceState(code, state);
     return { ...room, state };
   }
 
@@ -222,6 +222,13 @@ export class RoomHub {
     }
   }
 
+  /** Whether the person's player shows an ad now, by what it reported. */
+  async showsAd(code: string, userId: string): Promise<boolean> {
+    return (await this.presence.members(code)).some(
+      (member) => member.id === userId && member.status === 'ad',
+    );
+  }
+
   /** The room's people for a join answer: with their statuses, less the joiner's own (their player shows it). */
   async membersSeenBy(code: string, viewerId: string): Promise<MemberJson[]> {
     return (await this.presence.members(code)).map((member) => {
@@ -263,14 +270,27 @@ export class RoomHub {
   /** New content for a room: stored with its playback reset, then announced to its members. */
   replaceContent(code: string, content: RoomContent): Promise<RoomRecord | null> {
     return this.inOrder(code, async () => {
-      // A state waiting to be stored must not land on top of the reset.
-      this.states.forget(code);
-      await this.states.idle();
+      await this.settleStates(code);
       const reset = { playing: false, positionMs: 0, atServerMs: Date.now() };
       const room = await this.rooms.replaceContent(code, content, reset);
-      if (room) this.toRoom(code).emit('room:update', { room: roomJson(room) });
+      if (room) this.announceContent(room);
       return room;
     });
+  }
+
+  /** Before a reset of the room's playback: a state waiting to be stored must not land on top of it. */
+  async settleStates(code: string): Promise<void> {
+    this.states.forget(code);
+    await this.states.idle();
+  }
+
+  announceContent(room: RoomRecord): void {
+    this.toRoom(room.code).emit('room:update', { room: roomJson(room) });
+  }
+
+  /** The room's playback as last told (stored or not yet); null for no room. Run it `inOrder`. */
+  async currentState(code: string): Promise<PlaybackState | null> {
+    return this.withUnsavedState(await this.rooms.findByCode(code))?.state ?? null;
   }
 
   /** Deletes a room, then tells its members and ends their connections (they do not come back). */
@@ -346,8 +366,26 @@ export class RoomHub {
     if (await this.anyoneIn(code)) return;
     const room = this.withUnsavedState(await this.rooms.findByCode(code));
     if (!room?.state.playing) return;
+    await this.replaceState(code, pausedAt(room.state, Date.now()));
+  }
+
+  /** Stores a state the server decided in place of any waiting; kept for later while writes fail. */
+  private async replaceState(code: string, state: PlaybackState): Promise<void> {
     this.states.forget(code);
-    await this.rooms.saveState(code, pausedAt(room.state, Date.now()));
+    try {
+      await this.rooms.saveState(code, state);
+    } catch (error) {
+      if (!(error instanceof StorageUnavailableError)) throw error;
+      this.states.keepUnsaved(code, state);
+    }
+  }
+
+  /** Tells the room's members its last state again (after broadcasts may have been lost). */
+  private retellState(code: string): Promise<void> {
+    return this.inOrder(code, async () => {
+      const room = this.withUnsavedState(await this.rooms.findByCode(code));
+      if (room) this.toRoom(code).emit('state', room.state);
+    });
   }
 
   /** The room with its last state announced, when that one is not stored yet. */

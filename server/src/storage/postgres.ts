@@ -3,8 +3,10 @@ import { randomUUID } from 'node:crypto';
 import pg from 'pg';
 
 import { StorageUnavailableError } from './errors';
+import { PostgresKeptOut, PostgresQueue } from './postgres_host';
 import { migratePostgres } from './postgres_schema';
 import { roomFromRow, type RoomRow } from './room_row';
+import { WriteHealth } from './write_health';
 import type {
   GoogleProfile,
   NewRoom,
@@ -12,6 +14,7 @@ import type {
   RoomContent,
   RoomRecord,
   RoomRepository,
+  RoomSettings,
   SavedState,
   Storage,
   UserRecord,
@@ -23,11 +26,15 @@ export interface PostgresOptions {
   poolSize: number;
   /** Told about a pooled connection that failed while idle (the database went away). */
   onIdleError?: (error: Error) => void;
+  /** Told once when writes start failing (unreachable, disk full, read-only), once when they work again. */
+  onWritesFailing?: (reason: string) => void;
+  onWritesRecovered?: () => void;
 }
 
-// Error classes of a database that cannot be reached now: connection exceptions (08), shutting down or
-// starting (57P01–57P03), too many connections (53300).
-const UNAVAILABLE_STATES = /^(08|57P0[123]|53300)/;
+// Error classes of a database that cannot be reached or take writes now: connection exceptions (08),
+// shutting down or starting (57P01–57P03), out of resources (53: disk full, memory, connections), system
+// and I/O errors (58), a read-only transaction (25006: a standby, or the database set read-only).
+const UNAVAILABLE_STATES = /^(08|53|57P0[123]|58|25006)/;
 const UNAVAILABLE_CODES = new Set([
   'ECONNREFUSED',
   'ECONNRESET',
@@ -47,12 +54,17 @@ function unavailable(error: unknown): boolean {
   );
 }
 
+/** The error a storage call throws for a driver's error: StorageUnavailableError when out of reach. */
+export function storageError(error: unknown): unknown {
+  return unavailable(error) ? new StorageUnavailableError(error) : error;
+}
+
 /**
  * A query on the pool; a database out of reach becomes StorageUnavailableError. With a `name`, the
  * statement is prepared once per connection and then only its values are sent: for those that run many
  * times a second (Postgres plans it once).
  */
-async function query<R extends pg.QueryResultRow>(
+export async function query<R extends pg.QueryResultRow>(
   pool: pg.Pool,
   text: string,
   values: unknown[] = [],
@@ -61,7 +73,7 @@ async function query<R extends pg.QueryResultRow>(
   try {
     return await pool.query<R>(name ? { name, text, values } : { text, values });
   } catch (error) {
-    throw unavailable(error) ? new StorageUnavailableError(error) : error;
+    throw storageError(error);
   }
 }
 
@@ -159,10 +171,22 @@ class PostgresRooms implements RoomRepository {
     const { rows } = await query<RoomRow>(
       this.pool,
       `UPDATE rooms SET name = $2, provider = $3, content_id = $4, content_meta = $5, is_private = $6,
-         playing = $7, position_ms = $8, state_at_ms = $9, active_at = $9
+         playing = $7, position_ms = $8, state_at_ms = $9, active_at = $9,
+         content_version = content_version + 1
        WHERE code = $1
        RETURNING *`,
       [code, ...contentValues(content), state.playing, state.positionMs, state.atServerMs],
+    );
+    return rows[0] ? roomFromRow(rows[0]) : null;
+  }
+
+  async updateSettings(code: string, settings: RoomSettings): Promise<RoomRecord | null> {
+    const { rows } = await query<RoomRow>(
+      this.pool,
+      `UPDATE rooms SET owner_controls = COALESCE($2, owner_controls), is_private = COALESCE($3, is_private)
+       WHERE code = $1
+       RETURNING *`,
+      [code, settings.ownerControls ?? null, settings.isPrivate ?? null],
     );
     return rows[0] ? roomFromRow(rows[0]) : null;
   }
@@ -249,14 +273,33 @@ export async function postgresStorage(options: PostgresOptions): Promise<Storage
     await pool.end().catch(() => {});
     throw error;
   }
-  return {
-    users: new PostgresUsers(pool),
-    rooms: new PostgresRooms(pool),
-    async ping() {
-      await query(pool, 'SELECT 1');
+  const health = new WriteHealth(
+    {
+      users: new PostgresUsers(pool),
+      rooms: new PostgresRooms(pool),
+      keptOut: new PostgresKeptOut(pool),
+      queue: new PostgresQueue(pool),
+      async ping() {
+        await query(pool, 'SELECT 1');
+      },
+      async close() {
+        await pool.end();
+      },
     },
-    async close() {
-      await pool.end();
+    {
+      // `query` has already made the database's faults StorageUnavailableError.
+      isFault: () => false,
+      // Rewrites one row as it is: a new row version in the WAL, as any write needs.
+      probe: async () => {
+        await query(
+          pool,
+          'UPDATE rooms SET active_at = active_at WHERE code = (SELECT code FROM rooms LIMIT 1)',
+        );
+      },
+      onFailing: (reason) => options.onWritesFailing?.(reason),
+      onRecovered: () => options.onWritesRecovered?.(),
+      onLost: () => {},
     },
-  };
+  );
+  return health.storage;
 }

@@ -7,7 +7,8 @@ import { Worker } from 'node:worker_threads';
 const WORKER_SOURCE = `
 const { parentPort, workerData } = require('node:worker_threads');
 const Database = require(workerData.driver);
-const db = new Database(workerData.file);
+// Opened after the server's connection, a moment later: never make a new file where it has gone.
+const db = new Database(workerData.file, { fileMustExist: true });
 db.pragma('busy_timeout = 1000');
 const timer = setInterval(() => {
   try {
@@ -43,8 +44,8 @@ export function startCheckpointer(
   worker.unref();
   return {
     async stop() {
-      // Unreferenced, the worker keeps no process alive; while it is being stopped it must, or a process
-      // with nothing else left would end with this promise pending (and skip what follows the close).
+      // Held until it has closed its connection: otherwise a process with nothing else to do (a script
+      // closing its storage) would end here, with the close never done.
       worker.ref();
       if (running) worker.postMessage('stop');
       await exited;

@@ -102,4 +102,23 @@ describe('the chat sheet', () => {
     expect(sheetRows()).toHaveLength(2);
     expect(within(sheetRows()[1]).getByText('segunda')).toBeTruthy();
   });
+
+  it("tells apart two senders who share a name, keeps each name to one line, and shows a name's text without direction controls", async () => {
+    const long = 'Bia'.repeat(33);
+    await renderBar(
+      fakeChat([
+        { name: 'Ana', text: 'oi', userId: '3fa2c1d0-0000-4000-8000-000000000001' },
+        { name: 'ana', text: 'sou a Ana', userId: '9c01e2f3-0000-4000-8000-000000000002' },
+        { name: `\u202E${long}`, text: 'longo', userId: 'b1b1b1b1-0000-4000-8000-000000000003' },
+      ]),
+    );
+    fireEvent.press(screen.getByLabelText('Mensagens'));
+    const senders = screen.getAllByTestId('chat-sender');
+    expect(senders.map((sender) => sender.props.children)).toEqual([
+      '\u2068Ana\u2069 · 3fa2',
+      '\u2068ana\u2069 · 9c01',
+      long,
+    ]);
+    for (const sender of senders) expect(sender.props.numberOfLines).toBe(1);
+  });
 });

@@ -6,6 +6,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { ChatRecord } from '@mirelo/protocol';
 
 import type { SyncClient } from '../../sync/sync_client';
+import { DisplayName, nameTags } from '../../ui/display_name';
 import { BottomSheet } from './bottom_sheet';
 
 /** What the chat bar needs of the room's sync client: the history and sending. */
@@ -41,6 +42,8 @@ export function ChatBar({ sync, ref }: { sync: ChatSync; ref?: Ref<ChatBarHandle
   useImperativeHandle(ref, () => ({ focusField: () => focusSoon(field) }), []);
   // The rows are taken when the sheet opens: an open sheet does not follow new messages.
   const [shownChat, setShownChat] = useState<readonly ChatRecord[] | null>(null);
+  // Two senders with the same name are told apart by a tag (see nameTags).
+  const tags = nameTags((shownChat ?? []).flatMap(sender));
 
   const send = (text: string) => {
     const message = text.trim();
@@ -82,7 +85,9 @@ export function ChatBar({ sync, ref }: { sync: ChatSync; ref?: Ref<ChatBarHandle
       >
         <ScrollView style={styles.history} contentContainerStyle={shownChat?.length ? null : styles.centred}>
           {shownChat?.length ? (
-            shownChat.map((message, index) => <ChatRow key={index} message={message} />)
+            shownChat.map((message, index) => (
+              <ChatRow key={index} message={message} tag={tagOf(tags, message)} />
+            ))
           ) : (
             <Text>Sem mensagens ainda.</Text>
           )}
@@ -92,11 +97,22 @@ export function ChatBar({ sync, ref }: { sync: ChatSync; ref?: Ref<ChatBarHandle
   );
 }
 
+function sender(message: ChatRecord): { id: string; name: string | null | undefined }[] {
+  const id = (message as { userId?: unknown }).userId;
+  return typeof id === 'string' || typeof id === 'number' ? [{ id: String(id), name: message.name }] : [];
+}
+
+function tagOf(tags: Map<string, string>, message: ChatRecord): string | undefined {
+  const [who] = sender(message);
+  return who && tags.get(who.id);
+}
+
 /**
- * One message: the avatar beside the sender's name, the text under the name. The text is never cut:
- * it wraps, breaking inside words and links too long for the sheet, and the row grows with it.
+ * One message: the avatar beside the sender's name, the text under the name. The name keeps to one
+ * line; the text is never cut: it wraps, breaking inside words and links too long for the sheet, and
+ * the row grows with it.
  */
-function ChatRow({ message }: { message: ChatRecord }) {
+function ChatRow({ message, tag }: { message: ChatRecord; tag?: string }) {
   const theme = useTheme();
   const name = message.name ?? 'Anônimo';
   const text = message.text ?? '';
@@ -104,9 +120,7 @@ function ChatRow({ message }: { message: ChatRecord }) {
     <View testID="chat-row" style={styles.row}>
       <Avatar.Text size={28} label={avatarLetter(message.name)} />
       <View style={styles.message}>
-        <Text variant="bodyLarge" style={styles.sender}>
-          {name}
-        </Text>
+        <DisplayName testID="chat-sender" variant="bodyLarge" style={styles.sender} name={name} tag={tag} />
         {text !== '' ? (
           <Text variant="bodyMedium" selectable style={{ color: theme.colors.onSurfaceVariant }}>
             {text}
