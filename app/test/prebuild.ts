@@ -13,6 +13,7 @@ export interface Prebuilt {
   /** The generated Android project. */
   androidDir: string;
   read(relativePath: string): string;
+  bytes(relativePath: string): Buffer;
   remove(): void;
 }
 
@@ -46,6 +47,7 @@ export function prebuildAndroid(env: Record<string, string> = {}): Prebuilt {
   return {
     androidDir,
     read: (relativePath) => fs.readFileSync(path.join(androidDir, relativePath), 'utf8'),
+    bytes: (relativePath) => fs.readFileSync(path.join(androidDir, relativePath)),
     remove,
   };
 }
