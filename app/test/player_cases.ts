@@ -1,9 +1,8 @@
-import {
-  desktopUserAgent,
-  mobileUserAgent,
-  type ProviderOrigins,
-  type RoomRecord,
-} from '../src/sync/provider_rules';
+import type { ProviderOrigins, RoomRecord } from '../src/sync/provider_rules';
+import { FALLBACK_USER_AGENTS } from '../src/sync/user_agents';
+
+// Until the web view's own user agent is known, the player uses the fallback pair.
+const { desktop: desktopUserAgent, mobile: mobileUserAgent } = FALLBACK_USER_AGENTS;
 
 // The player's case tables, shared by the tests of its rules and of its view: the rules are checked on
 // every row, and the view shows that each row reaches the web view, the pill and the launcher.

@@ -9,6 +9,7 @@ import { useBackLeavesFullscreen } from './fullscreen_back';
 import { NetflixHintBar, PlayerToolbar } from './provider_toolbar';
 import { ProviderWebViewState, type RoomSync } from './provider_webview_state';
 import { useUrlBar } from './toolbar_state';
+import { playerUserAgents } from './user_agents';
 
 export { ProviderWebViewState, type RoomSync } from './provider_webview_state';
 
@@ -24,6 +25,7 @@ export function ProviderWebView({ sync }: { sync: RoomSync }) {
       new ProviderWebViewState(sync, {
         urlLauncher: platform.urlLauncher,
         origins: config,
+        userAgents: () => playerUserAgents(platform.defaultUserAgent.current()),
         onPageFullscreen: (entered) => void (entered ? enterFullscreen() : exitFullscreen()),
       }),
   );

@@ -6,8 +6,6 @@ import { PageBridge } from './page_bridge';
 import { Store } from '../store';
 import {
   buildSettings,
-  desktopUserAgent,
-  mobileUserAgent,
   netflixAppLink,
   netflixWebRoot,
   roomProvider,
@@ -17,6 +15,7 @@ import {
   type RoomRecord,
 } from './provider_rules';
 import type { PlayerMenuChoice } from './toolbar_state';
+import type { PlayerUserAgents } from './user_agents';
 import { EXIT_PAGE_FULLSCREEN } from './fullscreen_back';
 
 /** What the player uses of the room's sync client. */
@@ -35,6 +34,8 @@ export interface RoomSync {
 export interface PlayerEnvironment {
   urlLauncher: UrlLauncher;
   origins: ProviderOrigins;
+  /** The desktop and mobile user agents as they are known at the moment of asking. */
+  userAgents(): PlayerUserAgents;
   /** The page's own full-screen element came (true) or went (false). */
   onPageFullscreen(entered: boolean): void;
 }
@@ -75,13 +76,18 @@ export class ProviderWebViewState extends Store<ProviderWebViewSnapshot> {
       canGoBack: false,
       canGoForward: false,
     });
-    const bridge = new PageBridge(sync, env.origins, {
-      onContentSwitched: (homeUrl, provider) => this.update({ homeUrl, provider }),
-      onPageFullscreen: (entered) => env.onPageFullscreen(entered),
-    });
+    const bridge = new PageBridge(
+      sync,
+      env.origins,
+      {
+        onContentSwitched: (homeUrl, provider) => this.update({ homeUrl, provider }),
+        onPageFullscreen: (entered) => env.onPageFullscreen(entered),
+      },
+      () => env.userAgents(),
+    );
     this.bridge = bridge;
     this.update({ homeUrl: bridge.homeUrl, provider: bridge.provider });
-    this.initialSettings = buildSettings(bridge.provider);
+    this.initialSettings = buildSettings(bridge.provider, env.userAgents());
   }
 
   /** The room record's provider, read at this moment. */
@@ -190,9 +196,7 @@ export class ProviderWebViewState extends Store<ProviderWebViewSnapshot> {
       case 'mobile':
         if (!controller) return;
         // Only the user agent: the mode switch restates no other setting.
-        await controller.setSettings({
-          userAgent: choice === 'desktop' ? desktopUserAgent : mobileUserAgent,
-        });
+        await controller.setSettings({ userAgent: this.env.userAgents()[choice] });
         await controller.reload();
         break;
       case 'external':
