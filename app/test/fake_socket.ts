@@ -1,4 +1,4 @@
-import type { VoiceSocket } from '../src/sync/voice_client';
+import type { VoiceSocket } from '../src/call/voice_client';
 
 export interface Emission {
   event: string;

@@ -1,5 +1,5 @@
-import type { ProviderOrigins, RoomRecord } from '../src/sync/provider_rules';
-import { FALLBACK_USER_AGENTS } from '../src/sync/user_agents';
+import type { ProviderOrigins, RoomRecord } from '../src/player/provider_rules';
+import { FALLBACK_USER_AGENTS } from '../src/player/user_agents';
 
 // Until the web view's own user agent is known, the player uses the fallback pair.
 const { desktop: desktopUserAgent, mobile: mobileUserAgent } = FALLBACK_USER_AGENTS;

@@ -2,7 +2,7 @@ import type { ChatRecord, MemberRecord, RoomRecord } from '@mirelo/protocol';
 
 import { Store } from '../src/store';
 import type { SyncSnapshot } from '../src/sync/sync_client';
-import type { VoiceSnapshot } from '../src/sync/voice_client';
+import type { VoiceSnapshot } from '../src/call/voice_client';
 
 // Stand-ins for the room screen's two clients, for view tests of the screen's own behaviour. A test
 // mocks the client modules with these (jest.mock with a factory that requires this file) and reads the

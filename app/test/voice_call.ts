@@ -1,7 +1,7 @@
 import { io, type Socket } from 'socket.io-client';
 
 import { Api } from '../src/api';
-import { VoiceClient } from '../src/sync/voice_client';
+import { VoiceClient } from '../src/call/voice_client';
 import type { RealServer } from './real_server';
 import { WrtcStack } from './wrtc_stack';
 

@@ -12,7 +12,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium } from '@playwright/test';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const pageScript = fs.readFileSync(path.join(here, '../../app/src/sync/page_script.js'), 'utf8');
+const pageScript = fs.readFileSync(path.join(here, '../../app/src/player/page_script.js'), 'utf8');
 const batches = Number(process.argv[2] ?? 300);
 const BATCH = 10;
 const executablePath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';

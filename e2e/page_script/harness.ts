@@ -16,7 +16,7 @@ import { providerRoutes } from '../../sandbox/src/providers';
 const here = path.dirname(fileURLToPath(import.meta.url));
 
 /** Exactly the text the app evaluates in pages. */
-export const PAGE_SCRIPT = fs.readFileSync(path.join(here, '../../app/src/sync/page_script.js'), 'utf8');
+export const PAGE_SCRIPT = fs.readFileSync(path.join(here, '../../app/src/player/page_script.js'), 'utf8');
 
 export type Placement = 'document' | 'open-shadow' | 'nested-open-shadow' | 'closed-shadow' | 'iframe';
 

@@ -29,8 +29,8 @@ import {
   localSocketCount,
   redisCountersClient,
   redisSocketCount,
-} from './realtime/shared_counters';
-import { MemoryCounterStore } from './realtime/user_limits';
+} from './limits/shared_counters';
+import { MemoryCounterStore } from './limits/user_limits';
 import type { Settings } from './settings';
 import { openStorage } from './storage/open';
 import type { Storage } from './storage/types';

@@ -1,8 +1,8 @@
 import pino from 'pino';
 import { describe, expect, it } from 'vitest';
 
-import type { Limit } from '../src/realtime/rate_limit';
-import { leaseSize, LeasedCounterStore, type TokenBank } from '../src/realtime/shared_counters';
+import type { Limit } from '../src/limits/rate_limit';
+import { leaseSize, LeasedCounterStore, type TokenBank } from '../src/limits/shared_counters';
 
 /** One shared bucket per key, as Redis keeps them; answers wait until `answer()` unless `prompt`. */
 class FakeBank implements TokenBank {

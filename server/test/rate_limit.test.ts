@@ -2,9 +2,9 @@ import { EventEmitter } from 'node:events';
 
 import { describe, expect, it } from 'vitest';
 
-import { ConnectionCaps } from '../src/realtime/connection_caps';
-import { admitSocketEvent, socketLimits } from '../src/realtime/rate_limit';
-import { localSocketCount } from '../src/realtime/shared_counters';
+import { ConnectionCaps } from '../src/limits/connection_caps';
+import { admitSocketEvent, socketLimits } from '../src/limits/rate_limit';
+import { localSocketCount } from '../src/limits/shared_counters';
 import type { AppSocket } from '../src/realtime/types';
 
 describe("a socket's limits", () => {

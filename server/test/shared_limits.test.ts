@@ -3,7 +3,7 @@ import { createClient } from 'redis';
 import type { Socket } from 'socket.io-client';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
-import { redisBank, redisSocketCount } from '../src/realtime/shared_counters';
+import { redisBank, redisSocketCount } from '../src/limits/shared_counters';
 import { sqliteStorage } from '../src/storage/sqlite';
 import { closeAll, recorder, settle, TestServer } from './helpers';
 import { installed, TestRedis } from './services';

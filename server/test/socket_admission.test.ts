@@ -3,8 +3,8 @@ import { EventEmitter } from 'node:events';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { SessionTokens } from '../src/auth/session';
-import { ConnectCooldown, HELD_REFUSALS_PER_USER } from '../src/realtime/connect_cooldown';
-import { pacedHandshakes } from '../src/realtime/handshake_pace';
+import { ConnectCooldown, HELD_REFUSALS_PER_USER } from '../src/limits/connect_cooldown';
+import { pacedHandshakes } from '../src/limits/handshake_pace';
 
 describe('the connect cool-down', () => {
   beforeEach(() => vi.useFakeTimers({ now: 0 }));

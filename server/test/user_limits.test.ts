@@ -1,7 +1,7 @@
 import type { Socket } from 'socket.io-client';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
-import { MemoryCounterStore } from '../src/realtime/user_limits';
+import { MemoryCounterStore } from '../src/limits/user_limits';
 import { closeAll, nextEvent, recorder, settle, TestServer, type TestUser } from './helpers';
 import { RawClient } from './raw_client';
 

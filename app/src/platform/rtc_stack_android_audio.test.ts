@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { MICROPHONE_CONSTRAINTS } from '../sync/voice_client';
+import { MICROPHONE_CONSTRAINTS } from '../call/voice_client';
 import { androidCaptureConstraints } from './rtc_stack_android_audio';
 
 describe('the microphone constraints sent to react-native-webrtc', () => {

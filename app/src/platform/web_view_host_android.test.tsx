@@ -1,7 +1,7 @@
 import { act, render } from '@testing-library/react-native';
 
-import { buildSettings } from '../sync/provider_rules';
-import { FALLBACK_USER_AGENTS } from '../sync/user_agents';
+import { buildSettings } from '../player/provider_rules';
+import { FALLBACK_USER_AGENTS } from '../player/user_agents';
 import type { WebViewController, WebViewHostProps } from './web_view_host';
 import { AndroidWebViewHost } from './web_view_host_android';
 

@@ -13,8 +13,8 @@ jest.mock('../sync/sync_client', () => ({
   ...jest.requireActual('../sync/sync_client'),
   SyncClient: require('../../test/room_fakes').FakeSyncClient,
 }));
-jest.mock('../sync/voice_client', () => ({ VoiceClient: require('../../test/room_fakes').FakeVoiceClient }));
-jest.mock('../sync/provider_webview', () => ({
+jest.mock('../call/voice_client', () => ({ VoiceClient: require('../../test/room_fakes').FakeVoiceClient }));
+jest.mock('../player/provider_webview', () => ({
   ProviderWebView: () => require('react').createElement(require('react-native').Text, null, 'player'),
 }));
 

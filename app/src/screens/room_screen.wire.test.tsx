@@ -8,7 +8,7 @@ import { RoomScreen } from './room_screen';
 // The room screen with the real SyncClient and VoiceClient (over a fake WebRTC stack) against a
 // Socket.IO server that records what reaches it, in order.
 
-jest.mock('../sync/provider_webview', () => ({
+jest.mock('../player/provider_webview', () => ({
   ProviderWebView: () => require('react').createElement(require('react-native').Text, null, 'player'),
 }));
 

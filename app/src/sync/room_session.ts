@@ -2,7 +2,7 @@ import type { Api } from '../api';
 import type { RtcStack } from '../platform/rtc_stack';
 import { Store } from '../store';
 import { SyncClient } from './sync_client';
-import { VoiceClient } from './voice_client';
+import { VoiceClient } from '../call/voice_client';
 
 export interface RoomSessionSnapshot {
   /** The room's voice call; null until `open`. */

@@ -24,7 +24,7 @@ import { Store } from '../store';
 import { ClockSync } from './clock_sync';
 import { OwnStatus } from './member_status';
 import { claimedServerMoment } from './state_claim';
-import type { VoiceSocket } from './voice_client';
+import type { VoiceSocket } from '../call/voice_client';
 
 /** The room's Socket.IO connection, typed by the room protocol. */
 export type RoomSocket = Socket<ServerToClientEvents, ClientToServerEvents>;

@@ -4,7 +4,7 @@ import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 
 import { HttpError } from '../http/errors';
 import { catalogMessages } from '../http/messages';
-import type { SharedCounters } from '../realtime/shared_counters';
+import type { SharedCounters } from '../limits/shared_counters';
 import type { Settings } from '../settings';
 import { AnswerCache } from './cache';
 import { TmdbClient } from './tmdb';

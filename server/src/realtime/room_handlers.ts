@@ -14,7 +14,7 @@ import { chatText } from './chat_text';
 import { stateStamp } from './state_stamp';
 import type { EventHandler, EventTable } from './event_table';
 import type { AppSocket } from './types';
-import type { UserLimits } from './user_limits';
+import type { UserLimits } from '../limits/user_limits';
 
 type Ack = (reply: unknown) => void;
 

@@ -5,7 +5,7 @@ import { z } from 'zod';
 
 import { HttpError } from '../http/errors';
 import { contentMessages, roomMessages } from '../http/messages';
-import type { SharedCounters } from '../realtime/shared_counters';
+import type { SharedCounters } from '../limits/shared_counters';
 import type { RoomContent, RoomRecord, Storage } from '../storage/types';
 import { isRoomCode, newRoomCode } from './codes';
 import { roomContent } from './content';

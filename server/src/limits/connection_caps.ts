@@ -1,5 +1,5 @@
 import type { UserSocketCount } from './shared_counters';
-import type { AppSocket } from './types';
+import type { AppSocket } from '../realtime/types';
 
 /**
  * Caps on sockets: per person (over every process when the count is shared), and per Engine.IO

@@ -5,7 +5,7 @@ import { createClient } from 'redis';
 
 import { withinDeadline } from '../answer_deadline';
 import { TokenBucket, type Limit } from './rate_limit';
-import { luaScript, type ScriptClient } from './redis_script';
+import { luaScript, type ScriptClient } from '../realtime/redis_script';
 import { counterKey, type CounterScope, type CounterStore, type MemoryCounterStore } from './user_limits';
 
 /**

@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 
-import type { IoServer } from './types';
+import type { IoServer } from '../realtime/types';
 
 interface QueuedPacket {
   data?: unknown;
