@@ -12,8 +12,10 @@ function permissionElements(manifest: string): Map<string, string> {
   return new Map(elements.map((element) => [/android:name="([^"]+)"/.exec(element)![1], element]));
 }
 
-// Every permission the app's manifest asks for, and why. Library manifests merged by Gradle add no
-// other: the blocked ones below are removed from the merged manifest too.
+// Every permission the app's own manifest asks for, and why. Gradle merges the libraries' manifests into
+// it later: the blocked ones below are removed from the merged manifest too. The installed libraries'
+// own manifests declare no other but notifee's BROADCAST_CLOSE_SYSTEM_DIALOGS, up to Android 11 only,
+// with which it closes the notification shade when the call's "Sair da chamada" action is pressed.
 const KEPT: Array<[string, string]> = [
   ['INTERNET', 'the server, the provider pages and the call'],
   ['ACCESS_NETWORK_STATE', "WebRTC's network monitoring; notifee's work scheduler"],
