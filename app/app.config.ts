@@ -51,7 +51,9 @@ const config: ExpoConfig = {
       // notifee sets the call notification's vibration through the notification builder on Android 7.
       'android.permission.VIBRATE',
     ],
-    // Declared by the template or by libraries, and used by nothing the app does.
+    // Declared by the template or by libraries, and used by nothing the app does. notifee's
+    // BROADCAST_CLOSE_SYSTEM_DIALOGS (up to Android 11) stays: it closes the notification shade when the
+    // call notification's action is pressed.
     blockedPermissions: [
       // react-native-webrtc's config plugin: the call is audio only.
       'android.permission.CAMERA',
