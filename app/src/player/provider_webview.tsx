@@ -10,6 +10,7 @@ import { NetflixHintBar, PlayerToolbar } from './provider_toolbar';
 import type { RoomSync } from './page_bridge';
 import { ProviderWebViewState } from './provider_webview_state';
 import { useUrlBar } from './toolbar_state';
+import { playerUserAgents } from './user_agents';
 
 /**
  * The player: the room's content in the provider's own page, kept on the room's content and aligned
@@ -33,6 +34,7 @@ export function ProviderWebView({
       new ProviderWebViewState(sync, {
         urlLauncher: platform.urlLauncher,
         origins: config,
+        userAgents: () => playerUserAgents(platform.defaultUserAgent.current()),
         onPageFullscreen: (entered) => void (entered ? enterFullscreen() : exitFullscreen()),
         onNetflixTitle: (title) => titleHandler.current?.(title),
       }),
