@@ -87,7 +87,8 @@ export class Person {
 
   /**
    * A new browser window for `name`, opened at `path` of the app (or at a whole address), not signed
-   * in yet; `look` changes the window from the usual phone (the dark theme, another size).
+   * in yet; `look` changes the window from the usual phone (the dark theme, another size). Its Google account's
+   * e-mail is made from the name unless given.
    */
   static async arrive(
     browser: Browser,
@@ -95,12 +96,12 @@ export class Person {
     name: string,
     path = '/',
     look: BrowserContextOptions = {},
+    email = `${name.toLowerCase().replace(/[^a-z0-9]+/g, '.')}@example.com`,
   ): Promise<Person> {
     const context = await browser.newContext({ ...PERSON_CONTEXT, ...look });
     await context.addInitScript(observePeerConnections);
     await context.addInitScript(observeMediaEvents, MEDIA_EVENT_TYPES);
     const page = await context.newPage();
-    const email = `${name.toLowerCase().replace(/[^a-z0-9]+/g, '.')}@example.com`;
     const person = new Person(name, email, origin, context, page);
     await page.goto(/^https?:\/\//.test(path) ? path : origin + path);
     return person;
@@ -291,7 +292,13 @@ export class Person {
   async memberNames(count: number): Promise<string[]> {
     const button = this.page.getByLabel(`${count} pessoa(s)`, { exact: true });
     const rows = await this.sheetRows(button, 'members-sheet', 'member-row');
-    return rows.map((r) => r.lines.join(' '));
+    // Without the icon font's glyph of the avatar shown for a person with no picture.
+    return rows.map((r) =>
+      r.lines
+        .join(' ')
+        .replace(/[\u{E000}-\u{F8FF}\u{F0000}-\u{FFFFD}]/gu, '')
+        .trim(),
+    );
   }
 
   player(): FrameLocator {

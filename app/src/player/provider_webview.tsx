@@ -12,6 +12,7 @@ import { ProviderWebViewState } from './provider_webview_state';
 import { useUrlBar } from './toolbar_state';
 import { followDucking, type DuckingSnapshot } from './page_volume';
 import type { ReadableStore } from '../store';
+import { playerUserAgents } from './user_agents';
 
 /**
  * The player: the room's content in the provider's own page, kept on the room's content and aligned
@@ -38,6 +39,7 @@ export function ProviderWebView({
       new ProviderWebViewState(sync, {
         urlLauncher: platform.urlLauncher,
         origins: config,
+        userAgents: () => playerUserAgents(platform.defaultUserAgent.current()),
         onPageFullscreen: (entered) => void (entered ? enterFullscreen() : exitFullscreen()),
         onNetflixTitle: (title) => titleHandler.current?.(title),
       }),

@@ -108,6 +108,7 @@ export class RoomHub {
     spread.settleWith(async (code) => {
       await Promise.all([this.states.written(code), this.chat.idle()]);
     });
+    spread.retellWith((code) => void this.retellState(code).catch((error) => this.failed('retell', error)));
     io.of('/').adapter.on('delete-room', (channel: string) => {
       if (channel.startsWith(ROOM_PREFIX)) spread.depart(channel.slice(ROOM_PREFIX.length));
     });
@@ -138,8 +139,7 @@ export class RoomHub {
     if (!room || !room.state.playing || Date.now() - room.activeAt <= RESUME_GRACE_MS) return room;
     if (await this.anyoneIn(code)) return room;
     const state = pausedAt(room.state, room.activeAt);
-    this.states.forget(code);
-    await this.rooms.saveState(code, state);
+    await this.replaceState(code, state);
     return { ...room, state };
   }
 
@@ -438,8 +438,26 @@ export class RoomHub {
     if (await this.anyoneIn(code)) return;
     const room = this.withUnsavedState(await this.rooms.findByCode(code));
     if (!room?.state.playing) return;
+    await this.replaceState(code, pausedAt(room.state, Date.now()));
+  }
+
+  /** Stores a state the server decided in place of any waiting; kept for later while writes fail. */
+  private async replaceState(code: string, state: PlaybackState): Promise<void> {
     this.states.forget(code);
-    await this.rooms.saveState(code, pausedAt(room.state, Date.now()));
+    try {
+      await this.rooms.saveState(code, state);
+    } catch (error) {
+      if (!(error instanceof StorageUnavailableError)) throw error;
+      this.states.keepUnsaved(code, state);
+    }
+  }
+
+  /** Tells the room's members its last state again (after broadcasts may have been lost). */
+  private retellState(code: string): Promise<void> {
+    return this.inOrder(code, async () => {
+      const room = this.withUnsavedState(await this.rooms.findByCode(code));
+      if (room) this.toRoom(code).emit('state', room.state);
+    });
   }
 
   /** The room with its last state announced, when that one is not stored yet. */

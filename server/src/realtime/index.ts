@@ -7,6 +7,7 @@ import { Server, type ServerOptions } from 'socket.io';
 import type { SessionTokens } from '../auth/session';
 import { messages } from '../http/messages';
 import type { RoomEvents } from '../rooms/events';
+import { StorageUnavailableError } from '../storage/errors';
 import type { HostEvents } from '../rooms/host_events';
 import type { Storage, UserRecord } from '../storage/types';
 import { admitSocketEvent, socketLimits } from '../limits/rate_limit';
@@ -29,6 +30,8 @@ import { HostPowers } from './host';
 import { hostHandlers } from './host_handlers';
 import { socialHandlers } from './social_handlers';
 import { voiceHandlers } from './voice_handlers';
+import { monotonicMs } from '../clock';
+import { cleanName, cleanPictureUrl } from '../people/profile_text';
 
 /** Incoming frames; the largest legitimate one, a WebRTC offer, is a few kilobytes. */
 export const MAX_FRAME_BYTES = 32 * 1024;
@@ -72,7 +75,7 @@ function fitMiddlewares(socket: AppSocket): void {
 
 /** The name others see: the account's name, else the part of the e-mail address before the "@". */
 export function displayName(user: UserRecord): string {
-  return user.name?.trim() || user.email.split('@')[0];
+  return cleanName(user.name) ?? cleanName(user.email.split('@')[0]) ?? user.email;
 }
 
 export async function createRealtime(httpServer: HttpServer, options: RealtimeOptions): Promise<Realtime> {
@@ -142,7 +145,7 @@ export async function createRealtime(httpServer: HttpServer, options: RealtimeOp
       options.log.warn({ userId }, 'socket refused: too many sockets of one user');
       return new Error(messages.tooMany);
     }
-    socket.data.member = { id: userId, name: displayName(user), picture: user.picture };
+    socket.data.member = { id: userId, name: displayName(user), picture: cleanPictureUrl(user.picture) };
     // Checked: the socket has no more use for it, and a secret is best not kept longer than needed.
     delete (socket.handshake.auth as { token?: unknown }).token;
     socket.data.room = null;
@@ -160,7 +163,7 @@ export async function createRealtime(httpServer: HttpServer, options: RealtimeOp
       (error) => {
         caps.leave(socket);
         options.log.error({ err: error }, 'socket authentication failed');
-        next(new Error(messages.internal));
+        next(new Error(error instanceof StorageUnavailableError ? messages.unavailable : messages.internal));
       },
     );
   });
@@ -184,7 +187,7 @@ export async function createRealtime(httpServer: HttpServer, options: RealtimeOp
       if (!socket.connected) return;
       const userId = socket.data.member.id;
       const event = String(packet[0]);
-      let verdict = admitSocketEvent(limits, event, Date.now());
+      let verdict = admitSocketEvent(limits, event, monotonicMs());
       if (verdict === 'pass') verdict = userLimits.admit(userId, event);
       else if (verdict === 'drop' && !userLimits.strike(userId)) verdict = 'cut';
       if (verdict === 'pass') return dispatchEvent(socket, events, packet, next);

@@ -6,23 +6,21 @@ import { StorageUnavailableError } from './errors';
 import { PostgresKeptOut, PostgresQueue } from './postgres_host';
 import { migratePostgres } from './postgres_schema';
 import { roomFromRow, type RoomRow } from './room_row';
+import { WriteHealth } from './write_health';
 import { chatFromRow, type ChatRow } from './chat_row';
-import {
-  CHAT_HISTORY_LIMIT,
-  type ChatMessage,
-  type ChatRepository,
-  type RoomChatMessage,
-  type GoogleProfile,
-  type NewRoom,
-  type PlaybackState,
-  type RoomContent,
-  type RoomRecord,
-  type RoomRepository,
-  type RoomSettings,
-  type SavedState,
-  type Storage,
-  type UserRecord,
-  type UserRepository,
+import { CHAT_HISTORY_LIMIT, type ChatMessage, type ChatRepository, type RoomChatMessage } from './types';
+import type {
+  GoogleProfile,
+  NewRoom,
+  PlaybackState,
+  RoomContent,
+  RoomRecord,
+  RoomRepository,
+  RoomSettings,
+  SavedState,
+  Storage,
+  UserRecord,
+  UserRepository,
 } from './types';
 
 export interface PostgresOptions {
@@ -30,11 +28,15 @@ export interface PostgresOptions {
   poolSize: number;
   /** Told about a pooled connection that failed while idle (the database went away). */
   onIdleError?: (error: Error) => void;
+  /** Told once when writes start failing (unreachable, disk full, read-only), once when they work again. */
+  onWritesFailing?: (reason: string) => void;
+  onWritesRecovered?: () => void;
 }
 
-// Error classes of a database that cannot be reached now: connection exceptions (08), shutting down or
-// starting (57P01–57P03), too many connections (53300).
-const UNAVAILABLE_STATES = /^(08|57P0[123]|53300)/;
+// Error classes of a database that cannot be reached or take writes now: connection exceptions (08),
+// shutting down or starting (57P01–57P03), out of resources (53: disk full, memory, connections), system
+// and I/O errors (58), a read-only transaction (25006: a standby, or the database set read-only).
+const UNAVAILABLE_STATES = /^(08|53|57P0[123]|58|25006)/;
 const UNAVAILABLE_CODES = new Set([
   'ECONNREFUSED',
   'ECONNRESET',
@@ -337,17 +339,34 @@ export async function postgresStorage(options: PostgresOptions): Promise<Storage
     await pool.end().catch(() => {});
     throw error;
   }
-  return {
-    users: new PostgresUsers(pool),
-    rooms: new PostgresRooms(pool),
-    chat: new PostgresChat(pool),
-    keptOut: new PostgresKeptOut(pool),
-    queue: new PostgresQueue(pool),
-    async ping() {
-      await query(pool, 'SELECT 1');
+  const health = new WriteHealth(
+    {
+      users: new PostgresUsers(pool),
+      rooms: new PostgresRooms(pool),
+      keptOut: new PostgresKeptOut(pool),
+      queue: new PostgresQueue(pool),
+      chat: new PostgresChat(pool),
+      async ping() {
+        await query(pool, 'SELECT 1');
+      },
+      async close() {
+        await pool.end();
+      },
     },
-    async close() {
-      await pool.end();
+    {
+      // `query` has already made the database's faults StorageUnavailableError.
+      isFault: () => false,
+      // Rewrites one row as it is: a new row version in the WAL, as any write needs.
+      probe: async () => {
+        await query(
+          pool,
+          'UPDATE rooms SET active_at = active_at WHERE code = (SELECT code FROM rooms LIMIT 1)',
+        );
+      },
+      onFailing: (reason) => options.onWritesFailing?.(reason),
+      onRecovered: () => options.onWritesRecovered?.(),
+      onLost: () => {},
     },
-  };
+  );
+  return health.storage;
 }

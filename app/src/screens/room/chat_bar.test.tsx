@@ -155,4 +155,26 @@ describe('the count of new messages', () => {
     fireEvent.press(screen.getByLabelText('Fechar'));
     expect(screen.getByLabelText('Mensagens')).toBeTruthy();
   });
+
+  it("tells apart two senders who share a name, keeps each name to one line, and shows a name's text without direction controls", async () => {
+    const long = 'Bia'.repeat(33);
+    await renderBar([
+      message({ id: 'm1', name: 'Ana', text: 'oi', userId: '3fa2c1d0-0000-4000-8000-000000000001' }),
+      message({ id: 'm2', name: 'ana', text: 'sou a Ana', userId: '9c01e2f3-0000-4000-8000-000000000002' }),
+      message({
+        id: 'm3',
+        name: `\u202E${long}`,
+        text: 'longo',
+        userId: 'b1b1b1b1-0000-4000-8000-000000000003',
+      }),
+    ]);
+    fireEvent.press(screen.getByLabelText('Mensagens'));
+    const senders = screen.getAllByTestId('chat-sender');
+    expect(senders.map((sender) => sender.props.children)).toEqual([
+      '\u2068Ana\u2069 · 3fa2',
+      '\u2068ana\u2069 · 9c01',
+      long,
+    ]);
+    for (const sender of senders) expect(sender.props.numberOfLines).toBe(1);
+  });
 });

@@ -1,10 +1,19 @@
 import { useImperativeHandle, useRef, useState, type Ref, type RefObject } from 'react';
-import { ScrollView, StyleSheet, TextInput, View, type NativeScrollEvent } from 'react-native';
+import {
+  ScrollView,
+  StyleSheet,
+  TextInput,
+  View,
+  type NativeScrollEvent,
+  type ScrollViewInstance,
+  type TextInputInstance,
+} from 'react-native';
 import { Badge, IconButton, Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useStoreSelect, type ReadableStore } from '../../store';
 import type { SyncClient } from '../../sync/sync_client';
+import { DisplayName, nameTags } from '../../ui/display_name';
 import { BottomSheet } from './bottom_sheet';
 import { FeedRow } from './chat_rows';
 import type { RoomFeedSnapshot } from './room_feed';
@@ -26,7 +35,7 @@ export interface ChatBarHandle {
  * Focuses the field once the closing sheet has let go of the focus: in a browser the sheet gives it
  * back to the button that opened it as it goes, which would take it from the field again.
  */
-function focusSoon(field: RefObject<TextInput | null>): void {
+function focusSoon(field: RefObject<TextInputInstance | null>): void {
   setTimeout(() => field.current?.focus(), 0);
 }
 
@@ -47,7 +56,7 @@ export function ChatBar({ sync, feed, ref }: { sync: ChatSync; feed: ChatFeed; r
   const theme = useTheme();
   const insets = useSafeAreaInsets();
   const [input, setInput] = useState('');
-  const field = useRef<TextInput>(null);
+  const field = useRef<TextInputInstance>(null);
   useImperativeHandle(ref, () => ({ focusField: () => focusSoon(field) }), []);
   const [open, setOpen] = useState(false);
   const unread = useStoreSelect(feed, (snapshot) => snapshot.unread);
@@ -113,7 +122,7 @@ export function ChatBar({ sync, feed, ref }: { sync: ChatSync; feed: ChatFeed; r
  */
 function ChatSheet({ feed }: { feed: ChatFeed }) {
   const entries = useStoreSelect(feed, (snapshot) => snapshot.entries);
-  const scroll = useRef<ScrollView>(null);
+  const scroll = useRef<ScrollViewInstance>(null);
   const following = useRef(true);
   const onScroll = ({ nativeEvent }: { nativeEvent: NativeScrollEvent }) => {
     const { contentOffset, contentSize, layoutMeasurement } = nativeEvent;

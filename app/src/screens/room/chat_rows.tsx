@@ -2,6 +2,7 @@ import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Avatar, Text, useTheme } from 'react-native-paper';
 
+import { DisplayName } from '../../ui/display_name';
 import { ChatText } from './chat_text';
 import type { FeedEntry, LineEntry, MessageEntry } from './room_feed';
 
@@ -43,9 +44,19 @@ function MessageRow({ entry }: { entry: MessageEntry }) {
   const label = `${name}${time ? `, ${time}` : ''}${text ? `: ${text}` : ''}`;
   const header = first ? (
     <View style={[styles.header, own && styles.ownHeader]}>
-      <Text variant="labelLarge" style={styles.sender}>
-        {name}
-      </Text>
+      {own ? (
+        <Text variant="labelLarge" style={styles.sender}>
+          {name}
+        </Text>
+      ) : (
+        <DisplayName
+          testID="chat-sender"
+          variant="labelLarge"
+          style={[styles.sender, styles.name]}
+          name={name}
+          tag={entry.tag}
+        />
+      )}
       {time ? (
         <Text variant="labelSmall" style={{ color: theme.colors.onSurfaceVariant }}>
           {time}
@@ -106,6 +117,8 @@ const styles = StyleSheet.create({
   header: { flexDirection: 'row', alignItems: 'baseline', gap: 8 },
   ownHeader: { justifyContent: 'flex-end' },
   sender: { fontWeight: '600' },
+  // A long name gives way to the time beside it (it keeps to one line, cut with "…").
+  name: { flexShrink: 1 },
   body: {},
   own: { borderRadius: 16, paddingHorizontal: 12, paddingVertical: 6, marginTop: 2 },
   laterTime: { alignSelf: 'flex-end' },

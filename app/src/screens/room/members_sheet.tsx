@@ -5,6 +5,7 @@ import { Avatar, List } from 'react-native-paper';
 
 import { useStoreSelect, type ReadableStore } from '../../store';
 import { statusLabel } from '../../sync/member_status';
+import { nameTags, safePictureUrl, taggedName } from '../../ui/display_name';
 import { BottomSheet } from './bottom_sheet';
 import { callLabel, type CallPerson, type CallRosterSnapshot } from './call_roster';
 import { RowWithAction } from './row_with_action';
@@ -62,10 +63,13 @@ function MemberRows({
   actionOf?: (member: MemberRecord) => ReactNode;
 }) {
   const people = useStoreSelect(roster, (snapshot) => snapshot.people);
+  // Two members with the same name are told apart by a tag (see nameTags).
+  const tags = nameTags(members);
   return members.map((member, index) => (
     <MemberRow
       key={index}
       member={member}
+      tag={tags.get(String(member.id))}
       inCall={people.get(String(member.id))}
       action={actionOf?.(member)}
     />
@@ -74,20 +78,22 @@ function MemberRows({
 
 function MemberRow({
   member,
+  tag,
   inCall,
   action,
 }: {
   member: MemberRecord;
+  tag?: string;
   inCall?: CallPerson;
   action?: ReactNode;
 }) {
-  const picture = member.picture ?? null;
+  const picture = safePictureUrl(member.picture);
   const name = member.name ?? member.email ?? '';
   const description = [statusLabel(member), callLabel(inCall)].filter((part) => part !== null).join(' · ');
   const row = (
     <List.Item
       testID="member-row"
-      title={name}
+      title={taggedName(name, tag)}
       description={description || undefined}
       left={() =>
         picture !== null ? (
