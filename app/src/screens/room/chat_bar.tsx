@@ -1,4 +1,4 @@
-import { useImperativeHandle, useRef, useState, type Ref, type RefObject } from 'react';
+import { useImperativeHandle, useMemo, useRef, useState, type Ref, type RefObject } from 'react';
 import {
   ScrollView,
   StyleSheet,
@@ -13,10 +13,10 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useStoreSelect, type ReadableStore } from '../../store';
 import type { SyncClient } from '../../sync/sync_client';
-import { DisplayName, nameTags } from '../../ui/display_name';
+import { nameTags } from '../../ui/display_name';
 import { BottomSheet } from './bottom_sheet';
 import { FeedRow } from './chat_rows';
-import type { RoomFeedSnapshot } from './room_feed';
+import type { FeedEntry, RoomFeedSnapshot } from './room_feed';
 
 export { avatarLetter } from './chat_rows';
 
@@ -116,12 +116,25 @@ export function ChatBar({ sync, feed, ref }: { sync: ChatSync; feed: ChatFeed; r
   );
 }
 
+function senderOf(entry: FeedEntry): { id: string; name: string | null | undefined }[] {
+  if (entry.kind !== 'message') return [];
+  const id = entry.message.userId;
+  return typeof id === 'string' ? [{ id, name: entry.message.name }] : [];
+}
+
+function tagOf(tags: Map<string, string>, entry: FeedEntry): string | undefined {
+  const [who] = senderOf(entry);
+  return who && tags.get(who.id);
+}
+
 /**
  * The messages, live: a new one shows at once, and the sheet follows the newest unless the reader has
  * scrolled up to read older ones.
  */
 function ChatSheet({ feed }: { feed: ChatFeed }) {
   const entries = useStoreSelect(feed, (snapshot) => snapshot.entries);
+  // Two senders with the same name are told apart by a tag (see nameTags).
+  const tags = useMemo(() => nameTags(entries.flatMap(senderOf)), [entries]);
   const scroll = useRef<ScrollViewInstance>(null);
   const following = useRef(true);
   const onScroll = ({ nativeEvent }: { nativeEvent: NativeScrollEvent }) => {
@@ -141,7 +154,7 @@ function ChatSheet({ feed }: { feed: ChatFeed }) {
       }}
     >
       {entries.length ? (
-        entries.map((entry) => <FeedRow key={entry.key} entry={entry} />)
+        entries.map((entry) => <FeedRow key={entry.key} entry={entry} tag={tagOf(tags, entry)} />)
       ) : (
         <Text>Sem mensagens ainda.</Text>
       )}

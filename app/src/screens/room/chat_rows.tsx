@@ -11,9 +11,12 @@ export function avatarLetter(name: string | null | undefined): string {
   return name ? name[0].toUpperCase() : '?';
 }
 
-/** One entry of the chat sheet; drawn again only when its entry changes. */
-export const FeedRow = memo(function FeedRow({ entry }: { entry: FeedEntry }) {
-  return entry.kind === 'line' ? <LineRow entry={entry} /> : <MessageRow entry={entry} />;
+/**
+ * One entry of the chat sheet; drawn again only when its entry (or its sender's tag, which tells them
+ * apart from another sender of the same name) changes.
+ */
+export const FeedRow = memo(function FeedRow({ entry, tag }: { entry: FeedEntry; tag?: string }) {
+  return entry.kind === 'line' ? <LineRow entry={entry} /> : <MessageRow entry={entry} tag={tag} />;
 });
 
 /** What a member did, between the messages. */
@@ -35,7 +38,7 @@ function LineRow({ entry }: { entry: LineEntry }) {
  * The user's own: "Você", on the right, in a bubble of its own colour. The time (HH:MM) beside the
  * name, or beside the text further down a run. The text is never cut: it wraps, and the row grows.
  */
-function MessageRow({ entry }: { entry: MessageEntry }) {
+function MessageRow({ entry, tag }: { entry: MessageEntry; tag?: string }) {
   const theme = useTheme();
   const { message, own, first, time } = entry;
   const name = own ? 'Você' : (message.name ?? 'Anônimo');
@@ -54,7 +57,7 @@ function MessageRow({ entry }: { entry: MessageEntry }) {
           variant="labelLarge"
           style={[styles.sender, styles.name]}
           name={name}
-          tag={entry.tag}
+          tag={tag}
         />
       )}
       {time ? (

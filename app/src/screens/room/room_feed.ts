@@ -1,7 +1,6 @@
 import type { ChatRecord, MemberRecord } from '@mirelo/protocol';
 
 import { Store } from '../../store';
-import { nameTags } from '../../ui/display_name';
 import type { PlaybackState, RoomHappening, SyncClient } from '../../sync/sync_client';
 import type { RoomNotices } from './room_notices';
 
@@ -24,8 +23,6 @@ export interface MessageEntry {
   readonly first: boolean;
   /** HH:MM in the device's time zone; empty without a time. */
   readonly time: string;
-  /** What tells the sender apart from another sender of the same name (see nameTags). */
-  readonly tag?: string;
 }
 
 export interface LineEntry {
@@ -203,9 +200,6 @@ export class RoomFeed extends Store<RoomFeedSnapshot> {
     };
     lineEntries(null);
     const made = new Map<string, MessageEntry>();
-    const tags = nameTags(
-      this.chat.flatMap((m) => (typeof m.userId === 'string' ? [{ id: m.userId, name: m.name }] : [])),
-    );
     let previous: FeedEntry | undefined;
     this.chat.forEach((message, index) => {
       const key = keyOf(message, index);
@@ -216,10 +210,9 @@ export class RoomFeed extends Store<RoomFeedSnapshot> {
         typeof message.at !== 'number' ||
         typeof last.at !== 'number' ||
         message.at - last.at > GROUP_MS;
-      const tag = typeof message.userId === 'string' ? tags.get(message.userId) : undefined;
       const before = this.made.get(key);
       const entry =
-        before && before.message === message && before.first === first && before.tag === tag
+        before && before.message === message && before.first === first
           ? before
           : {
               kind: 'message' as const,
@@ -228,7 +221,6 @@ export class RoomFeed extends Store<RoomFeedSnapshot> {
               own: this.ownId !== null && message.userId === this.ownId,
               first,
               time: formatTime(message.at),
-              tag,
             };
       made.set(key, entry);
       entries.push(entry);
