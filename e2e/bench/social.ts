@@ -370,6 +370,12 @@ async function main() {
         `${kind.padEnd(8)} event→paint p50 ${percentile(delays, 50).toFixed(1)} ms  p95 ${percentile(delays, 95).toFixed(1)} ms  max ${Math.max(...delays).toFixed(1)} ms  (${delays.length} samples)`,
       );
       console.log(
+        `${''.padEnd(8)} every sample, fastest first: ${[...delays]
+          .sort((a, b) => a - b)
+          .map((d) => d.toFixed(0))
+          .join(' ')} ms`,
+      );
+      console.log(
         `${''.padEnd(8)} components drawn per event: ${(sum('inside') / drawn.length).toFixed(1)} in what shows it, ${(sum('elsewhere') / drawn.length).toFixed(1)} elsewhere, ${(sum('aroundPlayer') / drawn.length).toFixed(1)} around the player or the screen`,
       );
     }

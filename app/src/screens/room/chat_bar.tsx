@@ -42,6 +42,9 @@ function focusSoon(field: RefObject<TextInputInstance | null>): void {
 /** Within this distance of the end, the reader counts as at the newest message: the sheet follows. */
 const FOLLOW_PX = 48;
 
+/** The newest rows, always drawn in full; those above may be skipped while out of view (see FeedRow). */
+const NEAR_ROWS = 30;
+
 /** "Mensagens", and how many came while the sheet was closed. */
 export function messagesLabel(unread: number): string {
   if (unread === 0) return 'Mensagens';
@@ -154,7 +157,14 @@ function ChatSheet({ feed }: { feed: ChatFeed }) {
       }}
     >
       {entries.length ? (
-        entries.map((entry) => <FeedRow key={entry.key} entry={entry} tag={tagOf(tags, entry)} />)
+        entries.map((entry, index) => (
+          <FeedRow
+            key={entry.key}
+            entry={entry}
+            tag={tagOf(tags, entry)}
+            far={index < entries.length - NEAR_ROWS}
+          />
+        ))
       ) : (
         <Text>Sem mensagens ainda.</Text>
       )}

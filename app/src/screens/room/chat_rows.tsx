@@ -1,5 +1,5 @@
 import { memo } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { Platform, StyleSheet, View, type ViewStyle } from 'react-native';
 import { Avatar, Text, useTheme } from 'react-native-paper';
 
 import { DisplayName } from '../../ui/display_name';
@@ -12,21 +12,46 @@ export function avatarLetter(name: string | null | undefined): string {
 }
 
 /**
+ * In a browser, an older row (see FeedRow's `far`) out of the sheet's view is neither laid out nor
+ * painted: it keeps the height it had when last shown (a guess before that), so a new message lays out
+ * and paints itself and what is in view, not all 200 rows above it. Its text stays in the page: found,
+ * read out. The newest rows are always drawn: they are what the sheet shows as it rises and follows.
+ */
+const offscreen = Platform.select<ViewStyle | null>({
+  web: { contentVisibility: 'auto', containIntrinsicSize: 'auto 44px' } as ViewStyle,
+  default: null,
+});
+
+/**
  * One entry of the chat sheet; drawn again only when its entry (or its sender's tag, which tells them
  * apart from another sender of the same name) changes.
  */
-export const FeedRow = memo(function FeedRow({ entry, tag }: { entry: FeedEntry; tag?: string }) {
-  return entry.kind === 'line' ? <LineRow entry={entry} /> : <MessageRow entry={entry} tag={tag} />;
+export const FeedRow = memo(function FeedRow({
+  entry,
+  tag,
+  far = false,
+}: {
+  entry: FeedEntry;
+  tag?: string;
+  /** Far above the newest: skipped while out of view. */
+  far?: boolean;
+}) {
+  const skip = far ? offscreen : null;
+  return entry.kind === 'line' ? (
+    <LineRow entry={entry} skip={skip} />
+  ) : (
+    <MessageRow entry={entry} tag={tag} skip={skip} />
+  );
 });
 
 /** What a member did, between the messages. */
-function LineRow({ entry }: { entry: LineEntry }) {
+function LineRow({ entry, skip }: { entry: LineEntry; skip: ViewStyle | null }) {
   const theme = useTheme();
   return (
     <Text
       testID="chat-line"
       variant="bodySmall"
-      style={[styles.line, { color: theme.colors.onSurfaceVariant }]}
+      style={[styles.line, skip, { color: theme.colors.onSurfaceVariant }]}
     >
       {entry.text}
     </Text>
@@ -38,7 +63,7 @@ function LineRow({ entry }: { entry: LineEntry }) {
  * The user's own: "Você", on the right, in a bubble of its own colour. The time (HH:MM) beside the
  * name, or beside the text further down a run. The text is never cut: it wraps, and the row grows.
  */
-function MessageRow({ entry, tag }: { entry: MessageEntry; tag?: string }) {
+function MessageRow({ entry, tag, skip }: { entry: MessageEntry; tag?: string; skip: ViewStyle | null }) {
   const theme = useTheme();
   const { message, own, first, time } = entry;
   const name = own ? 'Você' : (message.name ?? 'Anônimo');
@@ -85,7 +110,7 @@ function MessageRow({ entry, tag }: { entry: MessageEntry; tag?: string }) {
       <View
         testID="chat-row"
         accessibilityLabel={label}
-        style={[styles.row, styles.ownRow, first && styles.first]}
+        style={[styles.row, skip, styles.ownRow, first && styles.first]}
       >
         <View style={styles.ownColumn}>
           {header}
@@ -95,7 +120,7 @@ function MessageRow({ entry, tag }: { entry: MessageEntry; tag?: string }) {
     );
   }
   return (
-    <View testID="chat-row" accessibilityLabel={label} style={[styles.row, first && styles.first]}>
+    <View testID="chat-row" accessibilityLabel={label} style={[styles.row, skip, first && styles.first]}>
       {first ? (
         <Avatar.Text size={28} label={avatarLetter(message.name)} />
       ) : (
