@@ -132,15 +132,19 @@ async function readAll(people: Person[]): Promise<{ aligned: number[]; paused: b
 
 const spreadOf = (values: number[]) => Math.max(...values) - Math.min(...values);
 
-/** In both of the member's documents (the app's and the player's). */
-async function inDevice(person: Person, call: (arg: number) => void, arg: number): Promise<void> {
-  await Promise.all([person.page.evaluate(call, arg), person.video().evaluate((_v, a) => call(a), arg)]);
+type DeviceCall = '__benchShiftClock' | '__benchBackground';
+
+/** Calls one of unkindDevice's functions in both of the member's documents (the app's and the player's). */
+async function inDevice(person: Person, call: DeviceCall, arg: number): Promise<void> {
+  const run = ([name, a]: [DeviceCall, number]) => window[name]?.(a);
+  await Promise.all([
+    person.page.evaluate(run, [call, arg] as [DeviceCall, number]),
+    person.video().evaluate((_v, args) => window[args[0]]?.(args[1]), [call, arg] as [DeviceCall, number]),
+  ]);
 }
 
-const shiftClock = (person: Person, ms: number) =>
-  inDevice(person, (a) => window.__benchShiftClock?.(a), ms);
-const background = (person: Person, periodMs: number) =>
-  inDevice(person, (a) => window.__benchBackground?.(a), periodMs);
+const shiftClock = (person: Person, ms: number) => inDevice(person, '__benchShiftClock', ms);
+const background = (person: Person, periodMs: number) => inDevice(person, '__benchBackground', periodMs);
 
 function act(person: Person, kind: 'play' | 'pause' | 'seek', to = 0): Promise<void> {
   return person.video().evaluate(
@@ -188,7 +192,12 @@ async function watch(
         if (p !== reference.watched) moved = Math.max(moved, Math.abs(r.aligned[i] - expected));
       });
     }
-    samples.push({ t, spread: spreadOf(r.aligned), moved, oneState: r.paused.every((p) => p === r.paused[0]) });
+    samples.push({
+      t,
+      spread: spreadOf(r.aligned),
+      moved,
+      oneState: r.paused.every((p) => p === r.paused[0]),
+    });
     const wait = EVERY_MS - (performance.now() - started);
     if (wait > 0) await sleep(wait);
   }
@@ -403,7 +412,11 @@ export async function measureUnkind(
 
   // One member's connection silent for 20 s while another seeks.
   if (wanted('stall')) {
-    const link = await startDelayProxy(stackPort, () => 0, () => 0);
+    const link = await startDelayProxy(
+      stackPort,
+      () => 0,
+      () => 0,
+    );
     const linkOrigin = `http://localhost:${link.port}`;
     const people = await roomOf(browser, [stackOrigin, stackOrigin, stackOrigin, linkOrigin], 'Caio');
     const member = people[3];

@@ -48,6 +48,10 @@ export class PageBridge {
   private notFoundReloads = 0;
   private unsubscribe: (() => void) | null = null;
   private readonly order: LocalActionOrder;
+  /** The room state last pushed into the page, by its `atServerMs`: what the page's events start from. */
+  private pushedBasis: number | null = null;
+  private watchedClock: RoomSync['clock'] = null;
+  private unwatchClock: (() => void) | null = null;
 
   constructor(
     private readonly sync: RoomSync,
@@ -83,6 +87,7 @@ export class PageBridge {
   attach(): void {
     this.unsubscribe?.();
     this.unsubscribe = this.sync.subscribe(this.onSyncChanged);
+    this.watchClock();
   }
 
   dispose(): void {
@@ -91,6 +96,21 @@ export class PageBridge {
     this.sync.reportStatus(null);
     this.unsubscribe?.();
     this.unsubscribe = null;
+    this.unwatchClock?.();
+    this.unwatchClock = null;
+    this.watchedClock = null;
+  }
+
+  /**
+   * A new estimate of the server's clock moves where the room is now: the page gets the timeline
+   * again, as after a change of the room. (The clock exists from the connection on.)
+   */
+  private watchClock(): void {
+    const clock = this.sync.clock;
+    if (clock === this.watchedClock) return;
+    this.unwatchClock?.();
+    this.watchedClock = clock;
+    this.unwatchClock = clock?.subscribe?.(() => this.schedulePush()) ?? null;
   }
 
   readonly onCreated = (controller: WebViewController): void => {
@@ -124,13 +144,24 @@ export class PageBridge {
       case 'pause':
       case 'seek': {
         const now = Date.now();
-        // An echo of the room's own state is no action of the member's.
+        // An echo of the room's own state is no action of the member's: it goes out marked as the
+        // player's own, and the room does not follow it.
         if (!message.own) this.order.noteLocalAction(now);
         // A seek keeps the room's flag, not the page's: it does not start or stop the room.
         const playing = message.kind === 'seek' ? this.sync.state.playing : message.kind === 'play';
-        this.sync.broadcastState(playing, message.positionMs, now);
+        this.sync.broadcastState(playing, message.positionMs, now, {
+          action: message.kind,
+          ...(this.pushedBasis !== null ? { basisMs: this.pushedBasis } : {}),
+          ...(message.own ? { correction: true } : {}),
+        });
         break;
       }
+      case 'visible':
+        // The page's timers (and maybe the app's) ran late while it was hidden: the room's state and
+        // timeline go in now, not after the next change of the room.
+        this.sync.clock?.refresh?.();
+        if (this.order.stateIsNewer()) void this.pushStateToPage();
+        break;
       case 'fullscreen-enter':
         this.events.onPageFullscreen(true);
         break;
@@ -184,13 +215,19 @@ export class PageBridge {
       this.lastProvider = p;
       this.lastContentId = c;
     }
+    this.watchClock();
+    this.schedulePush();
+  };
+
+  /** The push 200 ms after the last of a burst of changes. */
+  private schedulePush(): void {
     if (this.pushTimer !== null) clearTimeout(this.pushTimer);
     this.pushTimer = setTimeout(() => {
       this.pushTimer = null;
       // The member's own action since the room's last state wins over that state.
       if (this.order.stateIsNewer()) void this.pushStateToPage();
     }, PUSH_DELAY_MS);
-  };
+  }
 
   async pushStateToPage(): Promise<void> {
     const controller = this.controller;
@@ -201,6 +238,7 @@ export class PageBridge {
     const script = applyCall(s.playing, expected);
     // The timeline for the page's speed correction; without a clock the room's position cannot be told.
     const follow = this.sync.clock ? followCall(s.playing, expected, at) : null;
+    this.pushedBasis = s.atServerMs;
     try {
       await Promise.all([
         controller.evaluateJavascript(script),

@@ -1,6 +1,7 @@
 // The messages of the page script (page_script.js), as the app reads them: each call of the page's bridge
-// carries one JSON text {"kind": …, "position": seconds}, with "own": true on an echo of the script's own apply. They are read here once, into the union below,
-// and every reader downstream switches on its kind.
+// carries one JSON text {"kind": …, "position": seconds}, with "own": true on an echo of the script's
+// own doing (an applied state, a correction or alignment seek). They are read here once, into the
+// union below, and every reader downstream switches on its kind.
 
 /** The kinds the page script sends; page_script.js writes them as literals. */
 export const PAGE_MESSAGE_KINDS = [
@@ -14,6 +15,7 @@ export const PAGE_MESSAGE_KINDS = [
   'ad-end',
   'buffering-start',
   'buffering-end',
+  'visible',
 ] as const;
 
 export type PageMessageKind = (typeof PAGE_MESSAGE_KINDS)[number];
@@ -36,7 +38,9 @@ export type PageMessage =
   | { kind: 'ad-start' }
   | { kind: 'ad-end' }
   | { kind: 'buffering-start' }
-  | { kind: 'buffering-end' };
+  | { kind: 'buffering-end' }
+  /** The page is shown again after being hidden: its timers may have run late all that time. */
+  | { kind: 'visible' };
 
 function isKind(kind: string): kind is PageMessageKind {
   return (PAGE_MESSAGE_KINDS as readonly string[]).includes(kind);

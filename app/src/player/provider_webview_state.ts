@@ -19,15 +19,36 @@ import {
 import type { PlayerMenuChoice } from './toolbar_state';
 import { EXIT_PAGE_FULLSCREEN } from './fullscreen_back';
 
+/** The room's clock sync, as the player uses it. */
+export interface RoomClock {
+  serverNow(): number;
+  /** Adds a listener of changes of the estimate; the returned function removes it. */
+  subscribe?(listener: () => void): () => void;
+  /** Asks for a fresh estimate now. */
+  refresh?(): void;
+}
+
+/** How a reported state is to be ordered against the others' (see the sync client's StateDetails). */
+export interface ReportedStateDetails {
+  action?: 'play' | 'pause' | 'seek';
+  basisMs?: number;
+  correction?: boolean;
+}
+
 /** What the player uses of the room's sync client. */
 export interface RoomSync {
   readonly room: RoomRecord | null;
   readonly state: PlaybackSnapshot;
-  readonly clock: { serverNow(): number } | null;
+  readonly clock: RoomClock | null;
   /** Adds a listener of the client's change notifications; the returned function removes it. */
   subscribe(listener: () => void): () => void;
   /** `eventAtMs`: the device's clock when the page reported the event. */
-  broadcastState(playing: boolean, positionMs: number, eventAtMs?: number): void;
+  broadcastState(
+    playing: boolean,
+    positionMs: number,
+    eventAtMs?: number,
+    details?: ReportedStateDetails,
+  ): void;
   /** The player's own status: an ad, a wait for data, or none (the room's content). */
   reportStatus(status: MemberStatus | null): void;
 }

@@ -5,6 +5,7 @@ import { roomJson } from '../rooms/json';
 import { StorageUnavailableError } from '../storage/errors';
 import type { PlaybackState, RoomContent, RoomRecord, RoomRepository } from '../storage/types';
 import { KeyedQueue } from './keyed_queue';
+import { SeekOrder, type StateClaim } from './seek_order';
 import { LocalPresence, type Departure, type RoomPresence } from './presence';
 import { aloneSpread, type RoomSpread } from './room_spread';
 import { STATE_WRITE_DELAY_MS, StateWriter } from './state_writer';
@@ -61,6 +62,7 @@ export class RoomHub {
   private readonly queue = new KeyedQueue();
   private readonly refreshTimer: NodeJS.Timeout;
   private readonly states: StateWriter;
+  private readonly seeks = new SeekOrder();
   private closing = false;
   /**
    * Leaves under way, of sockets that disconnected or moved to another room: a stop waits for them too,
@@ -82,7 +84,10 @@ export class RoomHub {
     // Another process's first member of a room reads it once the states told here are stored.
     spread.settleWith((code) => this.states.written(code));
     io.of('/').adapter.on('delete-room', (channel: string) => {
-      if (channel.startsWith(ROOM_PREFIX)) spread.depart(channel.slice(ROOM_PREFIX.length));
+      if (!channel.startsWith(ROOM_PREFIX)) return;
+      const code = channel.slice(ROOM_PREFIX.length);
+      spread.depart(code);
+      this.seeks.forget(code);
     });
     this.refreshTimer = setInterval(() => void this.refreshActivity(), ACTIVITY_REFRESH_MS);
     this.refreshTimer.unref();
@@ -235,8 +240,11 @@ export class RoomHub {
    * no other process has members in the room, stored first otherwise. While the database cannot be
    * reached the room is told all the same, and the state is kept to be stored later.
    */
-  publishState(code: string, state: PlaybackState): Promise<void> {
+  publishState(code: string, sent: PlaybackState, claim: StateClaim = {}): Promise<void> {
     const published = this.inOrder(code, () => {
+      // Ordered against the states told before it (see SeekOrder), in the room's order.
+      const state = this.seeks.settle(code, sent, claim);
+      this.seeks.published(code, state, claim.action);
       // Decided when the task runs: a room becomes shared between two tasks, never within one.
       if (!this.spread.isShared(code)) {
         // The task ends within the call (see KeyedQueue): no promise for each state.
@@ -264,6 +272,7 @@ export class RoomHub {
     return this.inOrder(code, async () => {
       // A state waiting to be stored must not land on top of the reset.
       this.states.forget(code);
+      this.seeks.forget(code);
       await this.states.idle();
       const reset = { playing: false, positionMs: 0, atServerMs: Date.now() };
       const room = await this.rooms.replaceContent(code, content, reset);

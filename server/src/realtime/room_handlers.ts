@@ -68,16 +68,19 @@ export function roomHandlers(hub: RoomHub, limits: UserLimits): EventTable {
     const arrivedAt = Date.now();
     const parsed = statePayload.safeParse(payload);
     if (!parsed.success) return;
+    // The sender's player made it itself (an applied state, a correction seek): it is where the room
+    // already is by that player's reckoning, and a player whose clock is off must not move the room.
+    if (parsed.data.correction === true) return;
     const atServerMs = stateStamp(parsed.data.atServerMs, arrivedAt);
     void hub.afterEarlierOf(socket, () => {
       const code = socket.data.room;
       if (!code || !socket.connected) return;
       if (!limits.admitRoomState(code, socket.data.member.id)) return;
-      void hub.publishState(code, {
-        playing: parsed.data.playing,
-        positionMs: Math.trunc(parsed.data.positionMs),
-        atServerMs,
-      });
+      void hub.publishState(
+        code,
+        { playing: parsed.data.playing, positionMs: Math.trunc(parsed.data.positionMs), atServerMs },
+        { action: parsed.data.action, basisMs: parsed.data.basisMs },
+      );
     });
   }
 
