@@ -17,7 +17,7 @@
 //   npm run bench:sync [-- --samples 6 --sizes 2,4,8 --networks loopback,proxy --stalls 6
 //                          --long-seconds 60 --seed 1 --trace-missed --parts calm,unkind
 //                          --rounds 3 --conflict-rounds 10
-//                          --unkind paused,paused-seek,conflicts,slow,stall,jump,timers,calm]
+//                          --unkind paused,paused-seek,conflicts,slow,stall,jump,timers,timers-minute,calm]
 //   (CHROMIUM_PATH overrides the browser)
 import { chromium, type Browser } from '@playwright/test';
 
@@ -62,7 +62,10 @@ const TRACE_MISSED = process.argv.includes('--trace-missed');
 const PARTS = option('parts', 'calm,unkind').split(',');
 const ROUNDS = Number(option('rounds', '3'));
 const CONFLICT_ROUNDS = Number(option('conflict-rounds', '10'));
-const UNKIND = option('unkind', 'paused,paused-seek,conflicts,slow,stall,jump,timers,calm').split(',');
+const UNKIND = option(
+  'unkind',
+  'paused,paused-seek,conflicts,slow,stall,jump,timers,timers-minute,calm',
+).split(',');
 
 const WINDOW_MS = 5200;
 const SAMPLE_EVERY_MS = 100;

@@ -298,7 +298,7 @@ export async function measureUnkind(
   };
 
   // Loopback: pauses, paused seeks, conflicts, calm plays, clock jumps, slow timers.
-  if (['paused', 'paused-seek', 'conflicts', 'calm', 'jump', 'timers'].some(wanted)) {
+  if (['paused', 'paused-seek', 'conflicts', 'calm', 'jump', 'timers', 'timers-minute'].some(wanted)) {
     const people = await roomOf(browser, [stackOrigin, stackOrigin, stackOrigin, stackOrigin], 'Ana');
     try {
       if (wanted('paused')) {
@@ -354,6 +354,9 @@ export async function measureUnkind(
           const others = before.aligned.filter((_, k) => people[k] !== member);
           const t0 = performance.now();
           await shiftClock(member, 120_000);
+          // Something happens in the room (a message), so that every player takes up the room's state.
+          const speaker = people.find((p) => p !== member)!;
+          void sleep(300).then(() => speaker.sendChat(`mensagem ${i}`, 'enter'));
           const samples = await watch(people, t0, {
             position: others.reduce((a, b) => a + b, 0) / others.length,
             playing: true,
@@ -363,12 +366,16 @@ export async function measureUnkind(
           await shiftClock(member, -120_000);
         }
       }
-      if (wanted('timers')) {
-        const r = row('1 Hz timers, back visible', 0.08, 2000);
+      for (const [key, period, name] of [
+        ['timers', 1000, '1 Hz timers, back visible'],
+        ['timers-minute', 60_000, '1/min timers, back visible'],
+      ] as const) {
+        if (!wanted(key)) continue;
+        const r = row(name, 0.08, 2000);
         for (let i = 0; i < options.rounds; i++) {
           await setUp(people, true, 20 + i * 5);
           const member = people[1 + (i % 3)];
-          await background(member, 1000);
+          await background(member, period);
           await sleep(1000);
           const actor = people.find((p) => p !== member)!;
           await act(actor, 'seek', 60 + i * 5);
