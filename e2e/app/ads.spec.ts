@@ -2,7 +2,7 @@ import { PREROLL_SEEN_COOKIE } from '../../sandbox/src/youtube_watch';
 import { expect, test, VIDEOS } from './fixtures';
 import { readTogether, settled } from './playback';
 
-// Known race, perhaps not all mended (see the README's list of what is not built): now and then the room
+// Known race, perhaps not all mended (see docs/sync.md, "A known fault"): now and then the room
 // went back to the start of the video as the pre-roll ended. Tried again up to twice; a failure in every
 // try is a fault of its own. A failed try prints both people's timelines.
 test.describe.configure({ retries: 2 });

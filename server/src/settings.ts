@@ -127,7 +127,7 @@ export type Settings = {
   ice: { stunUrls: string[]; turnUrls: string[]; turnSecret?: string; turnTtlSeconds: number };
   /** Postgres instead of the SQLite file: the connection URL and how many connections to pool. */
   postgres?: { url: string; poolSize: number };
-  /** Limits of one person and of one room on the real-time side; see the README's settings table. */
+  /** Limits of one person and of one room on the real-time side; see docs/settings.md. */
   limits: RealtimeLimits;
   rooms: {
     createdPerHour: number;

@@ -1,15 +1,12 @@
 import type { MemberRecord } from '@mirelo/protocol';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect, useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import {
   ActivityIndicator,
   Appbar,
-  Avatar,
   Button,
   Dialog,
-  List,
-  Menu,
   Portal,
   Snackbar,
   Text,
@@ -22,16 +19,18 @@ import { errorText } from '../errors';
 import type { RootStackParamList } from '../navigation';
 import { useApi, usePlatform } from '../registry';
 import { useStore, type ReadableStore } from '../store';
-import { statusLabel, statusLine } from '../sync/member_status';
+import { statusLine } from '../sync/member_status';
 import { ProviderWebView } from '../player/provider_webview';
 import { RoomSession } from '../sync/room_session';
 import type { VoiceSnapshot } from '../call/voice_client';
-import { AnchoredMenu } from '../ui/anchored_menu';
 import { useMounted } from '../ui/use_mounted';
 import { pathSegment } from '../url_encoding';
-import { BottomSheet } from './room/bottom_sheet';
 import { ChatBar } from './room/chat_bar';
+import { MembersSheet } from './room/members_sheet';
+import { NoticeOverlay } from './room/notice_overlay';
 import { useOngoingCall } from './room/ongoing_call';
+import { RoomMenu, type RoomMenuItem } from './room/room_menu';
+import { RoomNotices } from './room/room_notices';
 import { leaveUncaught } from './uncaught';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Room'>;
@@ -62,12 +61,22 @@ function useRoomScreenState(code: string) {
   const api = useApi();
   const platform = usePlatform();
   const [session] = useState(() => new RoomSession(api, platform.rtc, code));
+  const [notices] = useState(() => new RoomNotices());
   useEffect(() => {
     session.open();
-    return () => session.dispose();
-  }, [session]);
+    return () => {
+      session.dispose();
+      notices.dispose();
+    };
+  }, [session, notices]);
   const { voice } = useStore(session);
-  return { sync: session.sync, room: useStore(session.sync), voice, call: useStore(voice ?? NO_CALL) };
+  return {
+    sync: session.sync,
+    room: useStore(session.sync),
+    voice,
+    call: useStore(voice ?? NO_CALL),
+    notices,
+  };
 }
 
 /** One room: its player, its chat, the voice call, the invite, the members and the room's menu. */
@@ -76,9 +85,8 @@ export function RoomScreen({ route, navigation }: Props) {
   const api = useApi();
   const platform = usePlatform();
   const mounted = useMounted();
-  const { sync, room, voice, call } = useRoomScreenState(code);
+  const { sync, room, voice, call, notices } = useRoomScreenState(code);
   const [message, setMessage] = useState<string | null>(null);
-  const [menuOpen, setMenuOpen] = useState(false);
   const [members, setMembers] = useState<readonly MemberRecord[] | null>(null);
   const [confirmDelete, setConfirmDelete] = useState<((yes: boolean) => void) | null>(null);
 
@@ -122,10 +130,10 @@ export function RoomScreen({ route, navigation }: Props) {
     }
   };
 
-  const choose = (action: () => void) => {
-    setMenuOpen(false);
-    action();
-  };
+  const menuItems: RoomMenuItem[] = [
+    { title: 'Trocar conteúdo', onPress: () => navigation.push('Catalog', { code }) },
+    { title: 'Excluir sala', onPress: () => void deleteRoom() },
+  ];
 
   const voiceTip = inCall ? 'Sair da chamada de voz' : 'Entrar na chamada de voz';
   const muteTip = muted ? 'Desmutar' : 'Mutar';
@@ -156,23 +164,7 @@ export function RoomScreen({ route, navigation }: Props) {
           onPress={() => leaveUncaught(platform.shareSheet.shareText(inviteText(code, room.roomName)))}
         />
         <ToolbarAction tip={membersTip} icon="account-group" onPress={() => setMembers(room.members)} />
-        <AnchoredMenu
-          visible={menuOpen}
-          onDismiss={() => setMenuOpen(false)}
-          anchor={
-            <Appbar.Action
-              icon="dots-vertical"
-              accessibilityLabel="Menu da sala"
-              onPress={() => setMenuOpen(true)}
-            />
-          }
-        >
-          <Menu.Item
-            title="Trocar conteúdo"
-            onPress={() => choose(() => navigation.push('Catalog', { code }))}
-          />
-          <Menu.Item title="Excluir sala" onPress={() => choose(() => void deleteRoom())} />
-        </AnchoredMenu>
+        <RoomMenu items={menuItems} />
       </Appbar.Header>
       {othersStatus !== null ? <StatusLine text={othersStatus} /> : null}
       <View style={styles.body}>
@@ -183,15 +175,10 @@ export function RoomScreen({ route, navigation }: Props) {
             <ActivityIndicator testID="room-joining" />
           </View>
         )}
+        <NoticeOverlay notices={notices} />
       </View>
       <ChatBar sync={sync} />
-      <BottomSheet visible={members !== null} onDismiss={() => setMembers(null)} testID="members-sheet">
-        <ScrollView>
-          {(members ?? []).map((member, index) => (
-            <MemberRow key={index} member={member} />
-          ))}
-        </ScrollView>
-      </BottomSheet>
+      <MembersSheet members={members} onDismiss={() => setMembers(null)} />
       <Portal>
         <Dialog
           visible={confirmDelete !== null}
@@ -262,29 +249,9 @@ function StatusLine({ text }: { text: string }) {
   );
 }
 
-function MemberRow({ member }: { member: MemberRecord }) {
-  const picture = member.picture ?? null;
-  const name = member.name ?? member.email ?? '';
-  return (
-    <List.Item
-      testID="member-row"
-      title={name}
-      description={statusLabel(member) ?? undefined}
-      left={() =>
-        picture !== null ? (
-          <Avatar.Image size={40} source={{ uri: picture }} style={styles.avatar} />
-        ) : (
-          <Avatar.Icon size={40} icon="account" style={styles.avatar} />
-        )
-      }
-    />
-  );
-}
-
 const styles = StyleSheet.create({
   page: { flex: 1 },
   body: { flex: 1 },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  avatar: { marginLeft: 8 },
   statusLine: { paddingHorizontal: 16, paddingVertical: 6 },
 });
