@@ -100,6 +100,30 @@ test.describe('page script: a paused room', () => {
   });
 });
 
+test.describe('page script: a start that comes late', () => {
+  test('the state that starts the video, 400 ms behind its timeline, starts it there with one seek', async ({
+    player,
+  }) => {
+    await addVideo(player, 'v');
+    await installScript(player);
+    await seekTo(player, 'v', 20);
+    const before = (await reports(player)).length;
+    // As a member behind a slow link gets it: the room started 400 ms ago.
+    await player.evaluate(() => {
+      const start = { at: performance.now(), position: 20.4 };
+      window.__target = () => start.position + (performance.now() - start.at) / 1000;
+      window.__mireloApply({ playing: true, position: 20.4 });
+      window.__mireloFollow({ playing: true, position: 20.4, at: Date.now() });
+    });
+    const error = () => player.evaluate(() => window.__videos.v.currentTime - window.__target());
+    await expect
+      .poll(async () => Math.abs(await error()), { timeout: 1000, intervals: [50] })
+      .toBeLessThan(0.08);
+    const own = (await reports(player)).slice(before).filter((m) => m.own);
+    expect(own.map((m) => m.kind)).toEqual(['play', 'seek']);
+  });
+});
+
 test.describe('page script: timers that run late', () => {
   test.beforeEach(async ({ player }) => {
     await player.addInitScript(slowTimers);

@@ -149,6 +149,15 @@
   // (under a frame at 50 frames per second) is sought there, which costs nothing but the frame.
   var PAUSED_BAND_S = 0.015;
   var PAUSED_SEEK_AGAIN_MS = 500;
+  // Right after the room's state started the video it may seek once onto the timeline, for as little
+  // as this: a seek as the picture starts to move is hardly seen, while the rate would take seconds
+  // over a few hundred milliseconds (a member behind a slow link starts that much late). Later, inside
+  // the 1.2 s band, only the rate corrects: a seek mid-play stops the picture and the sound.
+  // The timeline counts as the one that came with the starting state when it arrives this soon after
+  // the start (the player hands both over in one push).
+  var START_SEEK_S = 0.1;
+  var START_WINDOW_MS = 1500;
+  var START_TIMELINE_MS = 100;
   // The media element's ready state from which it can play on.
   var HAVE_FUTURE_DATA = 3;
 
@@ -210,8 +219,11 @@
       timelinePlaying = state.playing;
       timelinePosition = state.position;
       timelineAnchor = anchor;
-      // A paused room's frame is shown now, not at the next tick.
-      if (!state.playing) steerAll(now);
+      for (var i = 0; i < driven.length; i++) {
+        if (now - driven[i].__mireloStartedAt < START_TIMELINE_MS) driven[i].__mireloStartArmed = true;
+      }
+      // A paused room's frame, or the start onto a playing one, now rather than at the next tick.
+      steerAll(now);
     } catch {}
   };
 
@@ -297,6 +309,14 @@
         v.__mireloSeekAt = now;
         ownSeek(v, expected + seekLeadS);
       }
+      v.__mireloGeneration = -1;
+      return;
+    }
+    if (v.__mireloStartArmed && now - v.__mireloStartedAt >= START_WINDOW_MS) v.__mireloStartArmed = false;
+    if (v.__mireloStartArmed && size > START_SEEK_S) {
+      v.__mireloStartArmed = false;
+      release(v);
+      ownSeek(v, expected + seekLeadS);
       v.__mireloGeneration = -1;
       return;
     }
@@ -588,6 +608,8 @@
         if (state.playing) {
           if (v.paused) {
             v.__mireloOwnPlay = true;
+            v.__mireloStartedAt = performance.now();
+            v.__mireloStartArmed = false;
             var request = v.play();
             // A refused play (autoplay policy) rejects the promise; it must not reach the page.
             if (request && typeof request.catch === 'function') {
