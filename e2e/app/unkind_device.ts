@@ -1,0 +1,143 @@
+/// <reference lib="dom" />
+import type { Person } from './person';
+
+// A member's device that misbehaves, for the browser tests and the sync benchmark: a wall clock that
+// can jump (Date moves, performance.now() does not) and timers throttled as in a hidden tab, with
+// the page reading as hidden meanwhile. Installed as an init script in every document of the member.
+
+declare global {
+  interface Window {
+    /** Moves this document's wall clock (Date) by `ms`; performance.now() keeps its pace. */
+    __benchShiftClock?: (ms: number) => void;
+    /** Timers fire on the next multiple of `periodMs` (0: as asked); the page reads as hidden meanwhile. */
+    __benchBackground?: (periodMs: number) => void;
+  }
+}
+
+/** Init script for every document of a member whose device misbehaves. */
+export function unkindDevice(): void {
+  const RealDate = Date;
+  let shift = 0;
+  class ShiftedDate extends RealDate {
+    constructor(...args: unknown[]) {
+      if (args.length === 0) super(RealDate.now() + shift);
+      else super(...(args as [string]));
+    }
+    static override now(): number {
+      return RealDate.now() + shift;
+    }
+  }
+  window.Date = ShiftedDate as DateConstructor;
+  window.__benchShiftClock = (ms: number) => {
+    shift += ms;
+  };
+
+  // As Chromium throttles a hidden page's timers: each fires at the next aligned boundary.
+  const realSetTimeout = window.setTimeout.bind(window);
+  const realClearTimeout = window.clearTimeout.bind(window);
+  let period = 0;
+  const aligned = (delay: number) => {
+    if (period === 0) return delay;
+    const due = performance.now() + delay;
+    return Math.ceil(due / period) * period - performance.now();
+  };
+  const timers = new Map<number, number>();
+  let nextId = 1;
+  const throttledTimeout = (fn: TimerHandler, delay = 0, ...args: unknown[]): number => {
+    const id = nextId++;
+    timers.set(
+      id,
+      realSetTimeout(
+        () => {
+          timers.delete(id);
+          if (typeof fn === 'function') (fn as (...a: unknown[]) => void)(...args);
+        },
+        aligned(Number(delay) || 0),
+      ),
+    );
+    return id;
+  };
+  const throttledInterval = (fn: TimerHandler, delay = 0, ...args: unknown[]): number => {
+    const id = nextId++;
+    const every = Math.max(1, Number(delay) || 0);
+    const step = () => {
+      timers.set(id, realSetTimeout(run, aligned(every)));
+    };
+    const run = () => {
+      if (!timers.has(id)) return;
+      step();
+      if (typeof fn === 'function') (fn as (...a: unknown[]) => void)(...args);
+    };
+    step();
+    return id;
+  };
+  const clear = (id?: unknown) => {
+    if (typeof id !== 'number') return;
+    const real = timers.get(id);
+    timers.delete(id);
+    if (real !== undefined) realClearTimeout(real);
+  };
+  window.setTimeout = throttledTimeout as typeof window.setTimeout;
+  window.setInterval = throttledInterval as typeof window.setInterval;
+  window.clearTimeout = clear as typeof window.clearTimeout;
+  window.clearInterval = clear as typeof window.clearInterval;
+
+  let hidden = false;
+  Object.defineProperty(Document.prototype, 'hidden', { configurable: true, get: () => hidden });
+  Object.defineProperty(Document.prototype, 'visibilityState', {
+    configurable: true,
+    get: () => (hidden ? 'hidden' : 'visible'),
+  });
+  window.__benchBackground = (periodMs: number) => {
+    period = periodMs;
+    const nowHidden = periodMs > 0;
+    if (nowHidden === hidden) return;
+    hidden = nowHidden;
+    document.dispatchEvent(new Event('visibilitychange'));
+  };
+}
+
+export interface Reading {
+  paused: boolean;
+  time: number;
+  /** performance.timeOrigin + performance.now(): one clock for every page, whatever Date says. */
+  at: number;
+}
+
+export function read(person: Person): Promise<Reading> {
+  return person.video().evaluate((v: HTMLVideoElement) => ({
+    paused: v.paused,
+    time: v.currentTime,
+    at: performance.timeOrigin + performance.now(),
+  }));
+}
+
+/** Everyone's position brought to one moment (the last reading), in seconds. */
+export async function readAll(
+  people: Person[],
+): Promise<{ aligned: number[]; paused: boolean[]; at: number }> {
+  const states = await Promise.all(people.map(read));
+  const moment = Math.max(...states.map((s) => s.at));
+  return {
+    aligned: states.map((s) => (s.paused ? s.time : s.time + (moment - s.at) / 1000)),
+    paused: states.map((s) => s.paused),
+    at: moment,
+  };
+}
+
+export const spreadOf = (values: number[]) => Math.max(...values) - Math.min(...values);
+
+type DeviceCall = '__benchShiftClock' | '__benchBackground';
+
+/** Calls one of unkindDevice's functions in both of the member's documents (the app's and the player's). */
+async function inDevice(person: Person, call: DeviceCall, arg: number): Promise<void> {
+  const run = ([name, a]: [DeviceCall, number]) => window[name]?.(a);
+  await Promise.all([
+    person.page.evaluate(run, [call, arg] as [DeviceCall, number]),
+    person.video().evaluate((_v, args) => window[args[0]]?.(args[1]), [call, arg] as [DeviceCall, number]),
+  ]);
+}
+
+export const shiftClock = (person: Person, ms: number) => inDevice(person, '__benchShiftClock', ms);
+export const background = (person: Person, periodMs: number) =>
+  inDevice(person, '__benchBackground', periodMs);
