@@ -426,43 +426,45 @@ async function main(): Promise<void> {
     await stack.stop();
   }
 
-  table(
-    `Room sync: actions drawn at random (seed ${SEED}) until each kind was seen ${SAMPLES} times; ms unless s`,
-    [
-      'network',
-      'members',
-      'action',
-      'actions',
-      'pages',
-      'missed',
-      'same state p50',
-      'p95',
-      'spread 1 s p50',
-      'max',
-      'spread 3 s p50',
-      'max',
-      'spread 5 s p50',
-      'max',
-      '< 50 ms from p50 s',
-      'max s',
-    ],
-    actionRows,
-    3,
-  );
-  table(
-    `A member's video stalled ${STALL_MS / 1000} s (${STALLS} times per room), and ${LONG_S} s of play; ms unless s`,
-    [
-      'network',
-      'members',
-      'stalls',
-      'back < 50 ms p50 s',
-      'max s',
-      `spread at ${LONG_S} s`,
-      'max over the play',
-    ],
-    otherRows,
-    2,
-  );
+  if (actionRows.length > 0) {
+    table(
+      `Room sync: actions drawn at random (seed ${SEED}) until each kind was seen ${SAMPLES} times; ms unless s`,
+      [
+        'network',
+        'members',
+        'action',
+        'actions',
+        'pages',
+        'missed',
+        'same state p50',
+        'p95',
+        'spread 1 s p50',
+        'max',
+        'spread 3 s p50',
+        'max',
+        'spread 5 s p50',
+        'max',
+        '< 50 ms from p50 s',
+        'max s',
+      ],
+      actionRows,
+      3,
+    );
+    table(
+      `A member's video stalled ${STALL_MS / 1000} s (${STALLS} times per room), and ${LONG_S} s of play; ms unless s`,
+      [
+        'network',
+        'members',
+        'stalls',
+        'back < 50 ms p50 s',
+        'max s',
+        `spread at ${LONG_S} s`,
+        'max over the play',
+      ],
+      otherRows,
+      2,
+    );
+  }
   if (unkindRows.length > 0) {
     table(
       'Unkind conditions, 4 members: spread ms unless s (p50 and max over the rounds), from the moment ' +
