@@ -1,7 +1,7 @@
 import { expect, test, VIDEOS } from './fixtures';
 import type { Person } from './person';
 import { settled } from './playback';
-import { readAll, shiftClock, unkindDevice } from './unkind_device';
+import { installUnkindDevice, readAll, shiftClock } from './unkind_device';
 
 // The room when a member's device or link misbehaves: a device clock that jumps moves only that
 // member, and a pause that crosses a seek on its way to the room keeps the seek.
@@ -24,7 +24,7 @@ test("a member's device clock that jumps 120 s moves that member only, and only 
   const a = await people.signIn('Ana');
   const code = await a.createYoutubeRoom(VIDEOS.cheeseBread.search, VIDEOS.cheeseBread.title);
   const b = await people.arrive('Bia');
-  await b.context.addInitScript(unkindDevice);
+  await installUnkindDevice(b.context);
   await b.page.goto(`${b.origin}/r/${code}`);
   await b.signIn();
   await b.expectRoomTitle(VIDEOS.cheeseBread.title);

@@ -1,4 +1,6 @@
 /// <reference lib="dom" />
+import type { BrowserContext } from '@playwright/test';
+
 import type { Person } from './person';
 
 // A member's device that misbehaves, for the browser tests and the sync benchmark: a wall clock that
@@ -141,3 +143,14 @@ async function inDevice(person: Person, call: DeviceCall, arg: number): Promise<
 export const shiftClock = (person: Person, ms: number) => inDevice(person, '__benchShiftClock', ms);
 export const background = (person: Person, periodMs: number) =>
   inDevice(person, '__benchBackground', periodMs);
+
+/**
+ * Installs `unkindDevice` in every document of the context from now on. Given as source text with a
+ * stand-in for the name helper that some TypeScript transpilers (tsx, for the benchmark) put into
+ * functions, which does not exist in the page.
+ */
+export async function installUnkindDevice(context: BrowserContext): Promise<void> {
+  await context.addInitScript({
+    content: `(function () { var __name = function (f) { return f; }; (${unkindDevice.toString()})(); })();`,
+  });
+}

@@ -11,7 +11,7 @@ import { startDelayProxy, type DelayProxy } from '../../app/bench/delay_proxy';
 import { seededRandom } from '../../app/bench/seeded_random';
 import { Person } from '../app/person';
 import { settled } from '../app/playback';
-import { background, read, readAll, shiftClock, spreadOf, unkindDevice } from '../app/unkind_device';
+import { background, installUnkindDevice, read, readAll, shiftClock, spreadOf } from '../app/unkind_device';
 
 function act(person: Person, kind: 'play' | 'pause' | 'seek', to = 0): Promise<void> {
   return person.video().evaluate(
@@ -113,7 +113,7 @@ async function roomOf(browser: Browser, origins: string[], tag: string): Promise
   const people = await Promise.all(
     origins.map(async (origin, i) => {
       const person = await Person.arrive(browser, origin, `${tag} ${i + 1}`);
-      await person.context.addInitScript(unkindDevice);
+      await installUnkindDevice(person.context);
       await person.page.reload();
       await person.signIn();
       await person.expectHome();
