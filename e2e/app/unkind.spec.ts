@@ -4,7 +4,8 @@ import { settled } from './playback';
 import { installUnkindDevice, readAll, shiftClock } from './unkind_device';
 
 // The room when a member's device or link misbehaves: a device clock that jumps moves only that
-// member, and a pause that crosses a seek on its way to the room keeps the seek.
+// member, a pause that crosses a seek on its way to the room keeps the seek, and a connection that
+// goes silent without closing is replaced.
 
 /** The room playing from `from` s for both, settled. */
 async function playingFrom(a: Person, b: Person, from: number): Promise<void> {
@@ -69,4 +70,44 @@ test('a pause sent from a page that had not yet got a seek keeps the seek, and b
   const { aligned } = await readAll([a, b]);
   expect(Math.min(...aligned)).toBeGreaterThan(59.9);
   expect(Math.abs(aligned[1] - aligned[0])).toBeLessThan(0.02);
+});
+
+test('a connection that goes silent without closing is replaced, and the member follows a seek made meanwhile', async ({
+  people,
+}) => {
+  const a = await people.signIn('Ana');
+  const code = await a.createYoutubeRoom(VIDEOS.cheeseBread.search, VIDEOS.cheeseBread.title);
+  const b = await people.arrive('Bia');
+  // Bia's room connections pass through the test; the first one can be made to carry nothing.
+  let connections = 0;
+  let silent = false;
+  await b.context.routeWebSocket(/\/ws\//, (page) => {
+    const number = ++connections;
+    const server = page.connectToServer();
+    const held = () => silent && number === 1;
+    page.onMessage((message) => {
+      if (!held()) server.send(message);
+    });
+    server.onMessage((message) => {
+      if (!held()) page.send(message);
+    });
+  });
+  await b.page.goto(`${b.origin}/r/${code}`);
+  await b.signIn();
+  await b.expectRoomTitle(VIDEOS.cheeseBread.title);
+  await Promise.all([a.waitForPlayer(), b.waitForPlayer()]);
+  await playingFrom(a, b, 20);
+  expect(connections).toBe(1);
+
+  silent = true;
+  const since = Date.now();
+  await a.seekVideo(60);
+  await expect(async () => {
+    const { aligned } = await readAll([a, b]);
+    expect(aligned[0]).toBeGreaterThan(60);
+    expect(Math.abs(aligned[1] - aligned[0])).toBeLessThan(0.08);
+  }).toPass({ timeout: 15_000 });
+  expect(connections).toBe(2);
+  // Found by the unanswered ping (one every 5 s, 3 s to answer), not by the library's heartbeat.
+  expect(Date.now() - since).toBeLessThan(12_000);
 });
