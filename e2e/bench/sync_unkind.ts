@@ -212,27 +212,6 @@ export async function measureUnkind(
           r.rounds.push(round(await watch(people, t0), r.targetS));
         }
       }
-      if (wanted('jump')) {
-        const r = row('a +120 s clock jump', 0.08, 5000, true);
-        for (let i = 0; i < options.rounds; i++) {
-          await setUp(people, true, 20 + i * 5);
-          const member = people[1 + (i % 3)];
-          const before = await readAll(people);
-          const others = before.aligned.filter((_, k) => people[k] !== member);
-          const t0 = performance.now();
-          await shiftClock(member, 120_000);
-          // Something happens in the room (a message), so that every player takes up the room's state.
-          const speaker = people.find((p) => p !== member)!;
-          void sleep(300).then(() => speaker.sendChat(`mensagem ${i}`, 'enter'));
-          const samples = await watch(people, t0, {
-            position: others.reduce((a, b) => a + b, 0) / others.length,
-            playing: true,
-            watched: member,
-          });
-          r.rounds.push(round(samples, r.targetS));
-          await shiftClock(member, -120_000);
-        }
-      }
       for (const [key, period, name] of [
         ['timers', 1000, '1 Hz timers, back visible'],
         ['timers-minute', 60_000, '1/min timers, back visible'],
@@ -250,6 +229,28 @@ export async function measureUnkind(
           const t0 = performance.now();
           await background(member, 0);
           r.rounds.push(round(await watch(people, t0), r.targetS));
+        }
+      }
+      if (wanted('jump')) {
+        const r = row('a +120 s clock jump', 0.08, 5000, true);
+        for (let i = 0; i < options.rounds; i++) {
+          // Early in the video, so that 120 s ahead is still inside it (150 s).
+          await setUp(people, true, 10 + i * 3);
+          const member = people[1 + (i % 3)];
+          const before = await readAll(people);
+          const others = before.aligned.filter((_, k) => people[k] !== member);
+          const t0 = performance.now();
+          await shiftClock(member, 120_000);
+          // Something happens in the room (a message), so that every player takes up the room's state.
+          const speaker = people.find((p) => p !== member)!;
+          void sleep(300).then(() => speaker.sendChat(`mensagem ${i}`, 'enter'));
+          const samples = await watch(people, t0, {
+            position: others.reduce((a, b) => a + b, 0) / others.length,
+            playing: true,
+            watched: member,
+          });
+          r.rounds.push(round(samples, r.targetS));
+          await shiftClock(member, -120_000);
         }
       }
     } finally {

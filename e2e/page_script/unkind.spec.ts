@@ -119,8 +119,41 @@ test.describe('page script: a start that comes late', () => {
     await expect
       .poll(async () => Math.abs(await error()), { timeout: 1000, intervals: [50] })
       .toBeLessThan(0.08);
-    const own = (await reports(player)).slice(before).filter((m) => m.own);
-    expect(own.map((m) => m.kind)).toEqual(['play', 'seek']);
+    // The seek's report comes once it has landed.
+    const own = async () =>
+      (await reports(player))
+        .slice(before)
+        .filter((m) => m.own)
+        .map((m) => m.kind);
+    await expect.poll(own).toEqual(['play', 'seek']);
+  });
+});
+
+test.describe('page script: a timeline past the end', () => {
+  test("the stop at the end that the script's own seek led to is its own; one the member led to is not", async ({
+    player,
+  }) => {
+    await addVideo(player, 'v');
+    await installScript(player);
+    await seekTo(player, 'v', 10);
+    await player.evaluate(() => window.__mireloApply({ playing: true, position: 10 }));
+    await waitForMessage(player, 'play');
+    const before = (await reports(player)).length;
+    // A timeline far past the end, as a device clock that jumped ahead computes it.
+    await player.evaluate(() => window.__mireloApply({ playing: true, position: 100_000 }));
+    await waitForMessage(player, 'pause');
+    expect((await reports(player)).slice(before).map((m) => [m.kind, m.own])).toEqual([
+      ['seek', true],
+      ['pause', true],
+    ]);
+
+    // The member plays again from near the end and lets it run out.
+    const duration = await player.evaluate(() => window.__videos.v.duration);
+    await seekTo(player, 'v', duration - 0.3);
+    const mark = (await reports(player)).length;
+    await player.evaluate(() => window.__videos.v.play());
+    await expect.poll(async () => (await reports(player)).slice(mark).map((m) => m.kind)).toContain('pause');
+    expect((await reports(player)).slice(mark).find((m) => m.kind === 'pause')?.own).toBeUndefined();
   });
 });
 

@@ -231,6 +231,18 @@ describe('page bridge: pushes of the room’s state', () => {
     message('{"kind":"visible","position":0}');
     expect(refreshed).toBe(1);
     expect(applied()).toHaveLength(3);
+
+    // While the clock settles after a jump of the device's clock nothing is pushed; its listener
+    // pushes once it has settled.
+    let settling = true;
+    Object.defineProperty(sync.clock, 'settling', { get: () => settling });
+    sync.change();
+    await vi.advanceTimersByTimeAsync(200);
+    expect(applied()).toHaveLength(3);
+    settling = false;
+    listeners[0]();
+    await vi.advanceTimersByTimeAsync(200);
+    expect(applied()).toHaveLength(4);
   });
 
   it('stops following the room when disposed, and follows it again once attached', async () => {

@@ -232,6 +232,9 @@ export class PageBridge {
   async pushStateToPage(): Promise<void> {
     const controller = this.controller;
     if (!controller || !this.pageReady) return;
+    // Where the room is now is not known until the clock has a sample taken since its device's clock
+    // jumped; its listeners push then.
+    if (this.sync.clock?.settling) return;
     const s = this.sync.state;
     const at = Date.now();
     const expected = expectedPositionMs(s, this.sync.clock);

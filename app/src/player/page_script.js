@@ -33,13 +33,19 @@
       // The page's own start of the content after an ad, dispatched after the room's state (an app
       // that answers from inside the call) was applied: nobody's action.
       else if (leavingAd && !inAd(v)) return;
-      else dropTimeline();
+      else {
+        v.__mireloOwnEnd = false;
+        dropTimeline();
+      }
       report('play', v, own);
     });
     v.addEventListener('pause', function () {
-      var own = !!v.__mireloOwnPause;
-      if (own) v.__mireloOwnPause = false;
-      else dropTimeline();
+      // The element stops by itself at the end; when the script's own seek sent it there (a timeline
+      // past the end, as from a device clock that jumped), that stop is the script's too.
+      var own = !!v.__mireloOwnPause || (v.ended && !!v.__mireloOwnEnd);
+      v.__mireloOwnEnd = false;
+      if (v.__mireloOwnPause) v.__mireloOwnPause = false;
+      else if (!own) dropTimeline();
       report('pause', v, own);
     });
     // A seek is the script's own while the element seeks to where the script sent it. One that goes
@@ -55,7 +61,10 @@
       v.__mireloOwnSeekTo = undefined;
       v.__mireloMemberSeeking = false;
       if (own) learnSeekLead(v);
-      else dropTimeline();
+      else {
+        v.__mireloOwnEnd = false;
+        dropTimeline();
+      }
       report('seek', v, own);
     });
     // A new source ends whatever seek was under way, without a "seeked". A seek asked for after the
@@ -177,6 +186,8 @@
   }
 
   function ownSeek(v, position) {
+    var duration = v.duration;
+    v.__mireloOwnEnd = typeof duration === 'number' && isFinite(duration) && position >= duration;
     v.__mireloOwnSeekTo = position;
     v.__mireloSeekStart = performance.now();
     v.currentTime = position;

@@ -26,6 +26,8 @@ export interface RoomClock {
   subscribe?(listener: () => void): () => void;
   /** Asks for a fresh estimate now. */
   refresh?(): void;
+  /** The device's clock jumped and the estimate awaits a fresh sample (listeners hear of it). */
+  readonly settling?: boolean;
 }
 
 /** How a reported state is to be ordered against the others' (see the sync client's StateDetails). */

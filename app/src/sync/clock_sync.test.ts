@@ -210,12 +210,27 @@ describe('ClockSync under unkind conditions', () => {
     vi.advanceTimersByTime(1000);
     expect(socket.pings).toHaveLength(1);
     expect(clock.samples).toEqual([]);
-    // Until the fresh sample the estimate stands (the jump could be a monotonic clock that slept).
+    // Until the fresh sample the estimate stands (the jump could be a monotonic clock that slept),
+    // and says it is settling.
     expect(clock.offsetMs).toBe(250);
+    expect(clock.settling).toBe(true);
 
     pongAfter(4, 250 - 120_000);
     expect(clock.samples).toEqual([250 - 120_000]);
+    expect(clock.settling).toBe(false);
     expect(changes).toEqual([250, 250 - 120_000]);
+  });
+
+  it('announces the end of settling also when the fresh sample agrees (the device had slept)', () => {
+    const changes: number[] = [];
+    clock.start();
+    pongAfter(4, 250);
+    clock.subscribe(() => changes.push(clock.offsetMs));
+    vi.setSystemTime(Date.now() + 600_000);
+    expect(clock.settling).toBe(true);
+    pongAfter(4, 250);
+    expect(clock.settling).toBe(false);
+    expect(changes).toEqual([250]);
   });
 
   it('notices a jump in serverNow, before the next check', () => {

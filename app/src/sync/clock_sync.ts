@@ -51,6 +51,8 @@ export class ClockSync {
   private readonly jumps: ClockJumpWatch;
   private readonly onSilent: () => void;
   private readonly listeners = new Set<() => void>();
+  /** Since a jump of the wall clock, until the fresh sample that it asked for. */
+  private unsettled = false;
 
   constructor(
     readonly socket: ClockSocket,
@@ -94,6 +96,15 @@ export class ClockSync {
   serverNow(): number {
     if (this.jumpTimer !== null) this.checkJump();
     return Date.now() + this.offset;
+  }
+
+  /**
+   * The wall clock jumped and no sample taken since has come back: the estimate may be off by the
+   * jump, and a position computed with it should wait (listeners hear when the sample arrives).
+   */
+  get settling(): boolean {
+    if (this.jumpTimer !== null) this.checkJump();
+    return this.unsettled;
   }
 
   /** Adds a listener of changes of the estimate; the returned function removes it. */
@@ -151,6 +162,7 @@ export class ClockSync {
   private checkJump(): void {
     if (this.jumps.check() === 0) return;
     this.latest.length = 0;
+    this.unsettled = true;
     if (this.socket.connected) this.ping();
   }
 
@@ -171,7 +183,9 @@ export class ClockSync {
     // The middle sample, or the upper of the two middle ones for an even count.
     const before = this.offset;
     this.offset = sorted[Math.floor(sorted.length / 2)];
-    if (Math.abs(this.offset - before) >= ESTIMATE_NOTICE_MS) {
+    const settled = this.unsettled;
+    this.unsettled = false;
+    if (settled || Math.abs(this.offset - before) >= ESTIMATE_NOTICE_MS) {
       for (const listener of [...this.listeners]) listener();
     }
   };
