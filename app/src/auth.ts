@@ -1,4 +1,6 @@
-import { Api, isJsonObject } from './api';
+import { userReading, type UserReading } from '@mirelo/protocol';
+
+import { readAnswer, type Api } from './api';
 import { config } from './config';
 import { AppException } from './errors';
 import type { GoogleAccount, GoogleSignInClient } from './platform/google_sign_in';
@@ -25,17 +27,14 @@ export class AuthUser {
     readonly picture: string | null,
   ) {}
 
-  /** From a user record of the server; "id" and "email" are checked but not kept. */
-  static fromJson(record: Record<string, unknown>): AuthUser {
-    if (typeof record.id !== 'string') throw new TypeError('user "id" is not a string');
-    if (typeof record.email !== 'string') throw new TypeError('user "email" is not a string');
-    const name = record.name !== undefined && record.name !== null ? record.name : record.email;
-    if (typeof name !== 'string') throw new TypeError('user "name" is not a string');
-    const picture = record.picture;
-    if (picture !== undefined && picture !== null && typeof picture !== 'string') {
-      throw new TypeError('user "picture" is not a string');
-    }
-    return new AuthUser(name, picture ?? null);
+  /** From a user record of the server as read; "id" and "email" are checked but not kept. */
+  static fromUser(user: UserReading): AuthUser {
+    return new AuthUser(user.name ?? user.email, user.picture ?? null);
+  }
+
+  /** From a user record of the server, not yet read; one of another shape is a TypeError. */
+  static fromJson(record: unknown): AuthUser {
+    return AuthUser.fromUser(readAnswer(userReading, record, 'not a user record'));
   }
 }
 
@@ -77,9 +76,7 @@ export class AuthController extends Store<AuthSnapshot> {
       if (token !== null) {
         try {
           this.api.token = token;
-          const me = await this.api.get('/api/auth/me');
-          if (!isJsonObject(me)) throw new TypeError('"/api/auth/me" did not answer an object');
-          user = AuthUser.fromJson(me);
+          user = AuthUser.fromUser(await this.api.me());
         } catch {
           this.api.token = null;
           await store.remove(SESSION_KEY);
@@ -98,16 +95,12 @@ export class AuthController extends Store<AuthSnapshot> {
     if (!account) return;
     const { idToken } = await this.google.getTokens();
     if (!idToken) throw new AppException('Google não retornou idToken');
-    const answer = await this.api.post('/api/auth/google', { idToken });
-    const token = isJsonObject(answer) ? answer.token : undefined;
-    if (typeof token !== 'string') throw new TypeError('"token" is not a string');
+    const { token, user } = await this.api.signInWithGoogle(idToken);
     this.api.token = token;
     // Written in the background; should it fail, the next start simply asks for a sign-in again.
     this.openStore()
       .then((store) => store.setString(SESSION_KEY, token))
       .catch(() => {});
-    const user = isJsonObject(answer) ? answer.user : undefined;
-    if (!isJsonObject(user)) throw new TypeError('"user" is not an object');
     this.publish({ ...this.getSnapshot(), user: AuthUser.fromJson(user) });
   }
 

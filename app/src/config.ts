@@ -8,7 +8,7 @@
 function resolve(value: string | undefined, fallback: string): string {
   const v = value === undefined || value === '' ? fallback : value;
   if (v.startsWith('/')) {
-    const origin = (globalThis as { location?: { origin?: string } }).location?.origin;
+    const origin = pageOrigin();
     if (origin) return origin + v;
   }
   return v.replace(/\/+$/, '');
@@ -27,6 +27,11 @@ export interface AppConfig {
   apiBaseUrl: string;
   /** Web domain of the service: invite links and web deep links. */
   siteDomain: string;
+  /**
+   * Where invite links point: the site over https on Android (its App Links); on the web build the
+   * origin the page is served from, so that a link from the demo opens the demo as printed.
+   */
+  inviteOrigin: string;
   /** OAuth client id of the server, so that Google's ID token is issued for it. */
   googleServerClientId: string;
   netflixOrigin: string;
@@ -41,10 +46,18 @@ export interface AppConfig {
   fallbackStunUrls: string[];
 }
 
+/** The page's own origin in a browser; none in the app. */
+function pageOrigin(): string | undefined {
+  const origin = (globalThis as { location?: { origin?: string } }).location?.origin;
+  return origin && /^https?:\/\//.test(origin) ? origin : undefined;
+}
+
 function readConfig(): AppConfig {
+  const siteDomain = process.env.EXPO_PUBLIC_SITE_DOMAIN || 'mirelo.app';
   return {
     apiBaseUrl: resolve(process.env.EXPO_PUBLIC_API_BASE_URL, 'https://api.mirelo.app'),
-    siteDomain: process.env.EXPO_PUBLIC_SITE_DOMAIN || 'mirelo.app',
+    siteDomain,
+    inviteOrigin: pageOrigin() ?? `https://${siteDomain}`,
     googleServerClientId: process.env.EXPO_PUBLIC_GOOGLE_SERVER_CLIENT_ID || '',
     netflixOrigin: resolve(process.env.EXPO_PUBLIC_NETFLIX_ORIGIN, 'https://www.netflix.com'),
     youtubeOrigin: resolve(process.env.EXPO_PUBLIC_YOUTUBE_ORIGIN, 'https://m.youtube.com'),

@@ -90,11 +90,11 @@ export function MireloApp() {
 }
 
 /** The first page, driven by the session alone. Pages pushed above it stay when it switches. */
-export function Gate() {
+export function Gate({ route }: { route: { params?: RootStackParamList['Gate'] } }) {
   const auth = useAuth();
   if (auth.loading) return <ProgressPage />;
   if (!auth.user) return <LoginScreen />;
-  return <HomeScreen />;
+  return <HomeScreen notice={route.params?.notice} />;
 }
 
 function ProgressPage() {

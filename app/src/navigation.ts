@@ -1,8 +1,15 @@
 import { createNavigationContainerRef } from '@react-navigation/native';
 
+/** A message for the home screen; `at` tells two notices of the same text apart. */
+export interface HomeNotice {
+  text: string;
+  at: number;
+}
+
 /** The pages of the root stack; the gate is the bottom one and switches its own content. */
 export type RootStackParamList = {
-  Gate: undefined;
+  /** `notice`: a message for the home screen to show once, from a page that closed itself. */
+  Gate: { notice?: HomeNotice } | undefined;
   Catalog: { code?: string };
   Room: { code: string };
 };

@@ -6,7 +6,7 @@ import { useEffect, useRef } from 'react';
 
 import type { OngoingCall } from '../src/platform/ongoing_call';
 import type { Platform } from '../src/platform/platform';
-import type { ShareSheet } from '../src/platform/share_sheet';
+import type { ShareOutcome, ShareSheet } from '../src/platform/share_sheet';
 import type { ScreenOrientation, SystemUi, SystemUiMode } from '../src/platform/system_ui';
 import type { UrlLauncher } from '../src/platform/url_launcher';
 import type {
@@ -186,12 +186,14 @@ export class FakeSystemUi implements SystemUi {
   }
 }
 
-/** Records the texts it is asked to share. */
+/** Records the texts it is asked to share; hands them over as `outcome` says. */
 export class FakeShareSheet implements ShareSheet {
   shared: string[] = [];
+  outcome: ShareOutcome = 'sheet';
 
   async shareText(text: string) {
     this.shared.push(text);
+    return this.outcome;
   }
 }
 

@@ -1,7 +1,7 @@
 import type { MemberStatus } from '@mirelo/protocol';
 
 import type { PlaybackSnapshot, RoomRecord } from '../src/player/provider_rules';
-import type { ReportedStateDetails, RoomClock, RoomSync } from '../src/player/provider_webview_state';
+import type { ReportedStateDetails, RoomClock, RoomSync } from '../src/player/page_bridge';
 
 /** The room as the player sees it; `change` applies a change and notifies like the sync client. */
 export class FakeRoomSync implements RoomSync {

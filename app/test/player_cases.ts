@@ -1,3 +1,5 @@
+import { roomRecord } from '@mirelo/protocol';
+
 import {
   desktopUserAgent,
   mobileUserAgent,
@@ -5,12 +7,17 @@ import {
   type RoomRecord,
 } from '../src/player/provider_rules';
 
+/** A room as it comes on the socket, and as the app reads it there. */
+type WireRoom = Record<string, unknown>;
+const read = <T extends unknown[]>(rows: Array<[WireRoom, ...T]>): Array<[RoomRecord, ...T]> =>
+  rows.map(([room, ...rest]) => [roomRecord.parse(room), ...rest]);
+
 // The player's case tables, shared by the tests of its rules and of its view: the rules are checked on
 // every row, and the view shows that each row reaches the web view, the pill and the launcher.
 
 /** A room, the address its player opens first, and the user agent it gives the page. */
 export function contentAddressCases(o: ProviderOrigins): Array<[RoomRecord, string, string]> {
-  return [
+  return read<[string, string]>([
     [
       { provider: 'youtube', content_id: 'dQw4w9WgXcQ' },
       `${o.youtubeOrigin}/watch?v=dQw4w9WgXcQ`,
@@ -45,7 +52,7 @@ export function contentAddressCases(o: ProviderOrigins): Array<[RoomRecord, stri
     ],
     [{ provider: 'netflix' }, `${o.netflixOrigin}/search?q=`, desktopUserAgent],
     [{ provider: 'vimeo', content_id: '1' }, 'about:blank', mobileUserAgent],
-  ];
+  ]);
 }
 
 /** A page's title and address, and what the pill shows for them: its label and its icon. */
@@ -78,7 +85,7 @@ export function urlBarCases(o: ProviderOrigins): Array<[string, string | null]> 
 /** A Netflix room and the link that "Abrir Netflix" opens in the Netflix app. */
 export function netflixAppLinkCases(o: ProviderOrigins): Array<[RoomRecord, string]> {
   const host = new URL(o.netflixOrigin).hostname;
-  return [
+  return read<[string]>([
     [{ provider: 'netflix', content_id: 80100172 }, `nflx://${host}/title/80100172`],
     [
       {
@@ -106,5 +113,5 @@ export function netflixAppLinkCases(o: ProviderOrigins): Array<[RoomRecord, stri
     ],
     [{ provider: 'netflix', content_id: 'x:1' }, `nflx://${host}/search?q=movie%20x:1`],
     [{ provider: 'netflix' }, `nflx://${host}/search?q=movie%20`],
-  ];
+  ]);
 }

@@ -39,6 +39,10 @@ export class FakeSyncClient extends Store<SyncSnapshot> {
       state: { playing: false, positionMs: 0, atServerMs: 0 },
       members: [],
       chat: [],
+      refusal: null,
+      closedWith: null,
+      reconnecting: false,
+      isOwner: false,
     });
     made.sync.push(this);
     timeline.push(`sync.new ${code}`);
@@ -68,7 +72,9 @@ export class FakeSyncClient extends Store<SyncSnapshot> {
   }
 
   /** Applies a change as the server's events would, then notifies once. */
-  apply(change: { room?: RoomRecord; members?: MemberRecord[]; chat?: ChatRecord[] }): void {
+  apply(
+    change: Partial<SyncSnapshot> & { room?: RoomRecord; members?: MemberRecord[]; chat?: ChatRecord[] },
+  ): void {
     const next = { ...this.getSnapshot(), ...change };
     if (change.room) {
       next.status = 'joined';

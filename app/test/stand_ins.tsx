@@ -17,9 +17,11 @@ function Button({ label, onPress }: { label: string; onPress: () => void }) {
 /** The page at the bottom: "abrir sala" opens room A2B4C6, "criar" and "trocar" the catalog. */
 export function HomeStandIn() {
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
+  const notice = (useRoute().params as RootStackParamList['Gate'])?.notice;
   return (
     <View>
       <Text>início</Text>
+      {notice ? <Text>{`aviso: ${notice.text}`}</Text> : null}
       <Button label="abrir sala" onPress={() => navigation.push('Room', { code: 'A2B4C6' })} />
       <Button label="criar" onPress={() => navigation.push('Catalog', {})} />
       <Button label="trocar" onPress={() => navigation.push('Catalog', { code: 'A2B4C6' })} />

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { test as base, type Browser, type TestInfo } from '@playwright/test';
+import { test as base, type Browser, type BrowserContextOptions, type TestInfo } from '@playwright/test';
 
 import { Person } from './person';
 import { ROOT, startDemoStack, type DemoStack } from './stack';
@@ -36,15 +36,15 @@ export class People {
   ) {}
 
   /** Someone who opens the app at `path`, not signed in yet. */
-  async arrive(name: string, path = '/'): Promise<Person> {
-    const person = await Person.arrive(this.browser, this.origin, name, path);
+  async arrive(name: string, path = '/', look: BrowserContextOptions = {}): Promise<Person> {
+    const person = await Person.arrive(this.browser, this.origin, name, path, look);
     this.all.push(person);
     return person;
   }
 
   /** Someone who opens the app and signs in: the home screen. */
-  async signIn(name: string): Promise<Person> {
-    const person = await this.arrive(name);
+  async signIn(name: string, look: BrowserContextOptions = {}): Promise<Person> {
+    const person = await this.arrive(name, '/', look);
     await person.signIn();
     await person.expectHome();
     return person;
@@ -58,7 +58,8 @@ export class People {
     const a = await this.signIn('Ana');
     const code = await a.createYoutubeRoom(VIDEOS.cheeseBread.search, VIDEOS.cheeseBread.title);
     const invite = await a.invite();
-    const b = await this.arrive('Bia', new URL(invite.link).pathname);
+    // The link as printed: the web build's invites point at its own origin.
+    const b = await this.arrive('Bia', invite.link);
     await b.signIn();
     await b.expectRoomTitle(VIDEOS.cheeseBread.title);
     await Promise.all([a.waitForPlayer(), b.waitForPlayer()]);

@@ -28,7 +28,7 @@ test('every menu opens at the first press, right as its screen appears, and at e
   // The app opened afresh: the home list's tiles appear, and one's menu is pressed at once.
   await a.page.reload();
   await a.expectHome();
-  await opensEveryTime(a.page, a.page.getByLabel('Opções da sala', { exact: true }), 'Excluir sala');
+  await opensEveryTime(a.page, a.page.getByLabel(`Opções da sala ${title}`, { exact: true }), 'Excluir sala');
 
   // Into the room from its tile: its menu is pressed as soon as the room screen shows, then the
   // player's own menu as soon as the player's bar shows.

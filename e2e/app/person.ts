@@ -1,5 +1,13 @@
 /// <reference lib="dom" />
-import type { Browser, BrowserContext, FrameLocator, Locator, Page, WebSocket } from '@playwright/test';
+import type {
+  Browser,
+  BrowserContext,
+  BrowserContextOptions,
+  FrameLocator,
+  Locator,
+  Page,
+  WebSocket,
+} from '@playwright/test';
 
 import { PERSON_CONTEXT } from './browser';
 import { MEDIA_EVENT_TYPES, mediaEvents, observeMediaEvents, observePeerConnections } from './page_observers';
@@ -77,15 +85,24 @@ export class Person {
     });
   }
 
-  /** A new browser window for `name`, opened at `path` of the app, not signed in yet. */
-  static async arrive(browser: Browser, origin: string, name: string, path = '/'): Promise<Person> {
-    const context = await browser.newContext(PERSON_CONTEXT);
+  /**
+   * A new browser window for `name`, opened at `path` of the app (or at a whole address), not signed
+   * in yet; `look` changes the window from the usual phone (the dark theme, another size).
+   */
+  static async arrive(
+    browser: Browser,
+    origin: string,
+    name: string,
+    path = '/',
+    look: BrowserContextOptions = {},
+  ): Promise<Person> {
+    const context = await browser.newContext({ ...PERSON_CONTEXT, ...look });
     await context.addInitScript(observePeerConnections);
     await context.addInitScript(observeMediaEvents, MEDIA_EVENT_TYPES);
     const page = await context.newPage();
     const email = `${name.toLowerCase().replace(/[^a-z0-9]+/g, '.')}@example.com`;
     const person = new Person(name, email, origin, context, page);
-    await page.goto(origin + path);
+    await page.goto(/^https?:\/\//.test(path) ? path : origin + path);
     return person;
   }
 
@@ -192,7 +209,12 @@ export class Person {
 
   /** The back arrow of the top bar. */
   async back(): Promise<void> {
-    await this.page.getByLabel('Back', { exact: true }).click();
+    await this.page.getByLabel('Voltar', { exact: true }).click();
+  }
+
+  /** The message at the bottom of the screen (a snackbar) that reads `text`. */
+  message(text: string): Locator {
+    return this.page.getByText(text, { exact: true });
   }
 
   /** The room's menu and one of its entries. */

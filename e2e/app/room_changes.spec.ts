@@ -2,7 +2,7 @@ import { expect, test, VIDEOS } from './fixtures';
 
 const { guitar } = VIDEOS;
 
-test("a new content reaches Bia's player; deleting the room ends her connection and takes it off the lists", async ({
+test("a new content reaches Bia's player; deleting the room takes her home and off the lists", async ({
   people,
 }, testInfo) => {
   const { a, b, code } = await people.twoInARoom();
@@ -26,25 +26,18 @@ test("a new content reaches Bia's player; deleting the room ends her connection 
     await people.keepScreens(testInfo, 'new content');
   });
 
-  await test.step('Ana deletes the room: her room closes and Bia is disconnected', async () => {
+  await test.step('Ana deletes the room: her room closes, Bia is disconnected and taken home', async () => {
     await a.roomMenu('Excluir sala');
     await expect(a.page.getByText('Excluir sala?', { exact: true })).toBeVisible();
     await expect(a.page.getByText('Isto fecha a sala para todo mundo.')).toBeVisible();
     await a.page.getByRole('button', { name: 'Excluir', exact: true }).click();
     await a.expectHome();
     await expect.poll(() => bSocket.isClosed()).toBe(true);
+    await b.expectHome();
+    await expect(b.message('Esta sala foi encerrada.')).toBeVisible();
   });
 
   await test.step('the room is in nobody’s list any more', async () => {
-    await b.back();
-    await b.expectHome();
-    // A home screen fetches its list when it comes up; the web build has no pull-to-refresh, so
-    // people open the app again. At its root: Bia's page is still at the invite she came by, which
-    // opens its room again once she is signed in (over the home screen, which may not have shown yet).
-    for (const person of [a, b]) {
-      await person.page.goto(new URL('/', person.page.url()).href);
-      await person.expectHome();
-      await expect(person.roomTile(code)).toHaveCount(0);
-    }
+    for (const person of [a, b]) await expect(person.roomTile(code)).toHaveCount(0);
   });
 });

@@ -4,6 +4,7 @@ const { title, search, id } = VIDEOS.cheeseBread;
 
 test('Ana creates a YouTube room from the catalog; Bia joins it by the invite link and by its code', async ({
   people,
+  stack,
 }) => {
   const a = await people.signIn('Ana');
   const code = await a.createYoutubeRoom(search, title);
@@ -13,11 +14,11 @@ test('Ana creates a YouTube room from the catalog; Bia joins it by the invite li
   const invite = await a.invite();
   expect(invite.code).toBe(code);
   expect(invite.text).toBe(
-    `Vamos assistir junto no Mirelo!\nSala: ${title}\nCódigo: ${code}\nhttps://localhost/r/${code}`,
+    `Vamos assistir junto no Mirelo!\nSala: ${title}\nCódigo: ${code}\n${stack.origin}/r/${code}`,
   );
 
-  // Bia opens the invite's link before she has signed in: the room opens once she has.
-  const b = await people.arrive('Bia', new URL(invite.link).pathname);
+  // Bia opens the invite's link as printed, before she has signed in: the room opens once she has.
+  const b = await people.arrive('Bia', invite.link);
   await expect(b.page.getByRole('button', { name: 'Entrar com Google' })).toBeVisible();
   await b.signIn();
   await b.expectRoomTitle(title);

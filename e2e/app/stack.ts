@@ -19,6 +19,8 @@ export interface DemoStack {
   origin: string;
   port: number;
   stop(): Promise<void>;
+  /** Stops the server, leaves it down for `downMs`, and starts it again on the same port and data. */
+  restart(downMs: number): Promise<void>;
 }
 
 /** Builds the web app for the local profile unless the build is current, as `npm start` does. */
@@ -50,9 +52,8 @@ function waitForExit(child: ChildProcess): Promise<void> {
   return new Promise((resolve) => child.once('exit', () => resolve()));
 }
 
-export async function startDemoStack(): Promise<DemoStack> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mirelo-e2e-'));
-  const port = await freePort();
+/** Starts the demo on `port` with `dataDir`; resolves with its child and origin once it is listening. */
+async function spawnDemo(port: number, dataDir: string): Promise<{ child: ChildProcess; origin: string }> {
   const child = spawn(
     path.join(ROOT, 'node_modules', '.bin', 'tsx'),
     [path.join(ROOT, 'scripts', 'demo.ts')],
@@ -68,22 +69,6 @@ export async function startDemoStack(): Promise<DemoStack> {
     output = (output + chunk.toString()).slice(-4000);
   };
   child.stderr!.on('data', keep);
-
-  // Should this process end without stopping the stack (an uncaught error in a script), the server
-  // goes with it.
-  const leftBehind = () => {
-    child.kill('SIGTERM');
-    fs.rmSync(dataDir, { recursive: true, force: true });
-  };
-  process.once('exit', leftBehind);
-
-  const stop = async () => {
-    process.off('exit', leftBehind);
-    if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
-    await waitForExit(child);
-    fs.rmSync(dataDir, { recursive: true, force: true });
-  };
-
   try {
     const origin = await new Promise<string>((resolve, reject) => {
       const timer = setTimeout(
@@ -103,9 +88,54 @@ export async function startDemoStack(): Promise<DemoStack> {
         reject(new Error(`the demo exited with code ${code}`));
       });
     });
-    return { origin, port, stop };
+    return { child, origin };
+  } catch (error) {
+    await stopChild(child);
+    throw new Error(`${(error as Error).message}\n${output}`);
+  }
+}
+
+/** SIGTERM: the server's own stop, as an operator's restart does it. */
+async function stopChild(child: ChildProcess): Promise<void> {
+  if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+  await waitForExit(child);
+}
+
+export async function startDemoStack(): Promise<DemoStack> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mirelo-e2e-'));
+  const port = await freePort();
+  let child: ChildProcess | null = null;
+
+  // Should this process end without stopping the stack (an uncaught error in a script), the server
+  // goes with it.
+  const leftBehind = () => {
+    child?.kill('SIGTERM');
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  };
+  process.once('exit', leftBehind);
+
+  const stop = async () => {
+    process.off('exit', leftBehind);
+    if (child) await stopChild(child);
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  };
+
+  try {
+    const started = await spawnDemo(port, dataDir);
+    child = started.child;
+    return {
+      origin: started.origin,
+      port,
+      stop,
+      async restart(downMs: number) {
+        if (child) await stopChild(child);
+        child = null;
+        await new Promise((resolve) => setTimeout(resolve, downMs));
+        child = (await spawnDemo(port, dataDir)).child;
+      },
+    };
   } catch (error) {
     await stop();
-    throw new Error(`${(error as Error).message}\n${output}`);
+    throw error;
   }
 }

@@ -2,7 +2,7 @@
 // event an app sends with these, and it does so several times faster.
 import { z } from 'zod/v4';
 
-import { MEMBER_STATUSES } from './records';
+import { iceCandidateJson, memberStatusValue, sessionDescriptionJson } from './records';
 
 // What apps send to the server. The server drops anything else without effect; unknown keys are left
 // out of what it relays.
@@ -42,14 +42,15 @@ export const chatPayload = z.object({ text: z.string().max(CHAT_MAX_CHARS * 4) }
 export const pingPayload = z.object({ t0: millis });
 
 /** The sender's own status; who it is comes from the connection, never from the payload. */
-export const memberStatusPayload = z.object({ status: z.enum(MEMBER_STATUSES).nullable() });
+export const memberStatusPayload = z.object({ status: memberStatusValue.nullable() });
 
 const socketId = z.string().min(1).max(64);
 
+// The signalling records with the server's limits on what it relays.
 const description = <T extends [string, ...string[]]>(types: T) =>
-  z.object({ sdp: z.string().max(SDP_MAX_CHARS), type: z.enum(types) });
+  sessionDescriptionJson.extend({ sdp: z.string().max(SDP_MAX_CHARS), type: z.enum(types) });
 
-export const iceCandidate = z.object({
+export const iceCandidate = iceCandidateJson.extend({
   candidate: z.string().max(CANDIDATE_MAX_CHARS),
   sdpMid: z.string().max(64).nullable().optional(),
   sdpMLineIndex: z.number().int().min(0).max(1024).nullable().optional(),

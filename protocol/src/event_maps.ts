@@ -1,3 +1,5 @@
+import type { z } from 'zod/v4';
+
 import type {
   AnswerPayload,
   ChatPayload,
@@ -8,20 +10,10 @@ import type {
   PingPayload,
   StatePayload,
 } from './client_payloads';
-import type {
-  ChatMessageJson,
-  IceCandidateJson,
-  MemberJson,
-  MemberStatusJson,
-  PlaybackStateJson,
-  SessionDescriptionJson,
-  SignalSender,
-} from './records';
-import type { RoomJson } from './rest';
+import type { joinAnswer, serverEvents } from './records';
 
 /** The answer to "join": the room as it is now, or an error message the app does not show. */
-export type JoinReply =
-  { room: RoomJson; state: PlaybackStateJson; members: MemberJson[] } | { error: string };
+export type JoinReply = z.infer<typeof joinAnswer> | { error: string };
 
 /** Events an app sends. Every one carries at most one JSON argument; only "join" asks for an answer. */
 export interface ClientToServerEvents {
@@ -38,22 +30,10 @@ export interface ClientToServerEvents {
   'webrtc:ice': (payload: IcePayload) => void;
 }
 
-/** Events the server sends, with exactly one JSON argument each. */
-export interface ServerToClientEvents {
-  state: (payload: PlaybackStateJson) => void;
-  'member:in': (payload: { user: MemberJson }) => void;
-  'member:out': (payload: { userId: string }) => void;
-  'room:update': (payload: { room: RoomJson }) => void;
-  'member:status': (payload: MemberStatusJson) => void;
-  chat: (payload: ChatMessageJson) => void;
-  pong: (payload: { t0: number; t1: number }) => void;
-  'voice:peers': (payload: { peers: { socketId: string }[] }) => void;
-  'voice:joined': (payload: { socketId: string }) => void;
-  'voice:left': (payload: { socketId: string }) => void;
-  'webrtc:offer': (payload: SignalSender & { sdp: SessionDescriptionJson }) => void;
-  'webrtc:answer': (payload: SignalSender & { sdp: SessionDescriptionJson }) => void;
-  'webrtc:ice': (payload: SignalSender & { candidate: IceCandidateJson }) => void;
-}
+/** Events the server sends, with exactly one JSON argument each (their schemas: `serverEvents`). */
+export type ServerToClientEvents = {
+  [E in keyof typeof serverEvents]: (payload: z.input<(typeof serverEvents)[E]>) => void;
+};
 
 /** Events between server processes (none: the Redis adapter only relays broadcasts). */
 export type InterServerEvents = Record<never, never>;

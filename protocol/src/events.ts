@@ -8,6 +8,7 @@ export const Events = {
   memberIn: 'member:in',
   memberOut: 'member:out',
   roomUpdate: 'room:update',
+  roomEnd: 'room:end',
   memberStatus: 'member:status',
   voiceJoin: 'voice:join',
   voiceLeave: 'voice:leave',

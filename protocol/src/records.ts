@@ -1,53 +1,99 @@
-/** A room's shared playback as the server stamps it: where the video was at `atServerMs`. */
-export interface PlaybackStateJson {
-  playing: boolean;
-  positionMs: number;
-  /** The server-clock moment (ms since the Unix epoch) at which `positionMs` held. */
-  atServerMs: number;
-}
+import { z } from 'zod/v4';
+
+import { roomJson } from './rest';
+import { roomEndJson } from './room_end';
+
+// The records of the socket protocol as the server writes them, one schema each. What the server
+// accepts from apps is built from these with its limits (client_payloads), and what the app accepts
+// from the server is these read leniently (server_payloads).
 
 /**
  * Why a member's player is not following the room's content for now: an ad plays in it, or it waits
  * for data. None (null) while they are watching.
  */
-export type MemberStatus = 'ad' | 'buffering';
-export const MEMBER_STATUSES = ['ad', 'buffering'] as const satisfies readonly MemberStatus[];
+export const MEMBER_STATUSES = ['ad', 'buffering'] as const;
+export const memberStatusValue = z.enum(MEMBER_STATUSES);
+
+/** A room's shared playback as the server stamps it: where the video was at `atServerMs`. */
+export const playbackStateJson = z.object({
+  playing: z.boolean(),
+  positionMs: z.number(),
+  /** The server-clock moment (ms since the Unix epoch) at which `positionMs` held. */
+  atServerMs: z.number(),
+});
 
 /** A person as the other members of a room see them. */
-export interface MemberJson {
-  id: string;
-  name: string;
-  picture: string | null;
+export const memberJson = z.object({
+  id: z.string(),
+  name: z.string(),
+  /** Never sent by this server; apps show it when "name" is missing. */
+  email: z.string().optional(),
+  picture: z.string().nullable(),
   /** Carried by join answers for the other members; absent while the member is watching. */
-  status?: MemberStatus | null;
-}
+  status: memberStatusValue.nullable().optional(),
+});
 
 /** A member's new status, stamped by the server with who it is. */
-export interface MemberStatusJson {
-  userId: string;
-  status: MemberStatus | null;
-}
+export const memberStatusJson = z.object({
+  userId: memberJson.shape.id,
+  status: memberStatusValue.nullable(),
+});
 
 /** A chat message as the server relays it, stamped with the sender. */
-export interface ChatMessageJson {
-  name: string;
-  text: string;
-  userId: string;
-  at: number;
-}
+export const chatMessageJson = z.object({
+  name: z.string(),
+  text: z.string(),
+  userId: memberJson.shape.id,
+  at: z.number(),
+});
 
-export interface SessionDescriptionJson {
-  sdp: string;
-  type: string;
-}
+export const sessionDescriptionJson = z.object({ sdp: z.string(), type: z.string() });
 
-export interface IceCandidateJson {
-  candidate: string;
-  sdpMid?: string | null;
-  sdpMLineIndex?: number | null;
-}
+export const iceCandidateJson = z.object({
+  candidate: z.string(),
+  sdpMid: z.string().nullable().optional(),
+  sdpMLineIndex: z.number().int().nullable().optional(),
+});
+
+/** A call member, named by its connection. */
+export const callPeer = z.object({ socketId: z.string() });
 
 /** Who sent a relayed signalling message. */
-export interface SignalSender {
-  from: { socketId: string };
-}
+export const signalSender = z.object({ from: callPeer });
+
+/** What the server sends on each event, by event name. */
+export const serverEvents = {
+  state: playbackStateJson,
+  'member:in': z.object({ user: memberJson }),
+  'member:out': z.object({ userId: memberJson.shape.id }),
+  'room:update': z.object({ room: roomJson }),
+  /** Sent right before the server ends the connection: why it does. */
+  'room:end': roomEndJson,
+  'member:status': memberStatusJson,
+  chat: chatMessageJson,
+  pong: z.object({ t0: z.number(), t1: z.number() }),
+  'voice:peers': z.object({ peers: z.array(callPeer) }),
+  'voice:joined': callPeer,
+  'voice:left': callPeer,
+  'webrtc:offer': signalSender.extend({ sdp: sessionDescriptionJson }),
+  'webrtc:answer': signalSender.extend({ sdp: sessionDescriptionJson }),
+  'webrtc:ice': signalSender.extend({ candidate: iceCandidateJson }),
+};
+
+/** The answer to "join" that lets the member in: the room as it is now. */
+export const joinAnswer = z.object({
+  room: roomJson,
+  state: playbackStateJson,
+  members: z.array(memberJson),
+  /** Whether the joiner owns the room; old servers leave it out. */
+  isOwner: z.boolean().optional(),
+});
+
+export type MemberStatus = z.infer<typeof memberStatusValue>;
+export type PlaybackStateJson = z.infer<typeof playbackStateJson>;
+export type MemberJson = z.infer<typeof memberJson>;
+export type MemberStatusJson = z.infer<typeof memberStatusJson>;
+export type ChatMessageJson = z.infer<typeof chatMessageJson>;
+export type SessionDescriptionJson = z.infer<typeof sessionDescriptionJson>;
+export type IceCandidateJson = z.infer<typeof iceCandidateJson>;
+export type SignalSender = z.infer<typeof signalSender>;

@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import { z } from 'zod/v4';
 
 // The REST interface under /api: request and answer bodies, keys in snake case. The server declares its
 // routes with these; error answers are always {"error": text}.
@@ -12,7 +12,7 @@ export const roomJson = z.object({
   name: z.string().nullable(),
   provider: z.enum(PROVIDERS),
   content_id: z.string(),
-  content_meta: z.record(z.unknown()),
+  content_meta: z.record(z.string(), z.unknown()),
   is_private: z.boolean(),
 });
 
@@ -28,7 +28,7 @@ export const roomRequest = z.object({
   name: z.string().nullable().optional(),
   provider: z.string(),
   content_id: z.string(),
-  content_meta: z.record(z.unknown()).nullable().optional(),
+  content_meta: z.record(z.string(), z.unknown()).nullable().optional(),
   is_private: z.boolean().optional(),
 });
 
@@ -59,9 +59,90 @@ export const iceServer = z.object({
 });
 export const iceReply = z.object({ iceServers: z.array(iceServer) });
 
+// What the app reads of the answers: the records above made lenient, so that an answer from an older or
+// newer server still shows what it can. Keys the app does not read pass through.
+
+/** A list whose entries that do not parse are skipped one by one. */
+export function eachValid<S extends z.ZodType>(entry: S) {
+  return z.array(z.unknown()).transform((list) =>
+    list.flatMap((item) => {
+      const parsed = entry.safeParse(item);
+      return parsed.success ? [parsed.data] : [];
+    }),
+  );
+}
+
+/**
+ * A room of the lobby: the tile shows what it has ("members" absent counts 0), and a provider this app
+ * does not know with a plain icon.
+ */
+export const roomEntryReading = roomEntry.extend({ provider: z.string() }).partial().passthrough();
+export const roomListReading = eachValid(roomEntryReading);
+
+/** The answer to a room's creation: its "code" opens it. */
+export const createdRoomReading = roomEntryReading.required({ code: true });
+
+/** "id" and "email" must be there; a missing "name" or "picture" counts as null. */
+export const userReading = userJson.extend({
+  name: userJson.shape.name.optional(),
+  picture: userJson.shape.picture.optional(),
+});
+
+/** The token is kept before the user record is read, so the record is read apart. */
+export const signInReading = signInReply.extend({ user: z.unknown() });
+
+/** ICE servers are handed to the peer connection as they came: any objects. */
+export const iceReading = iceReply.extend({ iceServers: z.array(z.looseObject({})) });
+
+/** A TMDB title as the Netflix tab reads it; any other key passes through. */
+export const tmdbTitle = z
+  .object({
+    id: z.unknown(),
+    /** A film's title; a series has "name" instead. */
+    title: z.string().optional().catch(undefined),
+    name: z.string().optional().catch(undefined),
+    poster_path: z.string().nullable().optional().catch(null),
+    overview: z.unknown(),
+  })
+  .passthrough();
+export const netflixReading = netflixReply.extend({ results: eachValid(tmdbTitle) });
+
+const text = z.string().optional().catch(undefined);
+const thumbnail = z.object({ url: text }).passthrough().optional().catch(undefined);
+
+/** A YouTube search result as the YouTube tab reads it: a channel or a playlist has no "videoId". */
+export const youtubeResult = z
+  .object({
+    id: z.object({ videoId: text }).passthrough().optional().catch(undefined),
+    snippet: z
+      .object({
+        title: text,
+        channelTitle: text,
+        thumbnails: z
+          .object({ medium: thumbnail, high: thumbnail })
+          .passthrough()
+          .optional()
+          .catch(undefined),
+      })
+      .passthrough()
+      .optional()
+      .catch(undefined),
+  })
+  .passthrough();
+/** Without "items", or with "items" null, the search found nothing. */
+export const youtubeReading = youtubeReply.extend({
+  items: eachValid(youtubeResult)
+    .nullish()
+    .transform((items) => items ?? []),
+});
+
 export type Provider = (typeof PROVIDERS)[number];
 export type RoomJson = z.infer<typeof roomJson>;
 export type RoomEntry = z.infer<typeof roomEntry>;
 export type RoomRequest = z.infer<typeof roomRequest>;
 export type UserJson = z.infer<typeof userJson>;
 export type IceServer = z.infer<typeof iceServer>;
+export type RoomEntryReading = z.infer<typeof roomEntryReading>;
+export type UserReading = z.infer<typeof userReading>;
+export type TmdbTitle = z.infer<typeof tmdbTitle>;
+export type YoutubeResult = z.infer<typeof youtubeResult>;

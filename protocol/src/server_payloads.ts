@@ -1,45 +1,89 @@
-import { z } from 'zod';
+import { z } from 'zod/v4';
 
-import { MEMBER_STATUSES } from './records';
+import { roomJson } from './rest';
+import {
+  callPeer,
+  chatMessageJson,
+  iceCandidateJson,
+  memberJson,
+  playbackStateJson,
+  serverEvents,
+  sessionDescriptionJson,
+} from './records';
 
-// What the app accepts from the server. The app parses every event once, at its edge, with these: an
-// event or reply that lacks a key it must have, or carries a wrong type, is dropped. Records keep the
-// keys the app does not read (the app copies them as received), so the objects pass through.
+// What the app accepts from the server: the server's records (records.ts) read leniently. The app parses
+// every event once, at its edge, with these: an event or reply that lacks a key it must have, or carries
+// a wrong type, is dropped. Records keep the keys the app does not read (the app copies them as
+// received), so the objects pass through.
 
-/** Absent, null or a string: the optional text keys of member and chat records. */
-const optionalText = z.string().nullable().optional();
+/**
+ * A value the app reads as text: strings as they are, numbers and booleans printed, objects and lists as
+ * their JSON; null counts as absent.
+ */
+const textForm = z
+  .unknown()
+  .transform((value): string | undefined => {
+    if (value === undefined || value === null) return undefined;
+    if (typeof value === 'string') return value;
+    if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+    return JSON.stringify(value);
+  })
+  .optional();
 
-/** A status this app does not know (from a newer server) counts as none. */
-const memberStatusValue = z.enum(MEMBER_STATUSES).nullable().optional().catch(null);
+/** A room's content description, as the player reads it; anything but an object counts as empty. */
+const contentMeta = roomJson.shape.content_meta
+  .pipe(z.object({ title: textForm, name: textForm, tmdb_type: textForm }).passthrough())
+  .optional()
+  .catch({});
 
-/** Any JSON object (not an array, not null), kept whole. */
-export const roomRecord = z.record(z.unknown());
-
-export const memberRecord = z
+/**
+ * A room: any JSON object (not an array, not null). The keys the app reads are read leniently: the
+ * provider and the content id in their text form (a Netflix title may come as a number), a "name"
+ * only when it is a text; every other key is kept as received.
+ */
+export const roomRecord = z
   .object({
-    id: z.union([z.string(), z.number()]),
-    name: optionalText,
-    email: optionalText,
-    picture: optionalText,
-    status: memberStatusValue,
+    code: roomJson.shape.code.optional().catch(undefined),
+    name: roomJson.shape.name.optional().catch(undefined),
+    provider: textForm,
+    content_id: textForm,
+    content_meta: contentMeta,
   })
   .passthrough();
 
-export const chatRecord = z.object({ name: optionalText, text: optionalText }).passthrough();
+const member = memberJson.shape;
+
+/** A member's id: this server stamps strings, and the app compares ids by JSON type and value. */
+const memberId = member.id.or(z.number());
+
+export const memberRecord = memberJson
+  .extend({
+    id: memberId,
+    name: member.name.nullish(),
+    email: member.email.nullable(),
+    picture: member.picture.optional(),
+    /** A status this app does not know (from a newer server) counts as none. */
+    status: member.status.catch(null),
+  })
+  .passthrough();
+
+export const chatRecord = chatMessageJson
+  .pick({ name: true, text: true })
+  .extend({ name: chatMessageJson.shape.name.nullish(), text: chatMessageJson.shape.text.nullish() })
+  .passthrough();
 
 /** Numbers are truncated to whole milliseconds. */
-export const playbackStateJson = z
-  .object({ playing: z.boolean(), positionMs: z.number(), atServerMs: z.number() })
-  .transform(({ playing, positionMs, atServerMs }) => ({
-    playing,
-    positionMs: Math.trunc(positionMs),
-    atServerMs: Math.trunc(atServerMs),
-  }));
+export const playbackState = playbackStateJson.transform(({ playing, positionMs, atServerMs }) => ({
+  playing,
+  positionMs: Math.trunc(positionMs),
+  atServerMs: Math.trunc(atServerMs),
+}));
 
 export const joinAccepted = z.object({
   room: roomRecord,
-  state: playbackStateJson,
+  state: playbackState,
   members: z.array(memberRecord),
+  isOwner: z.boolean().optional().catch(undefined),
 });
 
 /** A join reply that refuses: any object whose "error" is present and not null. */
@@ -50,20 +94,17 @@ export function isRefusal(reply: unknown): boolean {
 }
 
 export const memberIn = z.object({ user: memberRecord });
-export const memberOut = z.object({ userId: z.union([z.string(), z.number()]) });
+export const memberOut = z.object({ userId: memberId });
 export const roomUpdate = z.object({ room: roomRecord });
 export const memberStatus = z.object({
-  userId: z.union([z.string(), z.number()]),
-  status: memberStatusValue.transform((status) => status ?? null),
+  userId: memberId,
+  status: memberRecord.shape.status.transform((status) => status ?? null),
 });
-export const pong = z.object({ t0: z.number(), t1: z.number() });
+export const pong = serverEvents.pong;
 
-const sender = z.object({ socketId: z.string() });
-const description = z
-  .object({ sdp: z.string(), type: z.string() })
-  .transform(({ sdp, type }) => ({ sdp, type }));
-const candidate = z
-  .object({ candidate: z.string(), sdpMid: z.unknown(), sdpMLineIndex: z.unknown() })
+/** Anything but a string or a number is read as absent. */
+const candidate = iceCandidateJson
+  .extend({ sdpMid: z.unknown(), sdpMLineIndex: z.unknown() })
   .transform(({ candidate, sdpMid, sdpMLineIndex }) => ({
     candidate,
     sdpMid: typeof sdpMid === 'string' ? sdpMid : null,
@@ -74,14 +115,14 @@ const candidate = z
 export const voicePeers = z.object({
   peers: z.array(z.unknown()).transform((peers) =>
     peers.flatMap((peer) => {
-      const parsed = sender.safeParse(peer);
+      const parsed = callPeer.safeParse(peer);
       return parsed.success ? [parsed.data.socketId] : [];
     }),
   ),
 });
-export const voiceLeft = sender;
-export const offerOrAnswer = z.object({ from: sender, sdp: description });
-export const iceRelay = z.object({ from: sender, candidate });
+export const voiceLeft = callPeer;
+export const offerOrAnswer = z.object({ from: callPeer, sdp: sessionDescriptionJson });
+export const iceRelay = z.object({ from: callPeer, candidate });
 
 export type RoomRecord = z.infer<typeof roomRecord>;
 export type MemberRecord = z.infer<typeof memberRecord>;
@@ -90,7 +131,7 @@ export type JoinAccepted = z.infer<typeof joinAccepted>;
 export type MemberStatusRecord = z.infer<typeof memberStatus>;
 
 /** Parses a payload, or gives null when it does not have the schema's shape. */
-export function parseOrNull<S extends z.ZodTypeAny>(schema: S, value: unknown): z.output<S> | null {
+export function parseOrNull<S extends z.ZodType>(schema: S, value: unknown): z.output<S> | null {
   const parsed = schema.safeParse(value);
   return parsed.success ? parsed.data : null;
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { z } from 'zod';
+import type { z } from 'zod/v4';
 
 import type { JoinReply, ServerToClientEvents } from './event_maps';
 import { memberStatusPayload } from './client_payloads';
@@ -17,8 +17,9 @@ import {
   roomUpdate,
   voiceLeft,
   voicePeers,
-  playbackStateJson,
+  playbackState,
 } from './server_payloads';
+import { roomEnd } from './room_end';
 
 const room: RoomJson = {
   code: 'A2B4C6',
@@ -34,11 +35,12 @@ type Sent<E extends keyof ServerToClientEvents> = Parameters<ServerToClientEvent
 
 // What the server emits, typed by the event map, must be what the app's edge accepts: a schema stricter
 // than the server would silently drop every such event.
-const sent: { [E in keyof ServerToClientEvents]?: [z.ZodTypeAny, Sent<E>] } = {
-  state: [playbackStateJson, { playing: true, positionMs: 1500, atServerMs: 1_700_000_000_000 }],
+const sent: { [E in keyof ServerToClientEvents]?: [z.ZodType, Sent<E>] } = {
+  state: [playbackState, { playing: true, positionMs: 1500, atServerMs: 1_700_000_000_000 }],
   'member:in': [memberIn, { user: member }],
   'member:out': [memberOut, { userId: 'u1' }],
   'room:update': [roomUpdate, { room }],
+  'room:end': [roomEnd, { reason: 'deleted', message: 'Esta sala foi encerrada.' }],
   'member:status': [memberStatus, { userId: 'u1', status: 'ad' }],
   chat: [chatRecord, { name: 'Ana', text: 'oi', userId: 'u1', at: 1 }],
   pong: [pong, { t0: 1, t1: 2 }],
@@ -67,8 +69,8 @@ describe('server events as the app reads them', () => {
 
 describe('what the app drops or normalises', () => {
   it.each([
-    ['playing not a boolean', playbackStateJson, { playing: 'yes', positionMs: 0, atServerMs: 0 }],
-    ['positionMs missing', playbackStateJson, { playing: true, atServerMs: 0 }],
+    ['playing not a boolean', playbackState, { playing: 'yes', positionMs: 0, atServerMs: 0 }],
+    ['positionMs missing', playbackState, { playing: true, atServerMs: 0 }],
     [
       'members not a list of objects',
       joinAccepted,
@@ -83,12 +85,32 @@ describe('what the app drops or normalises', () => {
   });
 
   it('truncates positions and keeps keys it does not read', () => {
-    expect(playbackStateJson.parse({ playing: true, positionMs: 12345.9, atServerMs: 7.5 })).toEqual({
+    expect(playbackState.parse({ playing: true, positionMs: 12345.9, atServerMs: 7.5 })).toEqual({
       playing: true,
       positionMs: 12345,
       atServerMs: 7,
     });
     expect(memberIn.parse({ user: { id: 7, role: 'owner' } }).user).toEqual({ id: 7, role: 'owner' });
+  });
+
+  it('reads the room leniently: text forms of what the player reads, everything else as received', () => {
+    const sent = {
+      code: 'A2B4C6',
+      provider: 'netflix',
+      content_id: 80100172,
+      content_meta: { title: null, name: 7, tmdb_type: 'tv', poster_path: '/p.jpg' },
+      members: 3,
+    };
+    expect(roomUpdate.parse({ room: sent }).room).toEqual({
+      ...sent,
+      content_id: '80100172',
+      content_meta: { name: '7', tmdb_type: 'tv', poster_path: '/p.jpg' },
+    });
+    expect(roomUpdate.parse({ room: { provider: 'drive', content_meta: 'x' } }).room).toEqual({
+      provider: 'drive',
+      content_meta: {},
+    });
+    expect(roomUpdate.parse({ room: {} }).room).toEqual({});
   });
 
   it('skips call peers without a socket id one by one', () => {

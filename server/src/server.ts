@@ -12,28 +12,19 @@ import { SessionTokens } from './auth/session';
 import { catalogRoutes } from './catalog/routes';
 import { installErrorHandling } from './http/errors';
 import { messages } from './http/messages';
-import { signedInScope } from './http/signed_in';
+import { signedInScope } from './auth/signed_in';
 import { healthRoutes } from './http/health';
 import { capConnectionsPerAddress, httpServerFactory } from './http/server_limits';
 import { clearStaleUnixSocket, trustedProxy } from './http/unix_socket';
 import { linkRoutes } from './links/routes';
 import { createRealtime, type Realtime } from './realtime';
-import { redisAdapter } from './realtime/redis';
-import { RedisPresence } from './realtime/redis_presence';
 import { roomRoutes } from './rooms/routes';
 import { expireIdleRooms } from './rooms/expiry';
 import { rtcRoutes } from './rtc/routes';
-import {
-  LeasedCounterStore,
-  localCounters,
-  localSocketCount,
-  redisCountersClient,
-  redisSocketCount,
-} from './limits/shared_counters';
-import { MemoryCounterStore } from './limits/user_limits';
 import type { Settings } from './settings';
 import { openStorage } from './storage/open';
 import type { Storage } from './storage/types';
+import { sharedServices } from './shared_services';
 
 export interface MireloServer {
   app: FastifyInstance;
@@ -85,36 +76,19 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
     clientId: settings.googleClientId,
   });
 
-  // Per-person counters. With Redis every process counts against the same buckets: the socket events'
-  // through leases taken ahead (decided without a round trip), the rest with a round trip each.
-  const counters = new MemoryCounterStore();
-  const sharedRedis = settings.redisUrl ? await redisCountersClient(settings.redisUrl, app.log) : null;
-  const shared = sharedRedis ? sharedRedis.counters : localCounters(counters);
-  const eventCounters = sharedRedis ? new LeasedCounterStore(sharedRedis.bank, app.log) : counters;
-  const sockets = settings.redisUrl ? await redisSocketCount(settings.redisUrl, app.log) : localSocketCount();
-  const redis = settings.redisUrl ? await redisAdapter(settings.redisUrl, app.log) : null;
-  const redisUrl = settings.redisUrl;
+  const shared = await sharedServices(settings.redisUrl, app.log);
   const realtime = await createRealtime(app.server, {
     storage,
     tokens,
     log: app.log,
     limits: settings.limits,
-    counters: eventCounters,
-    sockets,
-    shared,
-    adapter: redis?.adapter,
-    spread: redis?.spread,
-    presence: redisUrl
-      ? (hub) =>
-          RedisPresence.connect({
-            url: redisUrl,
-            log: app.log,
-            onDeparture: (departure) => hub.departed(departure),
-          })
-      : undefined,
+    counters: shared.eventCounters,
+    sockets: shared.sockets,
+    shared: shared.counters,
+    ...shared.realtime,
   });
 
-  await app.register(healthRoutes, { storage, redisPing: redis ? () => redis.ping() : undefined });
+  await app.register(healthRoutes, { storage, redisPing: shared.redisPing });
   await app.register(signInRoutes, { storage, tokens, verifyGoogle });
   await app.register(linkRoutes, { settings, invitePage: !settings.webDir });
   await signedInScope(app, { tokens, storage }, async (signedIn) => {
@@ -122,10 +96,10 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
     await signedIn.register(roomRoutes, {
       storage,
       events: realtime,
-      counters: shared,
+      counters: shared.counters,
       limits: settings.rooms,
     });
-    await signedIn.register(catalogRoutes, { settings, counters: shared });
+    await signedIn.register(catalogRoutes, { settings, counters: shared.counters });
     await signedIn.register(rtcRoutes, { ice: settings.ice });
   });
   const stopExpiry =
@@ -142,11 +116,7 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
   });
   app.addHook('onClose', async () => {
     stopExpiry();
-    counters.close();
-    eventCounters.close();
-    await sockets.close();
     await shared.close();
-    await redis?.close();
     await storage.close();
   });
 

@@ -1,8 +1,6 @@
 import path from 'node:path';
 
-import { z } from 'zod';
-
-import type { HttpLimits } from './http/server_limits';
+import { z } from 'zod/v4';
 
 // Settings come from the environment and are checked once at start. Secrets have no built-in value.
 
@@ -23,6 +21,10 @@ const urlList = (schemes: string[]) =>
     message: `every entry must begin with ${schemes.map((s) => `"${s}:"`).join(' or ')}`,
   });
 
+/** A text that must be given; `missing` is the message when it is not. */
+const requiredText = (missing: string) =>
+  z.string({ error: (issue) => (issue.input === undefined ? missing : undefined) });
+
 const count = (min: number) => z.coerce.number().int().min(min);
 
 const schema = z
@@ -33,23 +35,24 @@ const schema = z
       message: 'must be an absolute path',
     }),
     DATA_DIR: z.string().min(1).default('./data'),
-    SESSION_SECRET: z
-      .string({ required_error: 'is required (at least 32 characters)' })
-      .min(32, 'must have at least 32 characters'),
+    SESSION_SECRET: requiredText('is required (at least 32 characters)').min(
+      32,
+      'must have at least 32 characters',
+    ),
     SESSION_TTL_DAYS: z.coerce.number().positive().default(30),
-    GOOGLE_CLIENT_ID: z.string({ required_error: 'is required (the OAuth client id of this server)' }).min(1),
+    GOOGLE_CLIENT_ID: requiredText('is required (the OAuth client id of this server)').min(1),
     GOOGLE_JWKS_URL: z.string().url().default('https://www.googleapis.com/oauth2/v3/certs'),
-    GOOGLE_ISSUERS: csv.default('accounts.google.com,https://accounts.google.com'),
+    GOOGLE_ISSUERS: csv.prefault('accounts.google.com,https://accounts.google.com'),
     WEB_DIR: optionalText,
     LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
     TMDB_API_BASE: z.string().url().default('https://api.themoviedb.org/3'),
     TMDB_API_KEY: optionalText,
     YOUTUBE_API_BASE: z.string().url().default('https://www.googleapis.com/youtube/v3'),
     YOUTUBE_API_KEY: optionalText,
-    STUN_URLS: urlList(['stun', 'stuns']).default(
+    STUN_URLS: urlList(['stun', 'stuns']).prefault(
       'stun:stun.l.google.com:19302,stun:stun1.l.google.com:19302',
     ),
-    TURN_URLS: urlList(['turn', 'turns']).default(''),
+    TURN_URLS: urlList(['turn', 'turns']).prefault(''),
     TURN_SECRET: optionalText.refine(
       (s) => s === undefined || s.length >= 16,
       'must have at least 16 characters',
@@ -67,7 +70,7 @@ const schema = z
       },
     ),
     ANDROID_CERT_SHA256: csv
-      .default('')
+      .prefault('')
       .refine((prints) => prints.every((p) => /^([0-9A-Fa-f]{2}:){31}[0-9A-Fa-f]{2}$/.test(p)), {
         message: 'every entry must be a SHA-256 fingerprint written as 32 hex pairs joined by ":"',
       }),
@@ -92,7 +95,7 @@ const schema = z
     HTTP_HEADERS_TIMEOUT_SECONDS: z.coerce.number().positive().default(5),
     HTTP_IDLE_TIMEOUT_SECONDS: z.coerce.number().positive().default(10),
     HTTP_CONNECTIONS_PER_ADDRESS: count(0).default(256),
-    TRUST_PROXY: csv.default(''),
+    TRUST_PROXY: csv.prefault(''),
     REDIS_URL: optionalText.refine((s) => s === undefined || /^rediss?:\/\/\S+$/.test(s), {
       message: 'must be a redis:// or rediss:// URL',
     }),
@@ -142,6 +145,18 @@ export type Settings = {
   /** The Android app that opens the site's invite links (App Links); none when not set. */
   androidApp?: { packageName: string; certFingerprints: string[] };
 };
+
+export interface HttpLimits {
+  /** A whole request, headers and body, must arrive within this. */
+  requestTimeoutMs: number;
+  headersTimeoutMs: number;
+  /** A kept-alive connection with no request is closed after this. */
+  idleTimeoutMs: number;
+  /** Open connections from one address; 0 for no cap. */
+  connectionsPerAddress: number;
+  /** Addresses of the proxies in front (their connections carry everyone's and are not capped). */
+  trustedProxies: string[];
+}
 
 export interface RealtimeLimits {
   userSockets: number;

@@ -2,7 +2,8 @@ import pino from 'pino';
 import { describe, expect, it } from 'vitest';
 
 import type { Limit } from '../src/limits/rate_limit';
-import { leaseSize, LeasedCounterStore, type TokenBank } from '../src/limits/shared_counters';
+import { leaseSize, LeasedCounterStore } from '../src/limits/leased_counters';
+import type { TokenBank } from '../src/limits/token_bank';
 
 /** One shared bucket per key, as Redis keeps them; answers wait until `answer()` unless `prompt`. */
 class FakeBank implements TokenBank {

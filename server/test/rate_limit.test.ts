@@ -4,8 +4,8 @@ import { describe, expect, it } from 'vitest';
 
 import { ConnectionCaps } from '../src/limits/connection_caps';
 import { admitSocketEvent, socketLimits } from '../src/limits/rate_limit';
-import { localSocketCount } from '../src/limits/shared_counters';
-import type { AppSocket } from '../src/realtime/types';
+import { localSocketCount } from '../src/limits/socket_count';
+import type { AppSocket } from '../src/socket_types';
 
 describe("a socket's limits", () => {
   it('lets each kind of event through its own burst, refills it over time, and cuts after too many refusals', () => {

@@ -88,12 +88,14 @@ describe('the room socket', () => {
         },
         state: { playing: false, positionMs: 0, atServerMs: expect.any(Number) },
         members: [{ id: ana.id, name: 'Ana', picture: 'https://example.com/ana@example.com.png' }],
+        isOwner: true,
       });
 
       const events = recorder({ ana: first.socket }, ['member:in', 'member:out']);
       const phone = await server.member(bruno, code, clients);
       const phoneEvents = recorder({ phone: phone.socket }, ['member:in']);
       const tablet = await server.member(bruno, code, clients);
+      expect(tablet.reply).toMatchObject({ isOwner: false });
       // A user without a name shows as the part of the address before the "@".
       const third = await server.member(carla, code, clients);
       expect(tablet.reply.members?.map((m) => m.name)).toEqual(['Ana', 'Bruno']);
@@ -410,6 +412,29 @@ describe('the room socket', () => {
     });
   });
 
+  describe('a room that ends', () => {
+    it('tells every member why, before their connections end, when the owner deletes the room', async () => {
+      const code = await server.createRoom(ana);
+      const owner = await server.member(ana, code, clients);
+      const guest = await server.member(bruno, code, clients);
+      const seen: Record<string, string[]> = { owner: [], guest: [] };
+      for (const [who, { socket }] of Object.entries({ owner, guest })) {
+        socket.on('room:end', (payload: { reason: string; message: string }) =>
+          seen[who].push(`room:end ${payload.reason} ${payload.message}`),
+        );
+        socket.on('disconnect', (reason) => seen[who].push(`disconnect ${reason}`));
+      }
+      expect((await server.request('DELETE', `/api/rooms/${code}`, ana.token)).status).toBe(204);
+      await vi.waitFor(() => expect([seen.owner.length, seen.guest.length]).toEqual([2, 2]));
+      for (const who of ['owner', 'guest']) {
+        expect(seen[who]).toEqual([
+          'room:end deleted Esta sala foi encerrada.',
+          'disconnect io server disconnect',
+        ]);
+      }
+    });
+  });
+
   describe('member status', () => {
     it('stamps a status with its sender, tells the others of each change, and answers it in joins', async () => {
       const code = await server.createRoom(ana);
@@ -490,8 +515,10 @@ describe('the room socket', () => {
       expect(chatty.socket.connected).toBe(true);
 
       const flooder = await server.member(carla, code, clients);
+      const told = nextEvent(flooder.socket, 'room:end', 5000);
       const cut = nextEvent<string>(flooder.socket, 'disconnect', 5000);
       for (let i = 0; i < 200; i++) flooder.socket.emit('chat', { text: `spam ${i}` });
+      expect(await told).toEqual({ reason: 'flooding', message: expect.stringMatching(/mensagens demais/) });
       expect(await cut).toBe('io server disconnect');
       await settle(listener.socket);
       expect(events.seen.length).toBeLessThanOrEqual(20);

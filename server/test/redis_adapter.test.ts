@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { hasShardedPubSub } from '../src/realtime/redis';
+import { hasShardedPubSub } from '../src/realtime/redis_adapter';
 
 describe('the Redis adapter', () => {
   it.each([

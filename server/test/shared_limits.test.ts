@@ -3,7 +3,8 @@ import { createClient } from 'redis';
 import type { Socket } from 'socket.io-client';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
-import { redisBank, redisSocketCount } from '../src/limits/shared_counters';
+import { redisSocketCount } from '../src/limits/socket_count';
+import { redisBank } from '../src/limits/token_bank';
 import { sqliteStorage } from '../src/storage/sqlite';
 import { closeAll, recorder, settle, TestServer } from './helpers';
 import { installed, TestRedis } from './services';
@@ -235,7 +236,7 @@ describe.skipIf(!installed('redis-server'))("a person's open sockets in Redis", 
 
   it('keeps counting the sockets it holds past their time to live, in a few refresh calls', async () => {
     const ttlMs = 600;
-    const count = await redisSocketCount(own.redis.url, silent, { ttlMs });
+    const count = redisSocketCount(own.client, silent, { ttlMs });
     const people = Array.from({ length: 600 }, (_, i) => `person${i}`);
     for (const person of people) expect(await count.enter(person, `${person}-a`, 2)).toBe(true);
     expect(await count.enter('person0', 'person0-b', 2)).toBe(true);

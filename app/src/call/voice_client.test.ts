@@ -16,12 +16,13 @@ function setup(iceAnswer: IceAnswer = async () => ({ iceServers: SERVER_ICE })) 
   const log: string[] = [];
   const socket = new FakeSocket(log);
   const rtc = new FakeRtcStack(log);
-  const api = {
-    get: async (path: string) => {
+  // The real client's reading of the answer, over a logged stand-in for the transport.
+  const api = new (class extends Api {
+    override async get(path: string) {
       log.push(`GET ${path}`);
       return iceAnswer();
-    },
-  };
+    }
+  })();
   const voice = new VoiceClient(api, socket, rtc);
   let notifications = 0;
   voice.subscribe(() => {

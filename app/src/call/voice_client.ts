@@ -8,7 +8,7 @@ import {
   type ClientToServerEvents,
 } from '@mirelo/protocol';
 
-import { isJsonObject, type Api } from '../api';
+import type { Api } from '../api';
 import { config } from '../config';
 import { AppException } from '../errors';
 import type {
@@ -64,15 +64,18 @@ export const MICROPHONE_CONSTRAINTS: CaptureConstraints = {
 /** The outcome of WebRTC steps on a connection that was closed while they ran. */
 const CLOSED = Symbol('closed');
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
 function failureText(error: unknown): string {
   if (error instanceof Error) return error.toString();
   // react-native-webrtc refuses a capture with a plain { name, message } object.
-  if (isRecord(error) && typeof error.message === 'string') {
-    return typeof error.name === 'string' ? `${error.name}: ${error.message}` : error.message;
+  if (
+    typeof error === 'object' &&
+    error !== null &&
+    'message' in error &&
+    typeof error.message === 'string'
+  ) {
+    return 'name' in error && typeof error.name === 'string'
+      ? `${error.name}: ${error.message}`
+      : error.message;
   }
   return String(error);
 }
@@ -109,7 +112,7 @@ export class VoiceClient extends Store<VoiceSnapshot> {
   private leaving: Promise<void> | null = null;
 
   constructor(
-    private readonly api: Pick<Api, 'get'>,
+    private readonly api: Pick<Api, 'iceServers'>,
     private readonly socket: VoiceSocket,
     private readonly rtc: RtcStack,
   ) {
@@ -392,9 +395,7 @@ export class VoiceClient extends Store<VoiceSnapshot> {
   /** The server's ICE server list, fetched for every new connection; the public STUN pair if it fails. */
   private async iceServers(): Promise<IceServer[]> {
     try {
-      const reply = await this.api.get('/api/rtc/ice');
-      const list = isJsonObject(reply) ? reply.iceServers : undefined;
-      if (Array.isArray(list) && list.every(isJsonObject)) return list;
+      return await this.api.iceServers();
     } catch {}
     return [{ urls: [...config.fallbackStunUrls] }];
   }

@@ -6,5 +6,6 @@ import type { ShareSheet } from './share_sheet';
 export const androidShareSheet: ShareSheet = {
   async shareText(text) {
     await Share.share({ message: text });
+    return 'sheet';
   },
 };

@@ -8,11 +8,12 @@ export const webShareSheet: ShareSheet = {
       try {
         await navigator.share({ text });
       } catch (error) {
-        if (error instanceof DOMException && error.name === 'AbortError') return;
+        if (error instanceof DOMException && error.name === 'AbortError') return 'sheet';
         throw error;
       }
-      return;
+      return 'sheet';
     }
     await navigator.clipboard.writeText(text);
+    return 'copied';
   },
 };

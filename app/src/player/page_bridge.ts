@@ -1,3 +1,5 @@
+import type { MemberStatus } from '@mirelo/protocol';
+
 import type { WebViewController } from '../platform/web_view_host';
 import { readPageMessage } from './page_messages';
 import { pageScript } from './page_script_text';
@@ -9,9 +11,10 @@ import {
   expectedPositionMs,
   roomContentId,
   roomProvider,
+  type PlaybackSnapshot,
   type ProviderOrigins,
+  type RoomRecord,
 } from './provider_rules';
-import type { RoomSync } from './provider_webview_state';
 import { followCall, LocalActionOrder } from './room_timeline';
 
 /** Debounce of pushes after the room's notifications: a burst yields one push. */
@@ -23,6 +26,42 @@ export const PUSH_DELAY_MS = 200;
  * count starts afresh whenever a page reports ready.
  */
 export const NOT_FOUND_RELOADS = 3;
+
+/** The room's clock sync, as the player uses it. */
+export interface RoomClock {
+  serverNow(): number;
+  /** Adds a listener of changes of the estimate; the returned function removes it. */
+  subscribe?(listener: () => void): () => void;
+  /** Asks for a fresh estimate now. */
+  refresh?(): void;
+  /** The device's clock jumped and the estimate awaits a fresh sample (listeners hear of it). */
+  readonly settling?: boolean;
+}
+
+/** How a reported state is to be ordered against the others' (see the sync client's StateDetails). */
+export interface ReportedStateDetails {
+  action?: 'play' | 'pause' | 'seek';
+  basisMs?: number;
+  correction?: boolean;
+}
+
+/** What the player uses of the room's sync client. */
+export interface RoomSync {
+  readonly room: RoomRecord | null;
+  readonly state: PlaybackSnapshot;
+  readonly clock: RoomClock | null;
+  /** Adds a listener of the client's change notifications; the returned function removes it. */
+  subscribe(listener: () => void): () => void;
+  /** `eventAtMs`: the device's clock when the page reported the event. */
+  broadcastState(
+    playing: boolean,
+    positionMs: number,
+    eventAtMs?: number,
+    details?: ReportedStateDetails,
+  ): void;
+  /** The player's own status: an ad, a wait for data, or none (the room's content). */
+  reportStatus(status: MemberStatus | null): void;
+}
 
 /** What the bridge tells the player around it. */
 export interface PageBridgeEvents {

@@ -8,6 +8,7 @@ import {
   expectedPositionMs,
   mobileUserAgent,
   netflixAppLink,
+  netflixTitleFound,
   pillIcon,
   pillLabel,
   urlBarAddress,
@@ -92,6 +93,40 @@ describe('navigation policy', () => {
       allow: false,
       thenLoad: 'http://localhost:18080/sandbox/netflix/watch/80100172',
     });
+  });
+});
+
+describe('Netflix title found on a watch page', () => {
+  const fromCatalog = { provider: 'netflix', content_id: 'movie:603' };
+  it.each([
+    ['the watch page of a catalog room', fromCatalog, 'https://www.netflix.com/watch/80100172', '80100172'],
+    [
+      'with a query and a fragment',
+      fromCatalog,
+      'https://www.netflix.com/watch/80100172?trackId=1#x',
+      '80100172',
+    ],
+    ['on the sandbox', fromCatalog, 'http://localhost:18080/sandbox/netflix/watch/7', '7'],
+    [
+      'a room that names its title already',
+      { provider: 'netflix', content_id: '80100172' },
+      'https://www.netflix.com/watch/1',
+      null,
+    ],
+    [
+      'a YouTube room',
+      { provider: 'youtube', content_id: 'movie:603' },
+      'https://www.netflix.com/watch/1',
+      null,
+    ],
+    ['the search page', fromCatalog, 'https://www.netflix.com/search?q=Matrix', null],
+    ['a title page', fromCatalog, 'https://www.netflix.com/title/80100172', null],
+    ['a watch page that is no title number', fromCatalog, 'https://www.netflix.com/watch/abc', null],
+    ['another site with the same path', fromCatalog, 'https://evil.example/www.netflix.com/watch/1', null],
+    ['another site beginning alike', fromCatalog, 'https://www.netflix.com.evil.example/watch/1', null],
+  ])('%s', (_case, room, url, title) => {
+    const origin = url.includes('sandbox') ? sandboxOrigins : origins;
+    expect(netflixTitleFound(url, room, origin)).toBe(title);
   });
 });
 

@@ -18,38 +18,23 @@ export const desktopUserAgent =
 export const mobileUserAgent =
   'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/127.0.0.0 Mobile Safari/537.36';
 
-/** A JSON value as text: strings as they are, numbers and booleans printed, absent or null as "". */
-export function textForm(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  return JSON.stringify(value);
-}
-
 /** An optional sign followed by decimal digits, as a Netflix title number is written. */
 export function isWholeNumber(text: string): boolean {
   return /^[+-]?[0-9]+$/.test(text);
 }
 
 export function roomProvider(room: RoomRecord | null | undefined): string {
-  return textForm(room?.provider);
+  return room?.provider ?? '';
 }
 
 export function roomContentId(room: RoomRecord | null | undefined): string {
-  return textForm(room?.content_id);
-}
-
-function roomMeta(room: RoomRecord | null | undefined): Record<string, unknown> {
-  const meta = room?.content_meta;
-  return meta !== null && typeof meta === 'object' && !Array.isArray(meta)
-    ? (meta as Record<string, unknown>)
-    : {};
+  return room?.content_id ?? '';
 }
 
 /** The title used to look the content up on Netflix: "title", else "name", else "". */
 function metaTitle(room: RoomRecord | null | undefined): string {
-  const meta = roomMeta(room);
-  return textForm(meta.title ?? meta.name);
+  const meta = room?.content_meta;
+  return meta?.title ?? meta?.name ?? '';
 }
 
 export function netflixWatchAddress(
@@ -105,6 +90,23 @@ export type NavigationDecision = { allow: true } | { allow: false; thenLoad: str
 /** The origin's text without its scheme: "www.netflix.com" (plus the sandbox's path prefix, if any). */
 function withoutScheme(origin: string): string {
   return origin.replace(/^[A-Za-z][A-Za-z0-9+.-]*:\/\//, '');
+}
+
+/**
+ * The Netflix title number of a watch page the player is on, when the room's content does not name
+ * one yet (a title from the catalog, opened on Netflix's search): the room can then open there.
+ */
+export function netflixTitleFound(
+  url: string,
+  room: RoomRecord | null | undefined,
+  origins: Pick<ProviderOrigins, 'netflixOrigin'>,
+): string | null {
+  if (roomProvider(room) !== 'netflix' || isWholeNumber(roomContentId(room))) return null;
+  const prefix = `${withoutScheme(origins.netflixOrigin)}/watch/`;
+  const at = url.indexOf(prefix);
+  if (at < 0 || !/^[A-Za-z][A-Za-z0-9+.-]*:\/\/$/.test(url.slice(0, at))) return null;
+  const title = /^(\d{1,12})(?:[/?#]|$)/.exec(url.slice(at + prefix.length));
+  return title ? title[1] : null;
 }
 
 export function decideNavigation(
@@ -169,8 +171,7 @@ export function netflixAppLink(
   if (id !== '' && isWholeNumber(id)) return `nflx://${host}/title/${id}`;
   const title = metaTitle(room);
   if (title !== '') return `nflx://${host}/search?q=${formEncode(title)}`;
-  const meta = roomMeta(room);
-  const type = meta.tmdb_type === undefined || meta.tmdb_type === null ? 'movie' : textForm(meta.tmdb_type);
+  const type = room?.content_meta?.tmdb_type ?? 'movie';
   return `nflx://${host}/search?q=${type}%20${id}`;
 }
 

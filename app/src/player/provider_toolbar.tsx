@@ -116,10 +116,16 @@ export function PlayerToolbar(props: {
   return (
     <SafeAreaView edges={['top']} style={styles.toolbarArea}>
       <View style={styles.toolbar}>
-        <ToolbarButton icon="arrow-left" label="Voltar" disabled={!page.canGoBack} onPress={state.goBack} />
+        {/* Named for the page's history: "Voltar" is the room's own way back, in the top bar. */}
+        <ToolbarButton
+          icon="arrow-left"
+          label="Página anterior"
+          disabled={!page.canGoBack}
+          onPress={state.goBack}
+        />
         <ToolbarButton
           icon="arrow-right"
-          label="Avançar"
+          label="Página seguinte"
           disabled={!page.canGoForward}
           onPress={state.goForward}
         />
@@ -135,7 +141,7 @@ export const NETFLIX_HINT = 'Se der erro no player, abra o app oficial.';
 
 export function NetflixHintBar({ onOpen }: { onOpen(): void }) {
   return (
-    <SafeAreaView edges={['bottom']} mode="margin" pointerEvents="box-none" style={styles.hintArea}>
+    <View style={styles.hintArea}>
       <View style={styles.hint}>
         <Text style={styles.hintText}>{NETFLIX_HINT}</Text>
         <Button
@@ -149,7 +155,7 @@ export function NetflixHintBar({ onOpen }: { onOpen(): void }) {
           Abrir Netflix
         </Button>
       </View>
-    </SafeAreaView>
+    </View>
   );
 }
 
@@ -170,7 +176,7 @@ const styles = StyleSheet.create({
   },
   label: { flex: 1, color: 'white', fontSize: 14, marginLeft: 6 },
   field: { flex: 1, color: 'white', fontSize: 14, padding: 0, borderWidth: 0 },
-  hintArea: { position: 'absolute', left: 8, right: 8, bottom: 8 },
+  hintArea: { paddingHorizontal: 8, paddingVertical: 6 },
   hint: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -121,8 +121,8 @@ describe('player: the page of the room', () => {
 describe('player: toolbar and controls', () => {
   it('enables back and forward from the history and drives the web view', async () => {
     const { props, view } = await renderPlayer();
-    const back = () => screen.getByRole('button', { name: 'Voltar' });
-    const forward = () => screen.getByRole('button', { name: 'Avançar' });
+    const back = () => screen.getByRole('button', { name: 'Página anterior' });
+    const forward = () => screen.getByRole('button', { name: 'Página seguinte' });
     expect(back()).toBeDisabled();
     expect(forward()).toBeDisabled();
     fireEvent.press(back());

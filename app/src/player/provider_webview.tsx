@@ -1,4 +1,4 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { config } from '../config';
@@ -7,17 +7,26 @@ import { BRAND_RED } from '../ui/theme';
 import { useFullscreen } from './fullscreen';
 import { useBackLeavesFullscreen } from './fullscreen_back';
 import { NetflixHintBar, PlayerToolbar } from './provider_toolbar';
-import { ProviderWebViewState, type RoomSync } from './provider_webview_state';
+import type { RoomSync } from './page_bridge';
+import { ProviderWebViewState } from './provider_webview_state';
 import { useUrlBar } from './toolbar_state';
-
-export { ProviderWebViewState, type RoomSync } from './provider_webview_state';
 
 /**
  * The player: the room's content in the provider's own page, kept on the room's content and aligned
  * with the room's playback. Shown once the room record is known.
  */
-export function ProviderWebView({ sync }: { sync: RoomSync }) {
+export function ProviderWebView({
+  sync,
+  onNetflixTitle,
+}: {
+  sync: RoomSync;
+  /** See PlayerEnvironment.onNetflixTitle. */
+  onNetflixTitle?: (title: string) => void;
+}) {
   const platform = usePlatform();
+  // The state is made once: it calls the latest handler given.
+  const titleHandler = useRef(onNetflixTitle);
+  titleHandler.current = onNetflixTitle;
   const { fullscreen, enterFullscreen, exitFullscreen } = useFullscreen(platform.systemUi);
   const [state] = useState(
     () =>
@@ -25,15 +34,18 @@ export function ProviderWebView({ sync }: { sync: RoomSync }) {
         urlLauncher: platform.urlLauncher,
         origins: config,
         onPageFullscreen: (entered) => void (entered ? enterFullscreen() : exitFullscreen()),
+        onNetflixTitle: (title) => titleHandler.current?.(title),
       }),
   );
   const page = useSyncExternalStore(state.subscribe, state.getSnapshot);
   const { bar, urlBar } = useUrlBar(state);
 
+  const { bridge } = state;
+
   useEffect(() => {
-    state.attach();
-    return () => state.dispose();
-  }, [state]);
+    bridge.attach();
+    return () => bridge.dispose();
+  }, [bridge]);
   useBackLeavesFullscreen(platform.systemUi, fullscreen, () => {
     state.leavePageFullscreen();
     void exitFullscreen();
@@ -56,21 +68,22 @@ export function ProviderWebView({ sync }: { sync: RoomSync }) {
           initialUrl={page.homeUrl}
           initialSettings={state.initialSettings}
           refreshColor={BRAND_RED}
-          onCreated={state.onCreated}
-          onLoadStop={state.onLoadStop}
+          onCreated={bridge.onCreated}
+          onLoadStop={bridge.onLoadStop}
           onProgress={state.onProgress}
           onTitle={state.onTitle}
           onHistory={state.onHistory}
-          onMessage={state.handlePageMessage}
-          onShouldStartLoad={state.onShouldStartLoad}
+          onMessage={bridge.handlePageMessage}
+          onShouldStartLoad={bridge.onShouldStartLoad}
           onRefresh={state.onRefresh}
           onEnterFullscreen={() => void enterFullscreen()}
           onExitFullscreen={() => void exitFullscreen()}
         />
-        {page.provider === 'netflix' && !fullscreen && (
-          <NetflixHintBar onOpen={() => void state.openNetflixApp()} />
-        )}
       </View>
+      {/* Under the page, never over it: the video's own controls sit at the page's bottom. */}
+      {page.provider === 'netflix' && !fullscreen && (
+        <NetflixHintBar onOpen={() => void state.openNetflixApp()} />
+      )}
     </View>
   );
 }

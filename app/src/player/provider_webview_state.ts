@@ -1,65 +1,29 @@
-import type { MemberStatus } from '@mirelo/protocol';
-
 import type { UrlLauncher } from '../platform/url_launcher';
 import type { WebViewController, WebViewHistory, WebViewSettings } from '../platform/web_view_host';
-import { PageBridge } from './page_bridge';
 import { Store } from '../store';
+import { PageBridge, type RoomSync } from './page_bridge';
 import {
   buildSettings,
   desktopUserAgent,
   mobileUserAgent,
   netflixAppLink,
+  netflixTitleFound,
   netflixWebRoot,
-  roomProvider,
   urlBarAddress,
-  type PlaybackSnapshot,
   type ProviderOrigins,
-  type RoomRecord,
 } from './provider_rules';
-import type { PlayerMenuChoice } from './toolbar_state';
 import { EXIT_PAGE_FULLSCREEN } from './fullscreen_back';
 
-/** The room's clock sync, as the player uses it. */
-export interface RoomClock {
-  serverNow(): number;
-  /** Adds a listener of changes of the estimate; the returned function removes it. */
-  subscribe?(listener: () => void): () => void;
-  /** Asks for a fresh estimate now. */
-  refresh?(): void;
-  /** The device's clock jumped and the estimate awaits a fresh sample (listeners hear of it). */
-  readonly settling?: boolean;
-}
-
-/** How a reported state is to be ordered against the others' (see the sync client's StateDetails). */
-export interface ReportedStateDetails {
-  action?: 'play' | 'pause' | 'seek';
-  basisMs?: number;
-  correction?: boolean;
-}
-
-/** What the player uses of the room's sync client. */
-export interface RoomSync {
-  readonly room: RoomRecord | null;
-  readonly state: PlaybackSnapshot;
-  readonly clock: RoomClock | null;
-  /** Adds a listener of the client's change notifications; the returned function removes it. */
-  subscribe(listener: () => void): () => void;
-  /** `eventAtMs`: the device's clock when the page reported the event. */
-  broadcastState(
-    playing: boolean,
-    positionMs: number,
-    eventAtMs?: number,
-    details?: ReportedStateDetails,
-  ): void;
-  /** The player's own status: an ad, a wait for data, or none (the room's content). */
-  reportStatus(status: MemberStatus | null): void;
-}
+/** What the player's menu offers. */
+export type PlayerMenuChoice = 'home' | 'desktop' | 'mobile' | 'external';
 
 export interface PlayerEnvironment {
   urlLauncher: UrlLauncher;
   origins: ProviderOrigins;
   /** The page's own full-screen element came (true) or went (false). */
   onPageFullscreen(entered: boolean): void;
+  /** The page reached the watch page of the room's Netflix title, numbered `title` (see netflixTitleFound). */
+  onNetflixTitle?(title: string): void;
 }
 
 /** What the player draws from. */
@@ -77,11 +41,12 @@ export interface ProviderWebViewSnapshot {
 }
 
 /**
- * The player's state and operations: the page bridge (script, messages, pushes, navigation policy)
- * and what the toolbar shows and does with the web view. Views read its snapshot.
+ * The player's state and operations: what the toolbar shows and does with the web view. The page
+ * bridge it holds (script, messages, pushes, navigation policy) takes the web view's page events.
+ * Views read its snapshot.
  */
 export class ProviderWebViewState extends Store<ProviderWebViewSnapshot> {
-  private readonly bridge: PageBridge;
+  readonly bridge: PageBridge;
   /** The settings the web view is created with. */
   readonly initialSettings: WebViewSettings;
 
@@ -107,40 +72,19 @@ export class ProviderWebViewState extends Store<ProviderWebViewSnapshot> {
     this.initialSettings = buildSettings(bridge.provider);
   }
 
-  /** The room record's provider, read at this moment. */
-  get provider(): string {
-    return roomProvider(this.sync.room);
-  }
-
-  initialUrl(): string {
-    return this.bridge.initialUrl();
-  }
-
-  /** Set-up: from now on the player follows the room. */
-  attach(): void {
-    this.bridge.attach();
-  }
-
-  dispose(): void {
-    this.bridge.dispose();
-  }
-
   private get webController(): WebViewController | null {
     return this.bridge.webController;
   }
 
   // Notifications of the web view.
 
-  readonly onCreated = (controller: WebViewController): void => this.bridge.onCreated(controller);
-  readonly onLoadStop = (): void => this.bridge.onLoadStop();
-  readonly handlePageMessage = (args: unknown[]): void => this.bridge.handlePageMessage(args);
-  readonly onShouldStartLoad = (url: string): boolean => this.bridge.onShouldStartLoad(url);
-
   readonly onProgress = (percent: number): void => this.update({ progress: percent });
 
   readonly onTitle = (title: string | null): void => this.update({ pageTitle: title ?? '' });
 
   readonly onHistory = (history: WebViewHistory): void => {
+    const title = netflixTitleFound(history.url ?? '', this.sync.room, this.env.origins);
+    if (title !== null) this.env.onNetflixTitle?.(title);
     this.update({
       currentUrl: history.url ?? '',
       canGoBack: history.canGoBack,
@@ -152,18 +96,6 @@ export class ProviderWebViewState extends Store<ProviderWebViewSnapshot> {
     await this.webController?.reload();
     this.webController?.endRefreshing();
   };
-
-  // The page and the room.
-
-  injectPageScript(controller: WebViewController): Promise<void> {
-    return this.bridge.injectPageScript(controller);
-  }
-
-  readonly onSyncChanged = (): void => this.bridge.onSyncChanged();
-
-  pushStateToPage(): Promise<void> {
-    return this.bridge.pushStateToPage();
-  }
 
   // The toolbar.
 
@@ -207,7 +139,7 @@ export class ProviderWebViewState extends Store<ProviderWebViewSnapshot> {
     const controller = this.webController;
     switch (choice) {
       case 'home':
-        if (controller) await controller.loadUrl(this.initialUrl());
+        if (controller) await controller.loadUrl(this.bridge.initialUrl());
         break;
       case 'desktop':
       case 'mobile':

@@ -1,7 +1,7 @@
 import { useState, useSyncExternalStore } from 'react';
 
 import { Store } from '../store';
-import type { ProviderWebViewState } from './provider_webview_state';
+import type { PlayerMenuChoice } from './provider_webview_state';
 
 /** The entries of the player's menu, in the order shown. */
 export const PLAYER_MENU = [
@@ -9,9 +9,15 @@ export const PLAYER_MENU = [
   { value: 'desktop', text: 'Modo desktop' },
   { value: 'mobile', text: 'Modo mobile' },
   { value: 'external', text: 'Abrir no Chrome' },
-] as const;
+] as const satisfies readonly { value: PlayerMenuChoice; text: string }[];
 
-export type PlayerMenuChoice = (typeof PLAYER_MENU)[number]['value'];
+/** What the URL bar uses of the player. */
+export interface UrlBarTarget {
+  /** What editing starts from. */
+  urlBarStart(): string;
+  /** Loads a typed text; `accepted` runs before the load starts, and not at all when nothing loads. */
+  loadFromUrlBar(typed: string, accepted: () => void): Promise<void>;
+}
 
 /** The address pill: showing the page, or the URL bar with what is being typed. */
 export type UrlBar = { readonly editing: false } | { readonly editing: true; readonly text: string };
@@ -21,7 +27,7 @@ export type UrlBar = { readonly editing: false } | { readonly editing: true; rea
  * when a typed text is accepted; navigations meanwhile do not touch what is typed.
  */
 export class UrlBarState extends Store<{ bar: UrlBar }> {
-  constructor(private readonly player: ProviderWebViewState) {
+  constructor(private readonly player: UrlBarTarget) {
     super({ bar: { editing: false } });
   }
 
@@ -45,7 +51,7 @@ export class UrlBarState extends Store<{ bar: UrlBar }> {
 }
 
 /** The toolbar's state for the calling view, kept for its life. */
-export function useUrlBar(player: ProviderWebViewState): { bar: UrlBar; urlBar: UrlBarState } {
+export function useUrlBar(player: UrlBarTarget): { bar: UrlBar; urlBar: UrlBarState } {
   const [urlBar] = useState(() => new UrlBarState(player));
   const { bar } = useSyncExternalStore(urlBar.subscribe, urlBar.getSnapshot);
   return { bar, urlBar };

@@ -1,6 +1,6 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { bodiesOf, catchUncaught, openCatalog, showTab } from '../../test/catalog_harness';
+import { bodiesOf, openCatalog, showTab } from '../../test/catalog_harness';
 import { ANIMATION_MS, settleView } from '../../test/render';
 import { HttpStub } from '../../test/http_stub';
 import { deferred } from '../../test/async';
@@ -95,7 +95,7 @@ describe('saving a choice', () => {
     openCatalog(stub, mode);
     fireEvent.press(await screen.findByLabelText('Matrix'));
     await waitFor(() => expect(stub.requestsTo(route)).toHaveLength(1));
-    fireEvent.press(screen.getByLabelText('Back'));
+    fireEvent.press(screen.getByLabelText('Voltar'));
     expect(await screen.findByText('início')).toBeTruthy();
     held.resolve();
     await settleView();
@@ -122,28 +122,40 @@ describe('saving a choice', () => {
   it.each([
     [
       'an error status',
-      { status: 500, body: { error: 'Erro interno do servidor.' } },
-      'ApiException(500): Erro interno do servidor.',
+      { status: 403, body: { error: 'Só quem criou a sala pode trocar o conteúdo ou excluí-la.' } },
+      'Erro: ApiException(403): Só quem criou a sala pode trocar o conteúdo ou excluí-la.',
     ],
     [
       'a reply without a code',
       { status: 201, body: { name: 'sem código' } },
-      'TypeError: the new room has no "code"',
+      'Erro: TypeError: the new room has no "code"',
     ],
-  ])('after %s nothing is shown and the catalog stays on its tab', async (_case, answer, failure) => {
-    const uncaught = catchUncaught();
+  ])('after %s the failure is shown and the catalog stays on its tab', async (_case, answer, shown) => {
     stub.on('POST /api/rooms', answer);
     openCatalog(stub);
     fireEvent.press(await screen.findByLabelText('Matrix'));
-    await waitFor(() => expect(stub.requestsTo('POST /api/rooms')).toHaveLength(1));
-    await settleView();
+    expect(await screen.findByText(shown)).toBeTruthy();
     expect(screen.getByText('Escolher conteúdo')).toBeTruthy();
-    expect(screen.getByLabelText('Matrix')).toBeTruthy();
-    expect(screen.queryByText(/Erro|ApiException/)).toBeNull();
     // The user can simply tap again.
     fireEvent.press(screen.getByLabelText('Matrix'));
     await waitFor(() => expect(stub.requestsTo('POST /api/rooms')).toHaveLength(2));
-    await waitFor(() => expect(uncaught.caught.map(String)).toEqual([failure, failure]));
-    uncaught.restore();
+  });
+
+  it('sends one request for a pick however many taps, and marks the item while it saves', async () => {
+    const held = deferred();
+    stub.on('POST /api/rooms', async () => {
+      await held.promise;
+      return { status: 201, body: { code: 'ONE001' } };
+    });
+    openCatalog(stub);
+    const item = await screen.findByLabelText('Matrix');
+    fireEvent.press(item);
+    fireEvent.press(item);
+    await waitFor(() => expect(stub.requestsTo('POST /api/rooms')).toHaveLength(1));
+    fireEvent.press(screen.getByLabelText('Matrix'));
+    expect(screen.getByTestId('catalog-saving')).toBeTruthy();
+    held.resolve();
+    expect(await screen.findByText('sala ONE001')).toBeTruthy();
+    expect(stub.requestsTo('POST /api/rooms')).toHaveLength(1);
   });
 });

@@ -1,11 +1,12 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useMemo, useState } from 'react';
 import { Platform, StyleSheet, useWindowDimensions, View, type ViewStyle } from 'react-native';
-import { Appbar, useTheme } from 'react-native-paper';
+import { Appbar, Snackbar, useTheme } from 'react-native-paper';
 import { TabBar, TabView, type SceneRendererProps } from 'react-native-tab-view';
 
 import type { RootStackParamList } from '../navigation';
 import { CatalogScreenContext, editCodeOf, type CatalogScreenState } from './catalog/catalog_context';
+import { useCatalogSaves } from './catalog/catalog_saves';
 import { DriveTab } from './catalog/drive_tab';
 import { NetflixTab } from './catalog/netflix_tab';
 import { YoutubeTab } from './catalog/youtube_tab';
@@ -15,6 +16,7 @@ const TABS = [
   { key: 'youtube', title: 'YouTube', Tab: YoutubeTab },
   { key: 'drive', title: 'Drive', Tab: DriveTab },
 ];
+const MESSAGE_MS = 4000;
 const ROUTES = TABS.map(({ key, title }) => ({ key, title }));
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Catalog'>;
@@ -28,9 +30,10 @@ export function CatalogScreen({ route, navigation }: Props) {
   const theme = useTheme();
   const { width } = useWindowDimensions();
   const [index, setIndex] = useState(0);
+  const saves = useCatalogSaves();
   const state: CatalogScreenState = useMemo(
-    () => ({ code, tabs: { index, select: setIndex } }),
-    [code, index],
+    () => ({ code, tabs: { index, select: setIndex }, saves }),
+    [code, index, saves],
   );
 
   // Only the tab on show is built: a tab shown again starts afresh (and the Drive tab asks for a Google
@@ -44,7 +47,9 @@ export function CatalogScreen({ route, navigation }: Props) {
     <CatalogScreenContext.Provider value={state}>
       <View style={styles.page}>
         <Appbar.Header>
-          {navigation.canGoBack() ? <Appbar.BackAction onPress={() => navigation.goBack()} /> : null}
+          {navigation.canGoBack() ? (
+            <Appbar.BackAction accessibilityLabel="Voltar" onPress={() => navigation.goBack()} />
+          ) : null}
           <Appbar.Content title={code === undefined ? 'Escolher conteúdo' : 'Trocar conteúdo'} />
         </Appbar.Header>
         <TabView
@@ -63,6 +68,9 @@ export function CatalogScreen({ route, navigation }: Props) {
             />
           )}
         />
+        <Snackbar visible={saves.failure !== null} onDismiss={saves.dismissFailure} duration={MESSAGE_MS}>
+          {saves.failure ?? ''}
+        </Snackbar>
       </View>
     </CatalogScreenContext.Provider>
   );

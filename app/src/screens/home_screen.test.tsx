@@ -4,11 +4,12 @@ import { HttpStub } from '../../test/http_stub';
 import { deferred } from '../../test/async';
 import { ANIMATION_MS, makeHarness, renderStack, settleView } from '../../test/render';
 import { CatalogStandIn, RoomStandIn } from '../../test/stand_ins';
+import type { HomeNotice } from '../navigation';
 import { HomeScreen } from './home_screen';
 
 /** Opens the first room's menu and presses an entry (the menu's portal may mount its items twice). */
 async function chooseFromMenu(entry: string) {
-  fireEvent.press(await screen.findByLabelText('Opções da sala'));
+  fireEvent.press((await screen.findAllByLabelText(/^Opções da sala /))[0]);
   await waitFor(() => fireEvent.press(screen.getByText(entry)));
   // The menu's closing ends.
   await settleView(ANIMATION_MS);
@@ -73,9 +74,9 @@ describe('home screen body', () => {
     expect(screen.getByText('youtube • 0 pessoa(s) • código Z9Y8X7')).toBeTruthy();
     expect(screen.getByText('drive • 1 pessoa(s) • código Q1W2E3')).toBeTruthy();
     expect(screen.queryByText('Nenhuma sala aberta. Crie a sua abaixo.')).toBeNull();
-    expect(screen.getAllByLabelText('Opções da sala')).toHaveLength(1);
+    expect(screen.getAllByLabelText(/^Opções da sala/)).toHaveLength(1);
 
-    fireEvent.press(screen.getByLabelText('Opções da sala'));
+    fireEvent.press(screen.getByLabelText('Opções da sala Filme'));
     await waitFor(() =>
       expect(screen.getAllByText(/^(Trocar conteúdo|Excluir sala)$/).map((e) => e.props.children)).toEqual([
         'Trocar conteúdo',
@@ -84,15 +85,43 @@ describe('home screen body', () => {
     );
   });
 
-  it('opens a room from its tile and does not refetch when the room closes', async () => {
+  it('opens a room from its tile, named for it, and refetches when the page comes back into view', async () => {
     stub.on('GET /api/rooms', { status: 200, body: ROOMS });
     renderHome();
-    fireEvent.press(await screen.findByText('Aula'));
+    const tile = await screen.findByRole('button', { name: /^Abrir sala Aula, drive/ });
+    // A room without a name is named by its code.
+    expect(screen.getByRole('button', { name: /^Abrir sala código Z9Y8X7/ })).toBeTruthy();
+    fireEvent.press(tile);
     expect(await screen.findByText('sala Q1W2E3')).toBeTruthy();
-    fireEvent.press(screen.getByText('Voltar'));
-    await screen.findByText('Aula');
-    await settleView(50);
     expect(stub.requestsTo('GET /api/rooms')).toHaveLength(1);
+    // The room is gone meanwhile (deleted from inside it).
+    stub.on('GET /api/rooms', { status: 200, body: ROOMS.slice(0, 2) });
+    fireEvent.press(screen.getByText('Voltar'));
+    await waitFor(() => expect(stub.requestsTo('GET /api/rooms')).toHaveLength(2));
+    await waitFor(() => expect(screen.queryByText('Aula')).toBeNull());
+  });
+
+  it('refetches on "Atualizar", and shows what a page that closed itself left to say', async () => {
+    stub.on('GET /api/rooms', { status: 200, body: [] });
+    const harness = makeHarness({ baseUrl: stub.origin });
+    harness.api.token = 'session-token';
+    renderStack(
+      [
+        {
+          name: 'Home',
+          component: ({ route }: { route: { params: { notice: HomeNotice } } }) => (
+            <HomeScreen notice={route.params.notice} />
+          ),
+          params: { notice: { text: 'Esta sala foi encerrada.', at: 1 } },
+        },
+      ],
+      harness,
+    );
+    expect(await screen.findByText('Esta sala foi encerrada.')).toBeTruthy();
+    await screen.findByText('Nenhuma sala aberta. Crie a sua abaixo.');
+    fireEvent.press(screen.getByLabelText('Atualizar'));
+    await waitFor(() => expect(stub.requestsTo('GET /api/rooms')).toHaveLength(2));
+    await settleView(50);
   });
 
   it('refetches after the catalog closes, in create mode and in edit mode', async () => {
@@ -174,6 +203,16 @@ describe('deleting from the menu', () => {
     expect(screen.getByText('Filme')).toBeTruthy();
     expect(stub.requestsTo('GET /api/rooms')).toHaveLength(1);
     // The message's entrance ends.
+    await settleView(ANIMATION_MS);
+  });
+
+  it('refetches the list after a delete of a room that is gone already', async () => {
+    stub.on('GET /api/rooms', { status: 200, body: ROOMS });
+    stub.on('DELETE /api/rooms/A2B4C6', { status: 404, body: { error: 'Sala não encontrada.' } });
+    renderHome();
+    await deleteFirstRoom();
+    expect(await screen.findByText('Erro: ApiException(404): Sala não encontrada.')).toBeTruthy();
+    await waitFor(() => expect(stub.requestsTo('GET /api/rooms')).toHaveLength(2));
     await settleView(ANIMATION_MS);
   });
 

@@ -1,4 +1,5 @@
-import { useNavigation } from '@react-navigation/native';
+import type { RoomEntryReading } from '@mirelo/protocol';
+import { useFocusEffect, useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useState } from 'react';
 import { FlatList, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
@@ -19,13 +20,13 @@ import {
   TextInput,
 } from 'react-native-paper';
 
-import { isJsonObject, type JsonObject } from '../api';
 import { errorText } from '../errors';
-import type { RootStackParamList } from '../navigation';
+import { ApiException } from '../api';
+import type { HomeNotice, RootStackParamList } from '../navigation';
 import { useApi, useAuth } from '../registry';
 import { AnchoredMenu } from '../ui/anchored_menu';
 import { useMounted } from '../ui/use_mounted';
-import { pathSegment } from '../url_encoding';
+import { useRemote } from '../ui/use_remote';
 
 type Navigation = NativeStackNavigationProp<RootStackParamList>;
 
@@ -38,62 +39,28 @@ const PROVIDER_ICONS: Record<string, { icon: string; color?: string }> = {
 };
 
 /** "netflix • 2 pessoa(s) • código A2B4C6"; a record without "members" counts 0. */
-function roomSubtitle(room: JsonObject): string {
+function roomSubtitle(room: RoomEntryReading): string {
   const members = room.members ?? 0;
   return `${String(room.provider)} • ${String(members)} pessoa(s) • código ${String(room.code)}`;
-}
-
-/**
- * Pushes a catalog page and resolves once it has left the stack, whether it was popped or replaced (a
- * catalog that creates a room replaces itself with the room's page).
- */
-function pushCatalogAndWaitUntilGone(
-  navigation: Navigation,
-  params: RootStackParamList['Catalog'],
-): Promise<void> {
-  const before = new Set(navigation.getState().routes.map((route) => route.key));
-  return new Promise((resolve) => {
-    let pushed: string | null = null;
-    const unsubscribe = navigation.addListener('state', (event) => {
-      const routes = event.data.state.routes;
-      pushed ??= routes.find((route) => route.name === 'Catalog' && !before.has(route.key))?.key ?? null;
-      if (pushed !== null && !routes.some((route) => route.key === pushed)) {
-        unsubscribe();
-        resolve();
-      }
-    });
-    navigation.push('Catalog', params);
-  });
 }
 
 /** The room list and its fetch. */
 function useHomeScreenState() {
   const api = useApi();
-  const mounted = useMounted();
-  const [rooms, setRooms] = useState<JsonObject[]>([]);
-  const [loading, setLoading] = useState(true);
-  const [error, setError] = useState<string | null>(null);
-
-  // Fetches are not serialised: each applies its own answer when it arrives, so the last one wins.
-  const load = useCallback(async () => {
-    setLoading(true);
-    setError(null);
-    try {
-      const answer = await api.get('/api/rooms');
-      if (!Array.isArray(answer)) throw new TypeError('"/api/rooms" did not answer a list');
-      if (mounted.current) setRooms(answer.filter(isJsonObject));
-    } catch (e) {
-      if (mounted.current) setError(errorText(e));
-    } finally {
-      if (mounted.current) setLoading(false);
-    }
-  }, [api, mounted]);
-
-  return { rooms, loading, error, load };
+  const rooms = useRemote(() => api.listRooms(), [], { loading: true });
+  return {
+    rooms: rooms.data,
+    loading: rooms.loading,
+    error: rooms.error === null ? null : errorText(rooms.error),
+    load: rooms.reload,
+  };
 }
 
-/** The lobby: the open rooms, join by code, create a room, change or delete the user's own rooms. */
-export function HomeScreen() {
+/**
+ * The lobby: the open rooms, join by code, create a room, change or delete the user's own rooms.
+ * `notice`: what a page that closed itself has to say here (a room that ended), shown once.
+ */
+export function HomeScreen({ notice }: { notice?: HomeNotice }) {
   const auth = useAuth();
   const api = useApi();
   const navigation = useNavigation<Navigation>();
@@ -102,29 +69,37 @@ export function HomeScreen() {
   const [message, setMessage] = useState<string | null>(null);
   const [codeDialog, setCodeDialog] = useState<((code: string | null) => void) | null>(null);
 
+  // Whenever the page comes into view, the first time included: rooms change and go while other pages
+  // are on top (a room deleted or changed from inside it, or by its owner elsewhere).
+  useFocusEffect(
+    useCallback(() => {
+      void load();
+    }, [load]),
+  );
+
   useEffect(() => {
-    void load();
-  }, [load]);
+    if (notice) setMessage(notice.text);
+  }, [notice]);
 
   const openRoom = (code: string) => navigation.push('Room', { code });
 
-  const createRoom = async () => {
-    await pushCatalogAndWaitUntilGone(navigation, {});
-    if (mounted.current) void load();
+  // The list is fetched again when the page comes back into view, after the catalog as after a room.
+  const createRoom = () => navigation.push('Catalog', {});
+
+  const changeRoom = (room: RoomEntryReading) => {
+    const code = room.code;
+    navigation.push('Catalog', code === undefined ? {} : { code });
   };
 
-  const changeRoom = async (room: JsonObject) => {
-    const code = typeof room.code === 'string' ? room.code : undefined;
-    await pushCatalogAndWaitUntilGone(navigation, code === undefined ? {} : { code });
-    if (mounted.current) void load();
-  };
-
-  const deleteRoom = async (room: JsonObject) => {
+  const deleteRoom = async (room: RoomEntryReading) => {
     try {
-      await api.delete('/api/rooms/' + pathSegment(String(room.code)));
+      await api.deleteRoom(String(room.code));
       if (mounted.current) void load();
     } catch (e) {
-      if (mounted.current) setMessage('Erro: ' + errorText(e));
+      if (!mounted.current) return;
+      setMessage('Erro: ' + errorText(e));
+      // Gone already (ended elsewhere): the list catches up.
+      if (e instanceof ApiException && e.statusCode === 404) void load();
     }
   };
 
@@ -163,6 +138,7 @@ export function HomeScreen() {
               title="Entrar por código"
               left={(props) => <List.Icon {...props} icon="qrcode" />}
               onPress={() => void joinByCode()}
+              accessibilityRole="button"
             />
             <Divider />
             <Text variant="titleSmall" style={styles.heading}>
@@ -176,8 +152,8 @@ export function HomeScreen() {
         renderItem={({ item }) => (
           <RoomTile
             room={item}
-            onOpen={() => typeof item.code === 'string' && openRoom(item.code)}
-            onChange={() => void changeRoom(item)}
+            onOpen={() => item.code !== undefined && openRoom(item.code)}
+            onChange={() => changeRoom(item)}
             onDelete={() => void deleteRoom(item)}
           />
         )}
@@ -190,10 +166,11 @@ export function HomeScreen() {
       <Appbar.Header>
         <Appbar.Content title="Mirelo" />
         {picture ? <Avatar.Image size={32} source={{ uri: picture }} accessibilityLabel="Avatar" /> : null}
+        <Appbar.Action icon="refresh" accessibilityLabel="Atualizar" onPress={() => void load()} />
         <Appbar.Action icon="logout" accessibilityLabel="Sair" onPress={() => void auth.signOut()} />
       </Appbar.Header>
       {body}
-      <FAB icon="plus" label="Criar sala" style={styles.fab} onPress={() => void createRoom()} />
+      <FAB icon="plus" label="Criar sala" style={styles.fab} onPress={createRoom} />
       <CodeDialog onClose={codeDialog} />
       <Snackbar visible={message !== null} onDismiss={() => setMessage(null)} duration={MESSAGE_MS}>
         {message ?? ''}
@@ -208,14 +185,16 @@ function RoomTile({
   onChange,
   onDelete,
 }: {
-  room: JsonObject;
+  room: RoomEntryReading;
   onOpen: () => void;
   onChange: () => void;
   onDelete: () => void;
 }) {
   const [menuOpen, setMenuOpen] = useState(false);
   const look = PROVIDER_ICONS[String(room.provider)] ?? { icon: 'play-circle' };
-  const name = typeof room.name === 'string' ? room.name : '';
+  const name = room.name ?? '';
+  // Named for a screen reader by the room, so that each tile and each menu says which room it is.
+  const which = name !== '' ? name : `código ${String(room.code)}`;
   const choose = (action: () => void) => {
     setMenuOpen(false);
     action();
@@ -225,6 +204,8 @@ function RoomTile({
       title={name}
       description={roomSubtitle(room)}
       onPress={onOpen}
+      accessibilityRole="button"
+      accessibilityLabel={`Abrir sala ${which}, ${roomSubtitle(room)}`}
       left={(props) => <List.Icon {...props} icon={look.icon} color={look.color ?? props.color} />}
       right={
         room.is_owner === true
@@ -235,7 +216,7 @@ function RoomTile({
                 anchor={
                   <IconButton
                     icon="dots-vertical"
-                    accessibilityLabel="Opções da sala"
+                    accessibilityLabel={`Opções da sala ${which}`}
                     onPress={() => setMenuOpen(true)}
                   />
                 }

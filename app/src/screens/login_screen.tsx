@@ -1,11 +1,11 @@
 import { useRef, useState } from 'react';
 import { Image, StyleSheet, Text, View } from 'react-native';
-import { Button } from 'react-native-paper';
+import { Button, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { errorText } from '../errors';
-import { useMounted } from '../ui/use_mounted';
 import { useAuthController } from '../registry';
+import { useRemote } from '../ui/use_remote';
 
 const BACKGROUND = '#1B1F33';
 const ERROR_RED = '#FF5252';
@@ -13,9 +13,10 @@ const ERROR_RED = '#FF5252';
 /** The first page while nobody is signed in: Google sign-in and nothing else. */
 export function LoginScreen() {
   const auth = useAuthController();
-  const mounted = useMounted();
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
+  const theme = useTheme();
+  const signing = useRemote(() => auth.signInWithGoogle(), undefined);
+  const busy = signing.loading;
+  const error = signing.error === null ? null : errorText(signing.error);
   const [logoFailed, setLogoFailed] = useState(false);
   // Two presses within one frame both see the old `busy`; the ref makes the second one a no-op.
   const running = useRef(false);
@@ -23,16 +24,8 @@ export function LoginScreen() {
   async function signIn() {
     if (running.current) return;
     running.current = true;
-    setBusy(true);
-    setError(null);
-    try {
-      await auth.signInWithGoogle();
-    } catch (e) {
-      if (mounted.current) setError(errorText(e));
-    } finally {
-      running.current = false;
-      if (mounted.current) setBusy(false);
-    }
+    await signing.reload();
+    running.current = false;
   }
 
   return (
@@ -52,9 +45,13 @@ export function LoginScreen() {
         <Button
           mode="contained"
           icon="google"
+          loading={busy}
           disabled={busy}
           onPress={signIn}
-          style={styles.button}
+          // Drawn as when enabled while busy: a disabled button's faint text cannot be read here.
+          buttonColor={theme.colors.primary}
+          labelStyle={busy ? { color: theme.colors.onPrimary } : undefined}
+          style={[styles.button, busy && { backgroundColor: theme.colors.primary }]}
           contentStyle={styles.buttonContent}
         >
           {busy ? 'Entrando…' : 'Entrar com Google'}

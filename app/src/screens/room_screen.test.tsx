@@ -28,7 +28,7 @@ function openRoom() {
   harness.api.token = 'session-token';
   const ui = renderStack(
     [
-      { name: 'Home', component: HomeStandIn },
+      { name: 'Gate', component: HomeStandIn },
       { name: 'Room', component: RoomScreen },
       { name: 'Catalog', component: CatalogStandIn },
     ],
@@ -73,7 +73,7 @@ describe('room screen set-up and tear-down', () => {
     const { voice } = await clients();
     fireEvent.press(screen.getByLabelText('Entrar na chamada de voz'));
     await waitFor(() => expect(voice.joined).toBe(true));
-    fireEvent.press(screen.getByLabelText('Back'));
+    fireEvent.press(screen.getByLabelText('Voltar'));
     await screen.findByText('início');
     expect(timeline.slice(-2)).toEqual(['voice.dispose', 'sync.dispose']);
   });
@@ -175,10 +175,20 @@ describe('room screen top bar and body', () => {
     expect(line()).toBeNull();
   });
 
+  it('offers the room menu to its owner only', async () => {
+    openRoom();
+    const { sync } = await clients();
+    await joined(sync);
+    expect(screen.queryByLabelText('Menu da sala')).toBeNull();
+    await act(() => sync.apply({ isOwner: true }));
+    expect(screen.getByLabelText('Menu da sala')).toBeTruthy();
+  });
+
   it('"Trocar conteúdo" opens the catalog for the room, and the room stays as it was after it closes', async () => {
     openRoom();
     const { sync } = await clients();
     await joined(sync);
+    await act(() => sync.apply({ isOwner: true }));
     fireEvent.press(screen.getByLabelText('Menu da sala'));
     await waitFor(() => fireEvent.press(screen.getByText('Trocar conteúdo')));
     expect(await screen.findByText('catálogo A2B4C6')).toBeTruthy();
@@ -191,6 +201,8 @@ describe('room screen top bar and body', () => {
 
 describe('deleting the room', () => {
   async function askToDelete() {
+    await act(() => made.sync[0].apply({ isOwner: true }));
+    await settleView(ANIMATION_MS);
     fireEvent.press(screen.getByLabelText('Menu da sala'));
     await waitFor(() => fireEvent.press(screen.getByText('Excluir sala')));
     await waitFor(() => expect(dialogShown('delete-dialog')).toBe(true));
@@ -290,7 +302,7 @@ describe('the voice call buttons', () => {
 
     fireEvent.press(screen.getByLabelText('Entrar na chamada de voz'));
     await screen.findByLabelText('Sair da chamada de voz');
-    fireEvent.press(screen.getByLabelText('Back'));
+    fireEvent.press(screen.getByLabelText('Voltar'));
     await screen.findByText('início');
     expect(ongoing.calls).toEqual(['start', 'stop', 'start', 'stop', 'start', 'stop']);
   });
@@ -309,6 +321,52 @@ describe('the voice call buttons', () => {
       ),
     ).toBeTruthy();
     expect(screen.getByLabelText('Entrar na chamada de voz')).toBeTruthy();
+  });
+});
+
+describe('what the room tells its member', () => {
+  it('goes home once the server has ended the room, and home says why', async () => {
+    openRoom();
+    const { sync } = await clients();
+    await joined(sync);
+    await act(() => sync.apply({ status: 'closed', closedWith: 'Esta sala foi encerrada.' }));
+    expect(await screen.findByText('aviso: Esta sala foi encerrada.')).toBeTruthy();
+    expect(timeline.slice(-2)).toEqual(['voice.dispose', 'sync.dispose']);
+  });
+
+  it("shows the server's refusal with a way back, and no chat bar", async () => {
+    openRoom();
+    const { sync } = await clients();
+    await act(() => sync.apply({ status: 'refused', refusal: 'Sala não encontrada.' }));
+    expect(screen.getByText('Sala não encontrada.')).toBeTruthy();
+    expect(screen.queryByTestId('room-joining')).toBeNull();
+    expect(screen.queryByPlaceholderText('Mensagem')).toBeNull();
+    fireEvent.press(screen.getByText('Voltar'));
+    expect(await screen.findByText('início')).toBeTruthy();
+  });
+
+  it('says "Reconectando…" while a joined room reconnects, and no more once it is joined again', async () => {
+    openRoom();
+    const { sync } = await clients();
+    await joined(sync);
+    expect(screen.queryByText('Reconectando…')).toBeNull();
+    await act(() => sync.apply({ reconnecting: true }));
+    expect(screen.getByText('Reconectando…')).toBeTruthy();
+    expect(screen.getByText('player')).toBeTruthy();
+    await act(() => sync.apply({ reconnecting: false }));
+    expect(screen.queryByText('Reconectando…')).toBeNull();
+  });
+
+  it('says "Link copiado" when the invite went to the clipboard, and nothing over a share sheet', async () => {
+    const { platform } = openRoom();
+    await clients();
+    fireEvent.press(screen.getByLabelText('Compartilhar convite'));
+    await waitFor(() => expect(platform.shareSheet.shared).toHaveLength(1));
+    await settleView();
+    expect(screen.queryByText('Link copiado')).toBeNull();
+    platform.shareSheet.outcome = 'copied';
+    fireEvent.press(screen.getByLabelText('Compartilhar convite'));
+    expect(await screen.findByText('Link copiado')).toBeTruthy();
   });
 });
 

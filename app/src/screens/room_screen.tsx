@@ -1,6 +1,6 @@
 import type { MemberRecord } from '@mirelo/protocol';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import {
   ActivityIndicator,
@@ -25,22 +25,30 @@ import { RoomSession } from '../sync/room_session';
 import type { VoiceSnapshot } from '../call/voice_client';
 import { useMounted } from '../ui/use_mounted';
 import { pathSegment } from '../url_encoding';
-import { ChatBar } from './room/chat_bar';
+import { ChatBar, type ChatBarHandle } from './room/chat_bar';
+import { JoinRefused } from './room/join_refused';
+import { useLeaveWhenClosed } from './room/leave_when_closed';
 import { MembersSheet } from './room/members_sheet';
+import { useKeepNetflixTitle } from './room/netflix_title';
 import { NoticeOverlay } from './room/notice_overlay';
 import { useOngoingCall } from './room/ongoing_call';
+import { ReconnectingBanner } from './room/reconnecting_banner';
 import { RoomMenu, type RoomMenuItem } from './room/room_menu';
 import { RoomNotices } from './room/room_notices';
-import { leaveUncaught } from './uncaught';
+import { RoomTitle } from './room/room_title';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Room'>;
 
 const MESSAGE_MS = 4000;
-const IN_CALL_GREEN = '#4CAF50';
+/** The call button's tint while in the call: greens that stand out from the bar in each theme. */
+const IN_CALL_GREEN = { light: '#2E7D32', dark: '#81C784' };
 
-/** The link that opens the room, on the site's domain; the same form is taken as a deep link. */
+/**
+ * The link that opens the room: on the site's domain in the app (the same form is taken as a deep
+ * link), on the page's own origin in the web build.
+ */
 export function inviteLink(code: string): string {
-  return `https://${config.siteDomain}/r/${pathSegment(code)}`;
+  return `${config.inviteOrigin}/r/${pathSegment(code)}`;
 }
 
 /** The text the share button offers; the room's name, or its code before the name is known. */
@@ -85,19 +93,25 @@ export function RoomScreen({ route, navigation }: Props) {
   const api = useApi();
   const platform = usePlatform();
   const mounted = useMounted();
+  const theme = useTheme();
   const { sync, room, voice, call, notices } = useRoomScreenState(code);
   const [message, setMessage] = useState<string | null>(null);
   const [members, setMembers] = useState<readonly MemberRecord[] | null>(null);
   const [confirmDelete, setConfirmDelete] = useState<((yes: boolean) => void) | null>(null);
+  const chatBar = useRef<ChatBarHandle>(null);
 
   const title = room.roomName ?? `Sala ${code}`;
   const inCall = call.joined;
   const muted = call.muted;
   useOngoingCall(platform.ongoingCall, inCall, () => void voice?.leave());
+  useLeaveWhenClosed(room.status === 'closed' ? room.closedWith : null, navigation);
 
   const show = (text: string) => {
     if (mounted.current) setMessage(text);
   };
+  const keepNetflixTitle = useKeepNetflixTitle(api, code, room.room, room.isOwner, (e) =>
+    show('Erro: ' + errorText(e)),
+  );
 
   const toggleVoice = async () => {
     if (!voice) return;
@@ -123,53 +137,66 @@ export function RoomScreen({ route, navigation }: Props) {
     if (mounted.current) setConfirmDelete(null);
     if (!yes || !mounted.current) return;
     try {
-      await api.delete('/api/rooms/' + pathSegment(code));
+      await api.deleteRoom(code);
       if (mounted.current) navigation.goBack();
     } catch (e) {
       show('Erro: ' + errorText(e));
     }
   };
 
-  const menuItems: RoomMenuItem[] = [
-    { title: 'Trocar conteúdo', onPress: () => navigation.push('Catalog', { code }) },
-    { title: 'Excluir sala', onPress: () => void deleteRoom() },
-  ];
+  const share = async () => {
+    try {
+      const outcome = await platform.shareSheet.shareText(inviteText(code, room.roomName));
+      if (outcome === 'copied') show('Link copiado');
+    } catch (e) {
+      show('Erro: ' + errorText(e));
+    }
+  };
+
+  // Only the owner may change or delete the room (the server decides; the menu follows its word).
+  const menuItems: RoomMenuItem[] = room.isOwner
+    ? [
+        { title: 'Trocar conteúdo', onPress: () => navigation.push('Catalog', { code }) },
+        { title: 'Excluir sala', onPress: () => void deleteRoom() },
+      ]
+    : [];
 
   const voiceTip = inCall ? 'Sair da chamada de voz' : 'Entrar na chamada de voz';
   const muteTip = muted ? 'Desmutar' : 'Mutar';
   const membersTip = `${room.members.length} pessoa(s)`;
   const othersStatus = statusLine(room.members);
+  const refused = room.status === 'refused' && room.refusal !== null;
+  const over = refused || room.status === 'closed';
 
   return (
     <View style={styles.page}>
       <Appbar.Header>
-        <Appbar.BackAction onPress={() => navigation.goBack()} />
-        <Appbar.Content title={title} />
+        <Appbar.BackAction accessibilityLabel="Voltar" onPress={() => navigation.goBack()} />
+        <RoomTitle title={title} onShowWhole={() => show(title)} />
         <ToolbarAction
           tip={voiceTip}
-          icon={inCall ? (muted ? 'microphone-off' : 'microphone') : 'headset'}
-          color={inCall ? IN_CALL_GREEN : undefined}
+          icon="headset"
+          color={inCall ? IN_CALL_GREEN[theme.dark ? 'dark' : 'light'] : undefined}
           onPress={() => void toggleVoice()}
         />
         {inCall ? (
           <ToolbarAction
             tip={muteTip}
-            icon={muted ? 'volume-off' : 'volume-high'}
+            icon={muted ? 'microphone-off' : 'microphone'}
             onPress={() => voice?.toggleMute()}
           />
         ) : null}
-        <ToolbarAction
-          tip="Compartilhar convite"
-          icon="share-variant"
-          onPress={() => leaveUncaught(platform.shareSheet.shareText(inviteText(code, room.roomName)))}
-        />
+        <ToolbarAction tip="Compartilhar convite" icon="share-variant" onPress={() => void share()} />
         <ToolbarAction tip={membersTip} icon="account-group" onPress={() => setMembers(room.members)} />
         <RoomMenu items={menuItems} />
       </Appbar.Header>
+      <ReconnectingBanner shown={room.reconnecting} />
       {othersStatus !== null ? <StatusLine text={othersStatus} /> : null}
       <View style={styles.body}>
-        {room.status === 'joined' ? (
-          <ProviderWebView sync={sync} />
+        {refused ? (
+          <JoinRefused reason={room.refusal ?? ''} onBack={() => navigation.goBack()} />
+        ) : room.status === 'joined' ? (
+          <ProviderWebView sync={sync} onNetflixTitle={keepNetflixTitle} />
         ) : (
           <View style={styles.centred}>
             <ActivityIndicator testID="room-joining" />
@@ -177,8 +204,12 @@ export function RoomScreen({ route, navigation }: Props) {
         )}
         <NoticeOverlay notices={notices} />
       </View>
-      <ChatBar sync={sync} />
-      <MembersSheet members={members} onDismiss={() => setMembers(null)} />
+      {over ? null : <ChatBar sync={sync} ref={chatBar} />}
+      <MembersSheet
+        members={members}
+        onDismiss={() => setMembers(null)}
+        onClosed={() => chatBar.current?.focusField()}
+      />
       <Portal>
         <Dialog
           visible={confirmDelete !== null}
@@ -197,7 +228,12 @@ export function RoomScreen({ route, navigation }: Props) {
           </Dialog.Actions>
         </Dialog>
       </Portal>
-      <Snackbar visible={message !== null} onDismiss={() => setMessage(null)} duration={MESSAGE_MS}>
+      <Snackbar
+        visible={message !== null}
+        onDismiss={() => setMessage(null)}
+        duration={MESSAGE_MS}
+        testID="room-message"
+      >
         {message ?? ''}
       </Snackbar>
     </View>

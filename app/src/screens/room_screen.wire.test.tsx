@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { makeHarness, renderStack, settleView } from '../../test/render';
+import { makeHarness, renderStack } from '../../test/render';
 import { ScriptedSocketServer, type ScriptedConnection } from '../../test/scripted_socket_server';
 import { HomeStandIn } from '../../test/stand_ins';
 import { RoomScreen } from './room_screen';
@@ -38,7 +38,7 @@ function openRoom() {
   harness.api.token = 'session-token';
   renderStack(
     [
-      { name: 'Home', component: HomeStandIn },
+      { name: 'Gate', component: HomeStandIn },
       { name: 'Room', component: RoomScreen },
     ],
     harness,
@@ -63,20 +63,38 @@ describe('the room screen on the wire', () => {
     await act(() => connection.nextEvent('voice:join'));
     expect(await screen.findByLabelText('Sair da chamada de voz')).toBeTruthy();
 
-    fireEvent.press(screen.getByLabelText('Back'));
+    fireEvent.press(screen.getByLabelText('Voltar'));
     await screen.findByText('início');
     await waitFor(() => expect(events().at(-1)).toBe('disconnect'));
     expect(events()).toEqual(['join', 'voice:join', 'voice:leave', 'disconnect']);
   });
 
-  it('keeps the progress indicator and "Sala " with the code when the server refuses the join', async () => {
+  it("shows the server's refusal in place of the player, with no chat bar", async () => {
     server.answerJoin = () => ({ error: 'Sala não encontrada.' });
     openRoom();
     const connection = await act(() => server.connection(0));
     await act(() => connection.nextEvent('join'));
-    await settleView(100);
+    expect(await screen.findByText('Sala não encontrada.')).toBeTruthy();
     expect(screen.getByText('Sala A2B4C6')).toBeTruthy();
-    expect(screen.getByTestId('room-joining')).toBeTruthy();
-    expect(screen.queryByText(/Sala não encontrada/)).toBeNull();
+    expect(screen.queryByTestId('room-joining')).toBeNull();
+    expect(screen.queryByPlaceholderText('Mensagem')).toBeNull();
+  });
+
+  it.each([
+    ['"room:end" and the DISCONNECT', true],
+    ['the DISCONNECT alone', false],
+  ])('goes home, saying the room is over, on %s from the server', async (_case, notice) => {
+    server.answerJoin = () => ({
+      room: ROOM,
+      state: { playing: false, positionMs: 0, atServerMs: 0 },
+      members: [],
+    });
+    openRoom();
+    const connection = await act(() => server.connection(0));
+    expect(await screen.findByText('Filme')).toBeTruthy();
+    if (notice) connection.send(['room:end', { reason: 'deleted', message: 'Esta sala foi encerrada.' }]);
+    connection.socket.disconnect(true);
+    expect(await screen.findByText('aviso: Esta sala foi encerrada.')).toBeTruthy();
+    expect(screen.queryByText('Filme')).toBeNull();
   });
 });

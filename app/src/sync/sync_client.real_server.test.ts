@@ -166,17 +166,30 @@ describe('SyncClient with the real server', () => {
     expect(a.room).toEqual({ code, ...CONTENT });
   });
 
-  it('ends for good, keeping what it holds, when the owner deletes the room', async () => {
+  it("ends for good, keeping what it holds, closed with the server's word, when the owner deletes the room", async () => {
     const code = await createRoom();
     const { client: a, changes } = await joined(bia, code);
+    const { client: b } = await joined(caio, code);
+    expect([a.getSnapshot().isOwner, b.getSnapshot().isOwner]).toEqual([true, false]);
     const disconnected = nextEmit(a.socket!, 'disconnect');
     const { status } = await server.request('DELETE', `/api/rooms/${code}`, bia.token);
     expect(status).toBe(204);
 
     expect((await disconnected)[0]).toBe('io server disconnect');
+    await until(b, () => b.status === 'closed');
     expect(a.socket!.active).toBe(false);
     expect(a.room).toEqual({ code, ...CONTENT });
-    expect(changes.count).toBe(1);
+    expect(a.status).toBe('closed');
+    expect(b.getSnapshot().closedWith).toBe('Esta sala foi encerrada.');
+    // The member who came in, then the room's end.
+    expect(changes.count).toBe(3);
+  });
+
+  it("shows the server's refusal of a code of no room", async () => {
+    const client = clientFor(bia, 'ZZZZZZ');
+    client.connect();
+    await until(client, () => client.status === 'refused');
+    expect(client.getSnapshot().refusal).toBe('Sala não encontrada.');
   });
 
   it('stays unjoined when the server refuses the token', async () => {
@@ -190,6 +203,8 @@ describe('SyncClient with the real server', () => {
     expect(client.socket!.active).toBe(false);
     expect(client.room).toBeNull();
     expect(client.state).toEqual(PlaybackState.initial);
-    expect(changes.count).toBe(0);
+    await until(client, () => client.status === 'refused');
+    expect(client.getSnapshot().refusal).toMatch(/Faça login/);
+    expect(changes.count).toBe(1);
   });
 });

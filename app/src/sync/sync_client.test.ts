@@ -2,7 +2,7 @@ import { once } from 'node:events';
 
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
-import { Changes, nextEmit } from '../../test/changes';
+import { Changes, nextEmit, until } from '../../test/changes';
 import { ScriptedSocketServer, type ScriptedConnection } from '../../test/scripted_socket_server';
 import { CHAT_LIMIT, PlaybackState, SyncClient } from './sync_client';
 
@@ -116,8 +116,25 @@ describe('SyncClient connecting and joining', () => {
   });
 
   it.each([
-    ['an error', { error: 'Sala não encontrada.' }],
-    ['an error beside a room', { ...JOIN_REPLY, error: 'Sala encerrada.' }],
+    ['an error', { error: 'Sala não encontrada.' }, 'Sala não encontrada.'],
+    ['an error beside a room', { ...JOIN_REPLY, error: 'Sala encerrada.' }, 'Sala encerrada.'],
+    ['an error that is not a text', { error: 404 }, 'Não foi possível entrar na sala.'],
+  ])(
+    'takes a join reply with %s as a refusal, with its reason, in one notification',
+    async (_label, reply, shown) => {
+      server.answerJoin = () => reply;
+      const client = newClient();
+      const changes = new Changes(client);
+      client.connect();
+      await changes.reach(1);
+
+      expect(client.status).toBe('refused');
+      expect(client.getSnapshot().refusal).toBe(shown);
+      expect(client.room).toBeNull();
+    },
+  );
+
+  it.each([
     ['not an object', 'ok'],
     ['a list', [JOIN_REPLY]],
     ['null', null],
@@ -130,7 +147,7 @@ describe('SyncClient connecting and joining', () => {
     ['members that are not a list', { ...JOIN_REPLY, members: { 0: BIA } }],
     ['members that are not objects', { ...JOIN_REPLY, members: [BIA, 'u-caio'] }],
     ['a member without an id', { ...JOIN_REPLY, members: [{ name: 'Sem id' }] }],
-  ])('drops a join reply with %s: nothing changes and no listener runs', async (label, reply) => {
+  ])('drops a join reply with %s: nothing changes and no listener runs', async (_label, reply) => {
     server.answerJoin = () => reply;
     server.afterJoin = (connection) => connection.send(['chat', SENTINEL]);
     const client = newClient();
@@ -146,7 +163,7 @@ describe('SyncClient connecting and joining', () => {
       chat: [SENTINEL],
     });
     // Only an answer with "error" is a refusal; a malformed one leaves the client waiting.
-    expect(client.status).toBe(label.startsWith('an error') ? 'refused' : 'joining');
+    expect(client.status).toBe('joining');
   });
 
   it('accepts an "error" of null as no error', async () => {
@@ -158,7 +175,7 @@ describe('SyncClient connecting and joining', () => {
     expect(client.room).toEqual(ROOM);
   });
 
-  it('stays unjoined, with no retry, when the server refuses the connection', async () => {
+  it('stays unjoined, with no retry and the reason shown, when the server refuses the connection', async () => {
     server.refuseHandshakes('Faça login para continuar.');
     try {
       const client = newClient();
@@ -168,7 +185,8 @@ describe('SyncClient connecting and joining', () => {
       expect(error.message).toBe('Faça login para continuar.');
       expect(client.socket!.active).toBe(false);
       expect(client.status).toBe('refused');
-      expect(changes.count).toBe(0);
+      expect(client.getSnapshot().refusal).toBe('Faça login para continuar.');
+      expect(changes.count).toBe(1);
       expect(client.room).toBeNull();
     } finally {
       server.acceptHandshakes();
@@ -341,22 +359,32 @@ describe('SyncClient and member status', () => {
 });
 
 describe('SyncClient across connections', () => {
-  it('joins again after a lost connection: members replaced, chat kept, the queue sent after the join', async () => {
+  it('joins again after a lost connection: reconnecting meanwhile, members replaced, chat kept and sent after the join, playback given offline dropped', async () => {
     const { client, connection, changes } = await joinedClient();
     connection.send(['chat', SENTINEL]);
     await changes.next();
     server.answerJoin = () => ({ ...JOIN_REPLY, members: [CAIO, BIA] });
 
-    // Emitted while the connection is down: it must reach the new connection after its join.
-    client.socket!.once('disconnect', () => client.broadcastState(false, 777));
+    // Given while the connection is down: the chat message must reach the new connection after its
+    // join; the pause must not, as the room may have moved on meanwhile.
+    const offline: boolean[] = [];
+    client.socket!.once('disconnect', () => {
+      offline.push(client.getSnapshot().reconnecting);
+      client.broadcastState(false, 777);
+      client.sendChat('sem rede');
+    });
     const index = server.connections.length;
     connection.socket.conn.close();
     const next = await server.connection(index);
-    await changes.next();
-    await next.nextEvent('state');
+    await until(client, () => client.members.length === 2);
+    await next.nextEvent('chat');
 
-    expect(next.eventNames).toEqual(['ping', 'join', 'state']);
-    expect(next.received[2].payload).toMatchObject({ playing: false, positionMs: 777 });
+    expect(offline).toEqual([true]);
+    expect(client.getSnapshot().reconnecting).toBe(false);
+    expect(next.eventNames).toEqual(['ping', 'join', 'chat']);
+    expect(next.received[2].payload).toEqual({ text: 'sem rede' });
+    // The rejoin's state is the room's, for the player to follow.
+    expect(client.state).toEqual(new PlaybackState(true, 4000, 1700000000000));
     expect(client.members).toEqual([CAIO, BIA]);
     expect(client.chat).toEqual([SENTINEL]);
   });
@@ -391,7 +419,7 @@ describe('SyncClient across connections', () => {
     expect(client.room).toEqual(ROOM);
   });
 
-  it('ends for good on a DISCONNECT from the server, keeping what it holds', async () => {
+  it('ends for good on a DISCONNECT from the server, keeping what it holds, closed with the text of its own', async () => {
     const { client, connection, changes } = await joinedClient();
     const before = snapshot(client);
     const count = changes.count;
@@ -401,7 +429,43 @@ describe('SyncClient across connections', () => {
     expect(await disconnected).toEqual(['io server disconnect', undefined]);
     expect(client.socket!.active).toBe(false);
     expect(snapshot(client)).toEqual(before);
-    expect(changes.count).toBe(count);
+    expect(changes.count).toBe(count + 1);
+    expect(client.status).toBe('closed');
+    expect(client.getSnapshot().closedWith).toBe('Esta sala foi encerrada.');
+  });
+
+  it('closes a joined room whose reconnection the server refuses, saying why', async () => {
+    const { client, connection } = await joinedClient();
+    server.refuseHandshakes('Sessão inválida ou expirada. Faça login de novo.');
+    try {
+      connection.socket.conn.close();
+      await until(client, () => client.status === 'closed');
+      expect(client.getSnapshot().closedWith).toBe('Sessão inválida ou expirada. Faça login de novo.');
+      expect(client.getSnapshot().reconnecting).toBe(false);
+    } finally {
+      server.acceptHandshakes();
+    }
+  });
+
+  it.each([
+    ['its message', { reason: 'deleted', message: 'Sala excluída pelo dono.' }, 'Sala excluída pelo dono.'],
+    ['no message', { reason: 'removed' }, 'Esta sala foi encerrada.'],
+    ['a reason it does not know', { reason: 'meteor' }, 'Esta sala foi encerrada.'],
+    ['no payload at all', undefined, 'Esta sala foi encerrada.'],
+  ])('closes on "room:end" with %s, once, and sends nothing more', async (_label, payload, shown) => {
+    const { client, connection, changes } = await joinedClient();
+    const count = changes.count;
+    connection.send(['room:end', payload]);
+    await changes.next();
+    client.sendChat('alguém aí?');
+    client.broadcastState(true, 1);
+    connection.socket.disconnect();
+    await nextEmit(client.socket!, 'disconnect');
+
+    expect(client.status).toBe('closed');
+    expect(client.getSnapshot().closedWith).toBe(shown);
+    expect(changes.count).toBe(count + 1);
+    expect(connection.eventNames).toEqual(['ping', 'join']);
   });
 
   it('applies nothing when disposed before the connection is up, and releases the connection', async () => {

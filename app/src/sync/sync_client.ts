@@ -7,8 +7,10 @@ import {
   memberOut,
   memberStatus,
   parseOrNull,
-  playbackStateJson,
+  playbackState,
+  roomEnd,
   roomUpdate,
+  ROOM_ENDED_TEXT,
   SOCKET_PATH,
   type ChatRecord,
   type ClientToServerEvents,
@@ -55,10 +57,12 @@ export class PlaybackState {
 
 /**
  * Where the client stands with its room: `joining` until the room record is known; `refused` while the
- * server refuses the join or the connection (changed without a notification: nothing is shown for it);
- * `joined` once the room record is known, kept through reconnections; `ended` after `dispose`.
+ * server refuses the join or the connection, with its reason in `refusal`; `joined` once the room
+ * record is known, kept through reconnections; `closed` once the server has ended the room's
+ * connection for good (the room was deleted, the member removed, the session refused), with what to
+ * say in `closedWith`; `ended` after `dispose`.
  */
-export type RoomStatus = 'joining' | 'joined' | 'refused' | 'ended';
+export type RoomStatus = 'joining' | 'joined' | 'refused' | 'closed' | 'ended';
 
 export interface SyncSnapshot {
   readonly status: RoomStatus;
@@ -70,6 +74,14 @@ export interface SyncSnapshot {
   readonly members: readonly MemberRecord[];
   /** Oldest first, at most CHAT_LIMIT entries. */
   readonly chat: readonly ChatRecord[];
+  /** The server's answer to a refused join ("Sala não encontrada."); null otherwise. */
+  readonly refusal: string | null;
+  /** What to tell the person once the server has ended the room; null before. */
+  readonly closedWith: string | null;
+  /** A joined room's connection is down, from the loss until the room is joined again. */
+  readonly reconnecting: boolean;
+  /** The join answer says that this user owns the room. */
+  readonly isOwner: boolean;
 }
 
 /** Chat messages kept per room; the oldest go first. */
@@ -87,10 +99,14 @@ const INITIAL: SyncSnapshot = {
   state: PlaybackState.initial,
   members: [],
   chat: [],
+  refusal: null,
+  closedWith: null,
+  reconnecting: false,
+  isOwner: false,
 };
 
 function nameOf(room: RoomRecord): string | null {
-  return typeof room.name === 'string' ? room.name : null;
+  return room.name ?? null;
 }
 
 /** The voice call's events from the server; their handlers sit on the room's socket. */
@@ -103,7 +119,9 @@ type VoiceEvent = Parameters<VoiceSocket['on']>[0];
  *
  * Our server drops room events ("state", "chat", voice signalling) from a connection that has not
  * joined. So nothing of the room is emitted while the connection is down or its join unanswered: it
- * waits in the outbox, and goes out, in order, after the answer to that connection's "join".
+ * waits in the outbox, and goes out, in order, after the answer to that connection's "join". A play,
+ * pause or seek made while a joined room reconnects is dropped instead: the room may have moved on
+ * meanwhile, and the rejoin's answer brings the local player back to where the room is.
  */
 export class SyncClient extends Store<SyncSnapshot> {
   private connection: RoomSocket | null = null;
@@ -180,18 +198,27 @@ export class SyncClient extends Store<SyncSnapshot> {
     this.clockSync = new ClockSync(socket, { onSilent: () => this.replaceSilent(socket) });
 
     socket.on('connect', () => this.onConnect(socket));
-    socket.on('disconnect', () => {
+    socket.on('disconnect', (reason) => {
       this.answered = false;
+      // The server's own DISCONNECT ends the connection for good (no reconnection follows): the room
+      // is over for this member, said or not by a "room:end" before it.
+      if (reason === 'io server disconnect') this.close(null);
+      else if (this.status === 'joined') this.update({ reconnecting: true });
     });
-    socket.on('connect_error', () => {
+    socket.on('connect_error', (error) => {
       // A refusal by the server ends the attempts; a transport failure is retried.
-      if (!socket.active) this.markRefused();
+      if (socket.active) return;
+      // For good: a room joined before is over (its session, say, has expired); one still joining
+      // shows why it cannot be.
+      if (this.status === 'joined') this.close(error.message || null);
+      else this.refuse(error.message);
     });
     socket.on(Events.state, (payload: unknown) => this.onState(payload));
     socket.on(Events.memberIn, (payload: unknown) => this.onMemberIn(payload));
     socket.on(Events.memberOut, (payload: unknown) => this.onMemberOut(payload));
     socket.on(Events.roomUpdate, (payload: unknown) => this.onRoomUpdate(payload));
     socket.on(Events.chat, (payload: unknown) => this.onChat(payload));
+    socket.on(Events.roomEnd, (payload: unknown) => this.onRoomEnd(payload));
     socket.on(Events.memberStatus, (payload: unknown) => this.onMemberStatus(payload));
     socket.connect();
   }
@@ -203,6 +230,7 @@ export class SyncClient extends Store<SyncSnapshot> {
    * say what the server needs to order it against the others' (see StateDetails).
    */
   broadcastState(playing: boolean, positionMs: number, eventAtMs?: number, details: StateDetails = {}): void {
+    if (this.getSnapshot().reconnecting) return;
     // Stamped now, when the user acted, even if it waits in the outbox: a claim grown too old by
     // then is the server's to refuse.
     const now = Date.now();
@@ -283,7 +311,7 @@ export class SyncClient extends Store<SyncSnapshot> {
   /** Sends now when joined and connected; keeps it for after the next join otherwise; drops it before `connect`. */
   private send(emit: (socket: RoomSocket) => void): void {
     const socket = this.connection;
-    if (!socket || this.isEnded) return;
+    if (!socket || this.isEnded || this.status === 'closed') return;
     if (socket.connected && this.answered) emit(socket);
     else this.outbox.push(emit);
   }
@@ -309,10 +337,10 @@ export class SyncClient extends Store<SyncSnapshot> {
   private onJoinReply(reply: unknown): void {
     const accepted = isRefusal(reply) ? null : parseOrNull(joinAccepted, reply);
     if (!accepted) {
-      if (isRefusal(reply)) this.markRefused();
+      if (isRefusal(reply)) this.refuseJoin(reply);
       return;
     }
-    const { room, state, members } = accepted;
+    const { room, state, members, isOwner } = accepted;
     this.publish({
       ...this.getSnapshot(),
       status: 'joined',
@@ -320,17 +348,44 @@ export class SyncClient extends Store<SyncSnapshot> {
       roomName: nameOf(room),
       state: new PlaybackState(state.playing, state.positionMs, state.atServerMs),
       members,
+      refusal: null,
+      reconnecting: false,
+      isOwner: isOwner === true,
     });
   }
 
-  /** The screen draws a refusal as it draws the wait, and the client is not to notify for it. */
-  private markRefused(): void {
+  /** A room not yet joined shows why the server will not have it; a joined one keeps what it shows. */
+  private refuseJoin(reply: unknown): void {
+    this.refuse((reply as { error: unknown }).error);
+  }
+
+  private refuse(reason: unknown): void {
     const snapshot = this.getSnapshot();
-    if (snapshot.status === 'joining') this.replaceQuietly({ ...snapshot, status: 'refused' });
+    if (snapshot.status !== 'joining' && snapshot.status !== 'refused') return;
+    const refusal =
+      typeof reason === 'string' && reason.trim() !== '' ? reason : 'Não foi possível entrar na sala.';
+    this.publish({ ...snapshot, status: 'refused', refusal });
+  }
+
+  private onRoomEnd(payload: unknown): void {
+    const notice = roomEnd.safeParse(payload);
+    this.close(notice.success ? (notice.data.message ?? null) : null);
+  }
+
+  /** The room is over for this member: nothing more goes out, and the screen says so. */
+  private close(message: string | null): void {
+    if (this.isEnded || this.status === 'closed') return;
+    this.outbox.length = 0;
+    this.publish({
+      ...this.getSnapshot(),
+      status: 'closed',
+      closedWith: message ?? ROOM_ENDED_TEXT,
+      reconnecting: false,
+    });
   }
 
   private onState(payload: unknown): void {
-    const state = parseOrNull(playbackStateJson, payload);
+    const state = parseOrNull(playbackState, payload);
     if (!state) return;
     this.publish({
       ...this.getSnapshot(),

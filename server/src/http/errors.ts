@@ -58,7 +58,8 @@ function invalidMessage(
   validation: ZodFastifySchemaValidationError[],
 ): string {
   if (typeof invalid === 'string') return invalid;
-  const field = validation[0]?.params.issue.path[0];
+  // "/field/…": the refused field's path in the request part.
+  const field = validation[0]?.instancePath.split('/')[1];
   if (invalid && typeof field === 'string' && Object.hasOwn(invalid, field)) return invalid[field];
   return messages.badRequest;
 }

@@ -3,17 +3,7 @@ import type { Socket } from 'node:net';
 
 import type { FastifyBaseLogger } from 'fastify';
 
-export interface HttpLimits {
-  /** A whole request, headers and body, must arrive within this. */
-  requestTimeoutMs: number;
-  headersTimeoutMs: number;
-  /** A kept-alive connection with no request is closed after this. */
-  idleTimeoutMs: number;
-  /** Open connections from one address; 0 for no cap. */
-  connectionsPerAddress: number;
-  /** Addresses of the proxies in front (their connections carry everyone's and are not capped). */
-  trustedProxies: string[];
-}
+import type { HttpLimits } from '../settings';
 
 /**
  * The HTTP server with its timeouts. Node checks request and header timeouts only as often as

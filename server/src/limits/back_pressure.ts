@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 
-import type { IoServer } from '../realtime/types';
+import type { IoServer } from '../socket_types';
 
 interface QueuedPacket {
   data?: unknown;

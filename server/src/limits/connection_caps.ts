@@ -1,5 +1,5 @@
-import type { UserSocketCount } from './shared_counters';
-import type { AppSocket } from '../realtime/types';
+import type { UserSocketCount } from './socket_count';
+import type { AppSocket } from '../socket_types';
 
 /**
  * Caps on sockets: per person (over every process when the count is shared), and per Engine.IO

@@ -1,3 +1,5 @@
+import { Events, type ClientToServerEvents } from '@mirelo/protocol';
+
 /** A token bucket: `limit.burst` events at once, then `limit.perSecond` on average. */
 export class TokenBucket {
   private tokens: number;
@@ -59,12 +61,24 @@ export const STRIKE_LIMIT: Limit = { burst: 30, perSecond: 3 };
 
 export type EventKind = keyof typeof EVENT_LIMITS;
 
+/** The kind of each event an app sends, by the protocol's names: an event added there needs one here. */
+const KIND_OF_EVENT = new Map<string, EventKind>(
+  Object.entries({
+    [Events.join]: 'join',
+    [Events.state]: 'state',
+    [Events.chat]: 'chat',
+    [Events.ping]: 'ping',
+    [Events.memberStatus]: 'status',
+    [Events.voiceJoin]: 'voice',
+    [Events.voiceLeave]: 'voice',
+    [Events.webrtcOffer]: 'signal',
+    [Events.webrtcAnswer]: 'signal',
+    [Events.webrtcIce]: 'signal',
+  } satisfies { [Event in keyof ClientToServerEvents]: EventKind }),
+);
+
 export function kindOfEvent(event: string): EventKind {
-  if (event === 'join' || event === 'state' || event === 'chat' || event === 'ping') return event;
-  if (event === 'member:status') return 'status';
-  if (event === 'voice:join' || event === 'voice:leave') return 'voice';
-  if (event.startsWith('webrtc:')) return 'signal';
-  return 'other';
+  return KIND_OF_EVENT.get(event) ?? (event.startsWith('webrtc:') ? 'signal' : 'other');
 }
 
 const KINDS = Object.keys(EVENT_LIMITS) as EventKind[];

@@ -5,11 +5,12 @@ import { roomJson } from '../rooms/json';
 import { StorageUnavailableError } from '../storage/errors';
 import type { PlaybackState, RoomContent, RoomRecord, RoomRepository } from '../storage/types';
 import { KeyedQueue } from './keyed_queue';
+import { endConnectionsIn } from './room_end';
 import { SeekOrder, type StateClaim } from './seek_order';
 import { LocalPresence, type Departure, type RoomPresence } from './presence';
 import { aloneSpread, type RoomSpread } from './room_spread';
 import { STATE_WRITE_DELAY_MS, StateWriter } from './state_writer';
-import type { AppSocket, IoServer } from './types';
+import type { AppSocket, IoServer } from '../socket_types';
 
 // Socket.IO rooms: one per room for its members, one per room for its voice call, and one per call
 // member that only that socket joins, so that signalling addressed to it reaches it only while it is in
@@ -281,12 +282,12 @@ export class RoomHub {
     });
   }
 
-  /** Deletes a room, then ends its members' connections (a server disconnect: they do not come back). */
+  /** Deletes a room, then tells its members and ends their connections (they do not come back). */
   delete(code: string): Promise<boolean> {
     return this.inOrder(code, async () => {
       this.states.forget(code);
       const deleted = await this.rooms.delete(code);
-      this.io.in(roomChannel(code)).disconnectSockets(true);
+      endConnectionsIn(this.io, roomChannel(code), 'deleted');
       return deleted;
     });
   }

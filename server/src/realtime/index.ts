@@ -6,22 +6,24 @@ import { Server, type ServerOptions } from 'socket.io';
 
 import type { SessionTokens } from '../auth/session';
 import { messages } from '../http/messages';
-import type { RoomEvents } from '../rooms/routes';
+import type { RoomEvents } from '../rooms/events';
 import type { Storage, UserRecord } from '../storage/types';
-import { RoomHub } from './hub';
-import type { Departure, RoomPresence } from './presence';
-import { aloneSpread, everywhereSpread, type RoomSpread } from './room_spread';
 import { admitSocketEvent, socketLimits } from '../limits/rate_limit';
-import { dispatchEvent, type EventTable } from './event_table';
-import { roomHandlers } from './room_handlers';
-import type { AppSocket, IoServer } from './types';
+import type { AppSocket, IoServer } from '../socket_types';
+import { endConnection } from './room_end';
 import { limitOutboundBuffers } from '../limits/back_pressure';
 import { ConnectCooldown } from '../limits/connect_cooldown';
 import { ConnectionCaps } from '../limits/connection_caps';
 import { pacedHandshakes } from '../limits/handshake_pace';
-import type { SharedCounters, UserSocketCount } from '../limits/shared_counters';
+import type { SharedCounters } from '../limits/shared_counters';
+import type { UserSocketCount } from '../limits/socket_count';
 import { UserLimits, type CounterStore } from '../limits/user_limits';
 import type { RealtimeLimits } from '../settings';
+import { RoomHub } from './hub';
+import type { Departure, RoomPresence } from './presence';
+import { aloneSpread, everywhereSpread, type RoomSpread } from './room_spread';
+import { dispatchEvent, eventTable } from './event_table';
+import { roomHandlers } from './room_handlers';
 import { voiceHandlers } from './voice_handlers';
 
 /** Incoming frames; the largest legitimate one, a WebRTC offer, is a few kilobytes. */
@@ -156,7 +158,7 @@ export async function createRealtime(httpServer: HttpServer, options: RealtimeOp
     void hub.leave(this).catch((error) => hub.failed('leave', error));
   }
 
-  const events: EventTable = new Map([...roomHandlers(hub, userLimits), ...voiceHandlers(hub)]);
+  const events = eventTable({ ...roomHandlers(hub, userLimits), ...voiceHandlers(hub) });
   io.on('connection', (socket) => {
     const limits = socketLimits();
     // One middleware per socket: the limits, then the event's handler.
@@ -173,7 +175,7 @@ export async function createRealtime(httpServer: HttpServer, options: RealtimeOp
       if (typeof ack === 'function') ack({ error: messages.tooMany });
       if (verdict === 'cut') {
         options.log.warn({ userId }, 'socket cut off for flooding');
-        socket.disconnect(true);
+        endConnection(socket, 'flooding');
       }
     });
     fitMiddlewares(socket);

@@ -3,10 +3,10 @@ import os from 'node:os';
 
 import type { MemberJson as Member, MemberStatus } from '@mirelo/protocol';
 import type { FastifyBaseLogger } from 'fastify';
-import { createClient } from 'redis';
 
 import { Presence, type Departure, type RoomPresence } from './presence';
-import { luaScript } from './redis_script';
+import type { RedisClient } from '../redis/client';
+import { luaScript } from '../redis/script';
 
 /** Each process tells Redis it is alive this often… */
 export const HEARTBEAT_MS = 2000;
@@ -131,7 +131,8 @@ return 1`);
 const ORPHAN_TTL_MS = 10 * 60_000;
 
 export interface RedisPresenceOptions {
-  url: string;
+  /** The process's Redis client; its owner connects and closes it. */
+  client: RedisClient;
   log: FastifyBaseLogger;
   /** A socket went with a process that died; `left` when it was its person's last one in the room. */
   onDeparture: (departure: Departure) => void;
@@ -146,22 +147,19 @@ export class RedisPresence implements RoomPresence {
   private readonly local = new Presence();
   /** socket → room, member and place in the room's order, for writing them again. */
   private readonly sockets = new Map<string, { code: string; member: Member; place: string }>();
-  private readonly client;
+  private readonly client: RedisClient;
   private timer: NodeJS.Timeout | undefined;
   private beating = false;
+  /** After the client reconnects. */
+  private readonly onReady = () => void this.rewrite();
 
   private constructor(private readonly options: RedisPresenceOptions) {
-    this.client = createClient({ url: options.url });
-    // Only the message: the URL, which may hold a password, stays out of the log.
-    this.client.on('error', (error: Error) =>
-      options.log.error({ reason: error.message }, 'redis presence error'),
-    );
-    this.client.on('ready', () => void this.rewrite());
+    this.client = options.client;
+    this.client.on('ready', this.onReady);
   }
 
   static async connect(options: RedisPresenceOptions): Promise<RedisPresence> {
     const presence = new RedisPresence(options);
-    await presence.client.connect();
     await presence.heartbeat();
     presence.timer = setInterval(() => void presence.heartbeat(), HEARTBEAT_MS);
     presence.timer.unref();
@@ -237,10 +235,10 @@ export class RedisPresence implements RoomPresence {
    */
   async close(): Promise<void> {
     clearInterval(this.timer);
+    this.client.off('ready', this.onReady);
     if (this.client.isReady && this.sockets.size === 0) {
       await Promise.allSettled([this.client.zRem(PROCESSES, this.id), this.client.del(socketsOf(this.id))]);
     }
-    this.client.destroy();
   }
 
   private async write(

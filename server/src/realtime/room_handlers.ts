@@ -1,3 +1,4 @@
+import { Events } from '@mirelo/protocol';
 import {
   chatPayload,
   joinPayload,
@@ -12,8 +13,8 @@ import { roomJson } from '../rooms/json';
 import type { RoomHub } from './hub';
 import { chatText } from './chat_text';
 import { stateStamp } from './state_stamp';
-import type { EventHandler, EventTable } from './event_table';
-import type { AppSocket } from './types';
+import type { EventHandlers } from './event_table';
+import type { AppSocket } from '../socket_types';
 import type { UserLimits } from '../limits/user_limits';
 
 type Ack = (reply: unknown) => void;
@@ -23,7 +24,16 @@ type Ack = (reply: unknown) => void;
  * "state" or "chat" sent right behind a "join" (as an app does after reconnecting, with what it queued
  * while offline) waits for that join, so that it reaches the room it was meant for.
  */
-export function roomHandlers(hub: RoomHub, limits: UserLimits): EventTable {
+export function roomHandlers(
+  hub: RoomHub,
+  limits: UserLimits,
+): EventHandlers<
+  | typeof Events.join
+  | typeof Events.state
+  | typeof Events.chat
+  | typeof Events.memberStatus
+  | typeof Events.ping
+> {
   function join(socket: AppSocket, args: unknown[]): void {
     const userId = socket.data.member.id;
     // A "join" sent without a payload has its acknowledgement in the payload's place.
@@ -54,7 +64,7 @@ export function roomHandlers(hub: RoomHub, limits: UserLimits): EventTable {
             await hub.enter(socket, code);
           }
           const members = await hub.membersSeenBy(code, socket.data.member.id);
-          reply({ room: roomJson(room), state: room.state, members });
+          reply({ room: roomJson(room), state: room.state, members, isOwner: room.ownerId === userId });
         })
         .catch((error) => {
           hub.failed('join', error);
@@ -112,11 +122,11 @@ export function roomHandlers(hub: RoomHub, limits: UserLimits): EventTable {
     if (parsed.success) socket.emit('pong', { t0: parsed.data.t0, t1: Date.now() });
   }
 
-  return new Map<string, EventHandler>([
-    ['join', join],
-    ['state', (socket, [payload]) => state(socket, payload)],
-    ['chat', (socket, [payload]) => chat(socket, payload)],
-    ['member:status', (socket, [payload]) => status(socket, payload)],
-    ['ping', (socket, [payload]) => ping(socket, payload)],
-  ]);
+  return {
+    [Events.join]: join,
+    [Events.state]: (socket, [payload]) => state(socket, payload),
+    [Events.chat]: (socket, [payload]) => chat(socket, payload),
+    [Events.memberStatus]: (socket, [payload]) => status(socket, payload),
+    [Events.ping]: (socket, [payload]) => ping(socket, payload),
+  };
 }

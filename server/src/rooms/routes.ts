@@ -1,7 +1,7 @@
 import { roomCodeParams, roomEntry, roomRequest, type RoomRequest } from '@mirelo/protocol';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { ZodTypeProvider } from 'fastify-type-provider-zod';
-import { z } from 'zod';
+import { z } from 'zod/v4';
 
 import { HttpError } from '../http/errors';
 import { contentMessages, roomMessages } from '../http/messages';
@@ -9,19 +9,8 @@ import type { SharedCounters } from '../limits/shared_counters';
 import type { RoomContent, RoomRecord, Storage } from '../storage/types';
 import { isRoomCode, newRoomCode } from './codes';
 import { roomContent } from './content';
+import type { RoomEvents } from './events';
 import { roomJson } from './json';
-
-/** What the REST side needs from the real-time side. */
-export interface RoomEvents {
-  /** People (not sockets) in the room now. */
-  memberCount(code: string): Promise<number>;
-  /** The rooms with people in them. */
-  occupiedRooms(): Promise<string[]>;
-  /** Stores the room's new content with its playback reset, and tells its members; null for no room. */
-  replaceContent(code: string, content: RoomContent): Promise<RoomRecord | null>;
-  /** Deletes the room and ends its members' connections; false when there was no room. */
-  delete(code: string): Promise<boolean>;
-}
 
 /** Enough for a lobby: the user's own rooms, then rooms with people in them, then the rest. */
 export const ROOM_LIST_LIMIT = 100;

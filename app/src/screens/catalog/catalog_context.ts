@@ -1,12 +1,14 @@
+import type { RoomRequest } from '@mirelo/protocol';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { createContext, useContext, type RefObject } from 'react';
 
-import { isJsonObject, type Api, type JsonObject } from '../../api';
+import type { Api } from '../../api';
 import type { RootStackParamList } from '../../navigation';
 import { useApi } from '../../registry';
 import { useMounted } from '../../ui/use_mounted';
-import { pathSegment } from '../../url_encoding';
+import { leaveUncaught } from '../uncaught';
+import type { CatalogSaves } from './catalog_saves';
 
 type Navigation = NativeStackNavigationProp<RootStackParamList, 'Catalog'>;
 
@@ -16,6 +18,8 @@ export interface CatalogScreenState {
   code: string | undefined;
   /** The tab selection: exactly three tabs, kept for the life of the screen. */
   tabs: { index: number; select: (index: number) => void };
+  /** The one save at a time of a tab's pick. */
+  saves: CatalogSaves;
 }
 
 export const CatalogScreenContext = createContext<CatalogScreenState | null>(null);
@@ -48,17 +52,29 @@ export function editCodeOf(context: TabContext): string | undefined {
  * page; with one it changes that room and closes the catalog. Nothing is caught: a failed save leaves
  * the catalog as it is. A reply that arrives after the tab has gone navigates nowhere.
  */
-export async function saveAndGo(context: TabContext, body: JsonObject): Promise<void> {
+export async function saveAndGo(context: TabContext, body: RoomRequest): Promise<void> {
   const { api, navigation } = context;
   const code = editCodeOf(context);
   if (code === undefined) {
-    const reply = await api.post('/api/rooms', body);
-    if (!isJsonObject(reply)) throw new TypeError('the new room is not a JSON object');
-    if (!context.mounted.current) return;
-    if (typeof reply.code !== 'string') throw new TypeError('the new room has no "code"');
-    navigation.replace('Room', { code: reply.code });
+    const room = await api.createRoom(body);
+    if (context.mounted.current) navigation.replace('Room', { code: room.code });
   } else {
-    await api.patch('/api/rooms/' + pathSegment(code), body);
+    await api.changeRoom(code, body);
     if (context.mounted.current) navigation.goBack();
   }
+}
+
+/**
+ * Runs a tab's pick as the catalog's one save at a time (see CatalogSaves); outside a catalog screen
+ * the pick runs as it is.
+ */
+export function savePick(context: TabContext, key: string, pick: () => Promise<void>): void {
+  const saves = context.catalog?.saves;
+  if (saves) saves.run(key, pick);
+  else leaveUncaught(pick());
+}
+
+/** Whether the item of `key` is being saved. */
+export function isSaving(context: TabContext, key: string): boolean {
+  return context.catalog?.saves.saving === key;
 }

@@ -1,95 +1,63 @@
+import type { TmdbTitle } from '@mirelo/protocol';
 import { useEffect, useState } from 'react';
 import { FlatList, Image, Pressable, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Chip, Text, TextInput } from 'react-native-paper';
+import { Chip, Text } from 'react-native-paper';
 
-import { isJsonObject, type JsonObject } from '../../api';
-import { config } from '../../config';
-import { leaveUncaught } from '../uncaught';
-import { saveAndGo, useTabContext } from './catalog_context';
-
-type TmdbType = 'movie' | 'tv';
+import { useRemote } from '../../ui/use_remote';
+import { isSaving, saveAndGo, savePick, useTabContext } from './catalog_context';
+import { tmdbItem, type CatalogItem, type TmdbType } from './catalog_item';
+import { catalogStyles, LoadingBody, SearchRow } from './catalog_rows';
+import { SavingMark } from './saving_mark';
 
 const COLUMNS = 3;
 const SPACING = 8;
 const CELL_RATIO = 0.6;
 
-/** TMDB's poster of the size the grid shows. */
-export function posterUrl(posterPath: string): string {
-  return `${config.tmdbImageOrigin}/t/p/w342${posterPath}`;
-}
-
-/** A film's "title", else a series' "name", else the empty text. */
-function displayTitle(item: JsonObject): string {
-  if (typeof item.title === 'string') return item.title;
-  if (typeof item.name === 'string') return item.name;
-  return '';
-}
-
 function useNetflixTabState() {
   const context = useTabContext();
   const [type, setType] = useState<TmdbType>('movie');
   const [searchQuery, setSearchQuery] = useState('');
-  const [results, setResults] = useState<JsonObject[]>([]);
-  const [loading, setLoading] = useState(false);
-
-  // Loads are not serialised: whichever finishes last sets the grid. A failure shows an empty grid.
-  const load = async (nextType: TmdbType, nextQuery: string) => {
-    setLoading(true);
-    let found: JsonObject[] = [];
-    try {
-      const query: Record<string, string> = { type: nextType };
-      if (nextQuery !== '') query.query = nextQuery;
-      const reply = await context.api.get('/api/catalog/netflix', query);
-      const list = isJsonObject(reply) ? reply.results : undefined;
-      if (Array.isArray(list)) found = list.filter(isJsonObject);
-    } catch {
-      found = [];
-    }
-    if (context.mounted.current) {
-      setResults(found);
-      setLoading(false);
-    }
-  };
+  // A failure shows an empty grid.
+  const found = useRemote(
+    (nextType: TmdbType, nextQuery: string) =>
+      context.api.searchNetflix(nextType, nextQuery).catch((): TmdbTitle[] => []),
+    [] as TmdbTitle[],
+  );
+  // Loads are not serialised: whichever finishes last sets the grid.
+  const load = (nextType: TmdbType, nextQuery: string) => void found.reload(nextType, nextQuery);
 
   const chooseType = (nextType: TmdbType) => {
     setType(nextType);
-    void load(nextType, searchQuery);
+    load(nextType, searchQuery);
   };
 
   const submitSearch = (text: string) => {
     setSearchQuery(text);
-    void load(type, text);
+    load(type, text);
   };
 
-  const pick = async (item: JsonObject) => {
-    const title = displayTitle(item);
-    const id = String(item.id);
-    await saveAndGo(context, {
-      name: title,
-      provider: 'netflix',
-      content_id: `${type}:${id}`,
-      is_private: false,
-      content_meta: {
-        title,
-        poster_path: item.poster_path ?? null,
-        tmdb_type: type,
-        tmdb_id: id,
-        overview: item.overview ?? null,
-      },
-    });
+  // A pick becomes a room of the type selected now.
+  const items = found.data.map((title, index) => tmdbItem(title, type, index));
+
+  const pick = async (item: CatalogItem) => {
+    if (item.room !== null) await saveAndGo(context, item.room);
   };
 
-  return { type, results, loading, load, chooseType, submitSearch, pick };
+  /** One save per pick, however many taps. */
+  const choose = (item: CatalogItem) => savePick(context, item.key, () => pick(item));
+  const saving = (item: CatalogItem) => isSaving(context, item.key);
+
+  return { type, items, loading: found.loading, load, chooseType, submitSearch, choose, saving };
 }
 
 /** Films or series from the server's Netflix catalog, as a poster grid. */
 export function NetflixTab() {
-  const { type, results, loading, load, chooseType, submitSearch, pick } = useNetflixTabState();
+  const { type, items, loading, load, chooseType, submitSearch, choose, saving } = useNetflixTabState();
   const [field, setField] = useState('');
   const [gridWidth, setGridWidth] = useState(0);
 
   useEffect(() => {
-    void load('movie', '');
+    load('movie', '');
     // Once, when the tab is created.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
@@ -97,39 +65,35 @@ export function NetflixTab() {
   const cellWidth = gridWidth > 0 ? (gridWidth - SPACING * (COLUMNS + 1)) / COLUMNS : 0;
 
   return (
-    <View style={styles.tab}>
-      <View style={styles.row}>
-        <Chip selected={type === 'movie'} showSelectedOverlay onPress={() => chooseType('movie')}>
-          Filmes
-        </Chip>
-        <Chip selected={type === 'tv'} showSelectedOverlay onPress={() => chooseType('tv')}>
-          Séries
-        </Chip>
-        <TextInput
-          mode="outlined"
-          dense
-          style={styles.field}
-          placeholder="Buscar..."
-          value={field}
-          onChangeText={setField}
-          returnKeyType="search"
-          onSubmitEditing={() => submitSearch(field)}
-        />
-      </View>
+    <View style={catalogStyles.tab}>
+      <SearchRow
+        placeholder="Buscar..."
+        value={field}
+        onChangeText={setField}
+        onSubmit={() => submitSearch(field)}
+        before={
+          <>
+            <Chip selected={type === 'movie'} showSelectedOverlay onPress={() => chooseType('movie')}>
+              Filmes
+            </Chip>
+            <Chip selected={type === 'tv'} showSelectedOverlay onPress={() => chooseType('tv')}>
+              Séries
+            </Chip>
+          </>
+        }
+      />
       {loading ? (
-        <View style={styles.centred}>
-          <ActivityIndicator testID="netflix-loading" />
-        </View>
+        <LoadingBody testID="netflix-loading" />
       ) : (
         <FlatList
-          data={results}
+          data={items}
           numColumns={COLUMNS}
-          keyExtractor={(item, index) => `${String(item.id)}-${index}`}
+          keyExtractor={(item) => item.key}
           onLayout={(e) => setGridWidth(e.nativeEvent.layout.width)}
           contentContainerStyle={styles.grid}
           columnWrapperStyle={styles.gridRow}
           renderItem={({ item }) => (
-            <PosterCell item={item} width={cellWidth} onPress={() => leaveUncaught(pick(item))} />
+            <PosterCell item={item} width={cellWidth} busy={saving(item)} onPress={() => choose(item)} />
           )}
         />
       )}
@@ -137,33 +101,43 @@ export function NetflixTab() {
   );
 }
 
-function PosterCell({ item, width, onPress }: { item: JsonObject; width: number; onPress: () => void }) {
-  const posterPath = item.poster_path;
-  const title = displayTitle(item);
+function PosterCell({
+  item,
+  width,
+  busy,
+  onPress,
+}: {
+  item: CatalogItem;
+  width: number;
+  busy: boolean;
+  onPress: () => void;
+}) {
   const size = width > 0 ? { width, height: width / CELL_RATIO } : { flex: 1, aspectRatio: CELL_RATIO };
   return (
     <Pressable
       style={[styles.cell, size]}
       onPress={onPress}
       accessibilityRole="button"
-      accessibilityLabel={title}
+      accessibilityLabel={item.title}
+      accessibilityState={{ busy }}
     >
-      {typeof posterPath === 'string' ? (
-        <Image source={{ uri: posterUrl(posterPath) }} style={styles.poster} resizeMode="cover" />
+      {item.imageUrl !== null ? (
+        <Image source={{ uri: item.imageUrl }} style={styles.poster} resizeMode="cover" />
       ) : (
         <View style={styles.noPoster} testID="poster-missing">
-          <Text style={styles.noPosterTitle}>{title}</Text>
+          <Text style={styles.noPosterTitle}>{item.title}</Text>
         </View>
       )}
+      {busy ? (
+        <View style={styles.savingVeil}>
+          <SavingMark />
+        </View>
+      ) : null}
     </Pressable>
   );
 }
 
 const styles = StyleSheet.create({
-  tab: { flex: 1 },
-  row: { flexDirection: 'row', alignItems: 'center', gap: 8, margin: 8 },
-  field: { flex: 1 },
-  centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   grid: { padding: SPACING, gap: SPACING },
   gridRow: { gap: SPACING },
   cell: { borderRadius: 8, overflow: 'hidden' },
@@ -176,4 +150,10 @@ const styles = StyleSheet.create({
     padding: 8,
   },
   noPosterTitle: { color: '#FFFFFF', textAlign: 'center' },
+  savingVeil: {
+    ...StyleSheet.absoluteFill,
+    backgroundColor: 'rgba(0,0,0,0.45)',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
 });

@@ -1,101 +1,66 @@
 import { useState } from 'react';
-import { FlatList, Image, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, IconButton, List, TextInput } from 'react-native-paper';
+import { FlatList, View } from 'react-native';
 
-import { isJsonObject, type JsonObject, type JsonValue } from '../../api';
+import { useRemote } from '../../ui/use_remote';
 import { leaveUncaught } from '../uncaught';
-import { saveAndGo, useTabContext } from './catalog_context';
-
-/** The value at a path of object keys, or undefined when a step is missing. */
-function at(value: JsonValue | undefined, ...path: string[]): JsonValue | undefined {
-  let current = value;
-  for (const key of path) {
-    if (!isJsonObject(current)) return undefined;
-    current = current[key];
-  }
-  return current;
-}
-
-function textAt(value: JsonValue | undefined, ...path: string[]): string | undefined {
-  const found = at(value, ...path);
-  return typeof found === 'string' ? found : undefined;
-}
+import { isSaving, saveAndGo, savePick, useTabContext } from './catalog_context';
+import { youtubeItem, type CatalogItem } from './catalog_item';
+import { catalogStyles, LoadingBody, ResultRow, SearchRow } from './catalog_rows';
 
 function useYoutubeTabState() {
   const context = useTabContext();
-  const [items, setItems] = useState<JsonObject[]>([]);
-  const [loading, setLoading] = useState(false);
+  const found = useRemote(async (searchText: string) => {
+    const results = await context.api.searchYoutube(searchText);
+    return results.map(youtubeItem);
+  }, [] as CatalogItem[]);
 
   // A failed search keeps the previous list and is not caught here.
   const search = async (searchText: string) => {
-    setLoading(true);
-    try {
-      const reply = await context.api.get('/api/catalog/youtube', { q: searchText });
-      if (!isJsonObject(reply)) throw new TypeError('the YouTube search did not answer an object');
-      const list = reply.items;
-      if (list !== undefined && list !== null && !Array.isArray(list)) {
-        throw new TypeError('"items" of the YouTube search is not a list');
-      }
-      if (context.mounted.current) setItems((list ?? []).filter(isJsonObject));
-    } finally {
-      if (context.mounted.current) setLoading(false);
-    }
+    const failure = await found.reload(searchText);
+    if (failure !== null) throw failure;
   };
 
-  const pick = async (item: JsonObject) => {
-    const videoId = textAt(item, 'id', 'videoId');
+  const pick = async (item: CatalogItem) => {
     // Channels and playlists have no video id.
-    if (videoId === undefined) return;
-    const snippet = isJsonObject(item.snippet) ? item.snippet : {};
-    const title = textAt(snippet, 'title') ?? 'YouTube';
-    await saveAndGo(context, {
-      name: title,
-      provider: 'youtube',
-      content_id: videoId,
-      is_private: false,
-      content_meta: { title, thumb: textAt(snippet, 'thumbnails', 'high', 'url') ?? null },
-    });
+    if (item.room !== null) await saveAndGo(context, item.room);
   };
 
-  return { items, loading, search, pick };
+  /** One save per pick, however many taps. */
+  const choose = (item: CatalogItem) => savePick(context, item.key, () => pick(item));
+  const saving = (item: CatalogItem) => isSaving(context, item.key);
+
+  return { items: found.data, loading: found.loading, search, choose, saving };
 }
 
 /** YouTube videos found by the server's YouTube catalog search. */
 export function YoutubeTab() {
-  const { items, loading, search, pick } = useYoutubeTabState();
+  const { items, loading, search, choose, saving } = useYoutubeTabState();
   const [searchText, setSearchText] = useState('');
 
   return (
-    <View style={styles.tab}>
-      <View style={styles.row}>
-        <TextInput
-          mode="outlined"
-          style={styles.field}
-          placeholder="Buscar no YouTube"
-          value={searchText}
-          onChangeText={setSearchText}
-          returnKeyType="search"
-          onSubmitEditing={() => leaveUncaught(search(searchText))}
-        />
-        <IconButton
-          icon="magnify"
-          accessibilityLabel="Buscar"
-          onPress={() => leaveUncaught(search(searchText))}
-        />
-      </View>
+    <View style={catalogStyles.tab}>
+      <SearchRow
+        placeholder="Buscar no YouTube"
+        dense={false}
+        value={searchText}
+        onChangeText={setSearchText}
+        onSubmit={() => leaveUncaught(search(searchText))}
+        button={{ icon: 'magnify', label: 'Buscar' }}
+      />
       {loading ? (
-        <View style={styles.centred}>
-          <ActivityIndicator testID="youtube-loading" />
-        </View>
+        <LoadingBody testID="youtube-loading" />
       ) : (
         <FlatList
           data={items}
-          keyExtractor={(_item, index) => String(index)}
+          keyExtractor={(item) => item.key}
           renderItem={({ item, index }) => (
-            <VideoTile
+            <ResultRow
               item={item}
+              icon="television-play"
+              imageSize={{ width: 80, height: 45 }}
               testID={`youtube-video-${index}`}
-              onPress={() => leaveUncaught(pick(item))}
+              busy={saving(item)}
+              onPress={() => choose(item)}
             />
           )}
         />
@@ -103,34 +68,3 @@ export function YoutubeTab() {
     </View>
   );
 }
-
-function VideoTile({ item, testID, onPress }: { item: JsonObject; testID: string; onPress: () => void }) {
-  const thumbnail = textAt(item, 'snippet', 'thumbnails', 'medium', 'url');
-  return (
-    <List.Item
-      title={textAt(item, 'snippet', 'title') ?? ''}
-      description={textAt(item, 'snippet', 'channelTitle') ?? ''}
-      onPress={onPress}
-      testID={testID}
-      left={(props) =>
-        thumbnail !== undefined ? (
-          <Image source={{ uri: thumbnail }} style={styles.thumbnail} resizeMode="cover" />
-        ) : (
-          <View style={styles.iconBox}>
-            <List.Icon color={props.color} icon="television-play" />
-          </View>
-        )
-      }
-    />
-  );
-}
-
-const styles = StyleSheet.create({
-  // The icon takes the thumbnail's width, so that the titles line up.
-  iconBox: { width: 80, marginLeft: 8, alignItems: 'center', justifyContent: 'center' },
-  tab: { flex: 1 },
-  row: { flexDirection: 'row', alignItems: 'center', margin: 8 },
-  field: { flex: 1 },
-  centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  thumbnail: { width: 80, height: 45, marginLeft: 8 },
-});

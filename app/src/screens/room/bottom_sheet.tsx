@@ -10,18 +10,27 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 export function BottomSheet({
   visible,
   onDismiss,
+  onClosed,
   testID,
   children,
 }: {
   visible: boolean;
   onDismiss: () => void;
+  /** Once the sheet has gone from the screen (in a browser, after the focus went back to its opener). */
+  onClosed?: () => void;
   testID?: string;
   children: ReactNode;
 }) {
   const theme = useTheme();
   const insets = useSafeAreaInsets();
   return (
-    <Modal visible={visible} transparent animationType="slide" onRequestClose={onDismiss}>
+    <Modal
+      visible={visible}
+      transparent
+      animationType="slide"
+      onRequestClose={onDismiss}
+      onDismiss={onClosed}
+    >
       <View style={styles.frame}>
         <Pressable
           style={[StyleSheet.absoluteFill, { backgroundColor: theme.colors.backdrop }]}

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useImperativeHandle, useRef, useState, type Ref, type RefObject } from 'react';
 import { ScrollView, StyleSheet, TextInput, View } from 'react-native';
 import { Avatar, IconButton, Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -11,6 +11,19 @@ import { BottomSheet } from './bottom_sheet';
 /** What the chat bar needs of the room's sync client: the history and sending. */
 export type ChatSync = Pick<SyncClient, 'chat' | 'sendChat'>;
 
+/** What the room screen may ask of the bar: the focus back in the message field. */
+export interface ChatBarHandle {
+  focusField(): void;
+}
+
+/**
+ * Focuses the field once the closing sheet has let go of the focus: in a browser the sheet gives it
+ * back to the button that opened it as it goes, which would take it from the field again.
+ */
+function focusSoon(field: RefObject<TextInput | null>): void {
+  setTimeout(() => field.current?.focus(), 0);
+}
+
 /** The avatar letter of a sender: the first character of the name, upper-cased; "?" without a name. */
 export function avatarLetter(name: string | null | undefined): string {
   return name ? name[0].toUpperCase() : '?';
@@ -20,10 +33,12 @@ export function avatarLetter(name: string | null | undefined): string {
  * The strip under the player for the room's text chat: the field, the send button and the history in a
  * sheet. It keeps no messages: a sent one shows up when the server relays it back.
  */
-export function ChatBar({ sync }: { sync: ChatSync }) {
+export function ChatBar({ sync, ref }: { sync: ChatSync; ref?: Ref<ChatBarHandle> }) {
   const theme = useTheme();
   const insets = useSafeAreaInsets();
   const [input, setInput] = useState('');
+  const field = useRef<TextInput>(null);
+  useImperativeHandle(ref, () => ({ focusField: () => focusSoon(field) }), []);
   // The rows are taken when the sheet opens: an open sheet does not follow new messages.
   const [shownChat, setShownChat] = useState<readonly ChatRecord[] | null>(null);
 
@@ -32,6 +47,8 @@ export function ChatBar({ sync }: { sync: ChatSync }) {
     if (message === '') return;
     sync.sendChat(message);
     setInput('');
+    // The next message is typed right away (on a phone the keyboard stays up).
+    field.current?.focus();
   };
 
   return (
@@ -44,6 +61,7 @@ export function ChatBar({ sync }: { sync: ChatSync }) {
         onPress={() => setShownChat(sync.chat)}
       />
       <TextInput
+        ref={field}
         style={[styles.field, { color: theme.colors.onSurface }]}
         placeholder="Mensagem"
         placeholderTextColor={theme.colors.onSurfaceVariant}
@@ -51,10 +69,17 @@ export function ChatBar({ sync }: { sync: ChatSync }) {
         onChangeText={setInput}
         returnKeyType="send"
         submitBehavior="submit"
+        // The web build reads only the older prop: without it the field lets go of the focus on Enter.
+        blurOnSubmit={false}
         onSubmitEditing={(event) => send(event.nativeEvent.text)}
       />
       <IconButton icon="send" accessibilityLabel="Enviar" onPress={() => send(input)} />
-      <BottomSheet visible={shownChat !== null} onDismiss={() => setShownChat(null)} testID="chat-sheet">
+      <BottomSheet
+        visible={shownChat !== null}
+        onDismiss={() => setShownChat(null)}
+        onClosed={() => focusSoon(field)}
+        testID="chat-sheet"
+      >
         <ScrollView style={styles.history} contentContainerStyle={shownChat?.length ? null : styles.centred}>
           {shownChat?.length ? (
             shownChat.map((message, index) => <ChatRow key={index} message={message} />)

@@ -9,13 +9,15 @@ import { BottomSheet } from './bottom_sheet';
 export function MembersSheet({
   members,
   onDismiss,
+  onClosed,
 }: {
   /** The members to list; null while the sheet is closed. */
   members: readonly MemberRecord[] | null;
   onDismiss: () => void;
+  onClosed?: () => void;
 }) {
   return (
-    <BottomSheet visible={members !== null} onDismiss={onDismiss} testID="members-sheet">
+    <BottomSheet visible={members !== null} onDismiss={onDismiss} onClosed={onClosed} testID="members-sheet">
       <ScrollView>
         {(members ?? []).map((member, index) => (
           <MemberRow key={index} member={member} />

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 
-import { authenticate } from '../auth/bearer';
-import type { SessionTokens } from '../auth/session';
+import { authenticate } from './bearer';
+import type { SessionTokens } from './session';
 import type { Storage } from '../storage/types';
 
 /**
