@@ -34,55 +34,64 @@ export function unkindDevice(): void {
     shift += ms;
   };
 
-  // As Chromium throttles a hidden page's timers: each fires at the next aligned boundary.
+  // As Chromium throttles a hidden page's timers: each fires at the next aligned boundary after it is
+  // due. When the page is shown again, every pending timer fires when it was due (at once if it is
+  // past due), as the browser's scheduler lets them.
   const realSetTimeout = window.setTimeout.bind(window);
   const realClearTimeout = window.clearTimeout.bind(window);
   let period = 0;
-  const aligned = (delay: number) => {
-    if (period === 0) return delay;
-    const due = performance.now() + delay;
-    return Math.ceil(due / period) * period - performance.now();
-  };
-  const timers = new Map<number, number>();
+  interface Pending {
+    fn: TimerHandler;
+    args: unknown[];
+    /** performance.now() at which it is due, unthrottled. */
+    due: number;
+    /** Its interval, for setInterval; 0 for setTimeout. */
+    every: number;
+    real?: number;
+  }
+  const pending = new Map<number, Pending>();
   let nextId = 1;
-  const throttledTimeout = (fn: TimerHandler, delay = 0, ...args: unknown[]): number => {
-    const id = nextId++;
-    timers.set(
-      id,
-      realSetTimeout(
-        () => {
-          timers.delete(id);
-          if (typeof fn === 'function') (fn as (...a: unknown[]) => void)(...args);
-        },
-        aligned(Number(delay) || 0),
-      ),
-    );
-    return id;
+  const arm = (id: number, timer: Pending) => {
+    const at = period === 0 ? timer.due : Math.ceil(timer.due / period) * period;
+    timer.real = realSetTimeout(() => fire(id), Math.max(0, at - performance.now()));
   };
-  const throttledInterval = (fn: TimerHandler, delay = 0, ...args: unknown[]): number => {
+  const fire = (id: number) => {
+    const timer = pending.get(id);
+    if (!timer) return;
+    if (timer.every > 0) {
+      timer.due = performance.now() + timer.every;
+      arm(id, timer);
+    } else {
+      pending.delete(id);
+    }
+    if (typeof timer.fn === 'function') (timer.fn as (...a: unknown[]) => void)(...timer.args);
+  };
+  const schedule = (fn: TimerHandler, delay: unknown, args: unknown[], repeat: boolean): number => {
     const id = nextId++;
-    const every = Math.max(1, Number(delay) || 0);
-    const step = () => {
-      timers.set(id, realSetTimeout(run, aligned(every)));
-    };
-    const run = () => {
-      if (!timers.has(id)) return;
-      step();
-      if (typeof fn === 'function') (fn as (...a: unknown[]) => void)(...args);
-    };
-    step();
+    const ms = Math.max(repeat ? 1 : 0, Number(delay) || 0);
+    const timer: Pending = { fn, args, due: performance.now() + ms, every: repeat ? ms : 0 };
+    pending.set(id, timer);
+    arm(id, timer);
     return id;
   };
   const clear = (id?: unknown) => {
     if (typeof id !== 'number') return;
-    const real = timers.get(id);
-    timers.delete(id);
-    if (real !== undefined) realClearTimeout(real);
+    const timer = pending.get(id);
+    pending.delete(id);
+    if (timer?.real !== undefined) realClearTimeout(timer.real);
   };
-  window.setTimeout = throttledTimeout as typeof window.setTimeout;
-  window.setInterval = throttledInterval as typeof window.setInterval;
+  window.setTimeout = ((fn: TimerHandler, delay?: number, ...args: unknown[]) =>
+    schedule(fn, delay, args, false)) as typeof window.setTimeout;
+  window.setInterval = ((fn: TimerHandler, delay?: number, ...args: unknown[]) =>
+    schedule(fn, delay, args, true)) as typeof window.setInterval;
   window.clearTimeout = clear as typeof window.clearTimeout;
   window.clearInterval = clear as typeof window.clearInterval;
+  const rearm = () => {
+    for (const [id, timer] of pending) {
+      if (timer.real !== undefined) realClearTimeout(timer.real);
+      arm(id, timer);
+    }
+  };
 
   let hidden = false;
   Object.defineProperty(Document.prototype, 'hidden', { configurable: true, get: () => hidden });
@@ -92,6 +101,7 @@ export function unkindDevice(): void {
   });
   window.__benchBackground = (periodMs: number) => {
     period = periodMs;
+    rearm();
     const nowHidden = periodMs > 0;
     if (nowHidden === hidden) return;
     hidden = nowHidden;
