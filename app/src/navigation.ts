@@ -10,7 +10,8 @@ export interface HomeNotice {
 export type RootStackParamList = {
   /** `notice`: a message for the home screen to show once, from a page that closed itself. */
   Gate: { notice?: HomeNotice } | undefined;
-  Catalog: { code?: string };
+  /** `queue`: the picks go to the room's queue instead of replacing what it plays. */
+  Catalog: { code?: string; queue?: boolean };
   Room: { code: string };
 };
 

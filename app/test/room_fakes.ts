@@ -43,6 +43,9 @@ export class FakeSyncClient extends Store<SyncSnapshot> {
       closedWith: null,
       reconnecting: false,
       isOwner: false,
+      queue: [],
+      ownId: null,
+      controlRefusal: null,
     });
     made.sync.push(this);
     timeline.push(`sync.new ${code}`);

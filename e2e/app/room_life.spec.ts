@@ -97,12 +97,18 @@ test('a code of no room says "Sala não encontrada." with a way back and no chat
   await b.expectHome();
 });
 
-test("only the owner has the room's menu, and a refusal the server still gives is shown", async ({
+test("only the owner has the room's own menu items, and a refusal the server still gives is shown", async ({
   people,
 }) => {
   const { a, b } = await people.twoInARoom();
   await expect(a.page.getByLabel('Menu da sala', { exact: true })).toBeVisible();
-  await expect(b.page.getByLabel('Menu da sala', { exact: true })).toHaveCount(0);
+  // Everyone's menu has the queue ("Próximos"); changing or deleting the room is the owner's.
+  await b.page.getByLabel('Menu da sala', { exact: true }).click();
+  await expect(b.page.getByRole('menuitem', { name: 'Próximos' })).toBeVisible();
+  for (const entry of ['Trocar conteúdo', 'Excluir sala']) {
+    await expect(b.page.getByRole('menuitem', { name: entry })).toHaveCount(0);
+  }
+  await b.page.keyboard.press('Escape');
 
   // Ana's change is refused on its way (as by a server that no longer counts her as the owner).
   const refusal = 'Só quem criou a sala pode trocar o conteúdo ou excluí-la.';

@@ -79,8 +79,14 @@ function installBridge() {
   };
 }
 
-export async function messages(page: Page): Promise<Message[]> {
+/** The messages sent so far, as they were sent (with the video's length, where the page knew it). */
+export async function sentMessages(page: Page): Promise<(Message & { duration?: number })[]> {
   return page.evaluate(() => window.__sent.map((m) => JSON.parse(String(m)) as Message));
+}
+
+/** The messages sent so far: their kind, position and own mark. */
+export async function messages(page: Page): Promise<Message[]> {
+  return (await sentMessages(page)).map(({ duration: _length, ...message }) => message);
 }
 
 /** Evaluates the page script, as the player does at a load stop. */

@@ -5,6 +5,7 @@ import {
   installScript,
   messages,
   seekTo,
+  sentMessages,
   test,
   waitForMessage,
   type Message,
@@ -254,5 +255,23 @@ test.describe("the sandbox's sample video", () => {
     await seekTo(player, 'v', 65);
     await player.evaluate(() => window.__videos.v.play());
     await player.waitForFunction(() => window.__videos.v.currentTime > 65.3);
+  });
+});
+
+test.describe('page script: the video’s length and its end', () => {
+  test('sends the video’s length with its reports, and its end as "ended", not as a pause', async ({
+    player,
+  }) => {
+    await addVideo(player, 'v');
+    await installScript(player);
+    const length = await player.evaluate(() => window.__videos.v.duration);
+    await seekTo(player, 'v', length - 0.5);
+    await waitForMessage(player, 'seek');
+    await player.evaluate(() => window.__videos.v.play());
+    await waitForMessage(player, 'ended');
+    const reports = (await sentMessages(player)).filter((m) => m.kind !== 'ready');
+    expect(reports.map((m) => m.kind)).toEqual(['seek', 'play', 'ended']);
+    for (const report of reports) expect(report.duration).toBe(length);
+    expect(reports[2].position).toBeCloseTo(length, 1);
   });
 });

@@ -130,7 +130,7 @@ test.describe('page script: a start that comes late', () => {
 });
 
 test.describe('page script: a timeline past the end', () => {
-  test("the stop at the end that the script's own seek led to is its own; one the member led to is not", async ({
+  test("the end that the script's own seek led to is its own; one the member led to is not", async ({
     player,
   }) => {
     await addVideo(player, 'v');
@@ -138,22 +138,18 @@ test.describe('page script: a timeline past the end', () => {
     await seekTo(player, 'v', 10);
     await player.evaluate(() => window.__mireloApply({ playing: true, position: 10 }));
     await waitForMessage(player, 'play');
+    const ends = async () => (await messages(player)).filter((m) => m.kind === 'ended');
     const before = (await reports(player)).length;
     // A timeline far past the end, as a device clock that jumped ahead computes it.
     await player.evaluate(() => window.__mireloApply({ playing: true, position: 100_000 }));
-    await waitForMessage(player, 'pause');
-    expect((await reports(player)).slice(before).map((m) => [m.kind, m.own])).toEqual([
-      ['seek', true],
-      ['pause', true],
-    ]);
+    await expect.poll(async () => (await ends()).map((m) => m.own)).toEqual([true]);
+    expect((await reports(player)).slice(before).map((m) => [m.kind, m.own])).toEqual([['seek', true]]);
 
     // The member plays again from near the end and lets it run out.
     const duration = await player.evaluate(() => window.__videos.v.duration);
     await seekTo(player, 'v', duration - 0.3);
-    const mark = (await reports(player)).length;
     await player.evaluate(() => window.__videos.v.play());
-    await expect.poll(async () => (await reports(player)).slice(mark).map((m) => m.kind)).toContain('pause');
-    expect((await reports(player)).slice(mark).find((m) => m.kind === 'pause')?.own).toBeUndefined();
+    await expect.poll(async () => (await ends()).map((m) => m.own)).toEqual([true, undefined]);
   });
 });
 

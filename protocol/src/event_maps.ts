@@ -10,6 +10,7 @@ import type {
   PingPayload,
   StatePayload,
 } from './client_payloads';
+import type { VideoEndedPayload } from './host';
 import type { joinAnswer, serverEvents } from './records';
 
 /** The answer to "join": the room as it is now, or an error message the app does not show. */
@@ -23,6 +24,8 @@ export interface ClientToServerEvents {
   ping: (payload: PingPayload) => void;
   /** Sent on a change of the app's own status; old apps never send it. */
   'member:status': (payload: MemberStatusPayload) => void;
+  /** The sender's player reached the end of the room's video; old apps never send it. */
+  'video:ended': (payload: VideoEndedPayload) => void;
   'voice:join': () => void;
   'voice:leave': () => void;
   'webrtc:offer': (payload: OfferPayload) => void;
@@ -35,5 +38,8 @@ export type ServerToClientEvents = {
   [E in keyof typeof serverEvents]: (payload: z.input<(typeof serverEvents)[E]>) => void;
 };
 
-/** Events between server processes (none: the Redis adapter only relays broadcasts). */
-export type InterServerEvents = Record<never, never>;
+/** Events between server processes, through the Redis adapter. */
+export interface InterServerEvents {
+  /** A room's owner turned "owner controls" on or off: each process checks states by it from now on. */
+  'room:rules': (code: string, ownerControls: boolean) => void;
+}

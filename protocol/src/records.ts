@@ -1,6 +1,7 @@
 import { z } from 'zod/v4';
 
 import { roomJson } from './rest';
+import { queueJson, roomSettingsJson, stateRefusedJson } from './host';
 import { roomEndJson } from './room_end';
 
 // The records of the socket protocol as the server writes them, one schema each. What the server
@@ -70,6 +71,12 @@ export const serverEvents = {
   /** Sent right before the server ends the connection: why it does. */
   'room:end': roomEndJson,
   'member:status': memberStatusJson,
+  /** To the sender only: their state was not relayed, and the room's state to go back to. */
+  'state:refused': stateRefusedJson,
+  /** The owner changed the room's settings; its content and playback stay as they are. */
+  'room:settings': roomSettingsJson,
+  /** The room's queue after a change. */
+  'queue:update': queueJson,
   chat: chatMessageJson,
   pong: z.object({ t0: z.number(), t1: z.number() }),
   'voice:peers': z.object({ peers: z.array(callPeer) }),
@@ -87,6 +94,10 @@ export const joinAnswer = z.object({
   members: z.array(memberJson),
   /** Whether the joiner owns the room; old servers leave it out. */
   isOwner: z.boolean().optional(),
+  /** What the room plays next; old servers leave it out. */
+  queue: queueJson.shape.items.optional(),
+  /** The joiner's own id, as the members list gives it; old servers leave it out. */
+  you: z.string().optional(),
 });
 
 export type MemberStatus = z.infer<typeof memberStatusValue>;

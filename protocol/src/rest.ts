@@ -14,6 +14,10 @@ export const roomJson = z.object({
   content_id: z.string(),
   content_meta: z.record(z.string(), z.unknown()),
   is_private: z.boolean(),
+  /** Only the owner plays, pauses and seeks; absent from old servers (everyone does). */
+  owner_controls: z.boolean().optional(),
+  /** Counts the room's content changes: tells one showing of a video from the next. */
+  content_version: z.number().int().optional(),
 });
 
 /** A room as the lobby and the room routes answer it, for the user who asked. */

@@ -84,6 +84,9 @@ export const joinAccepted = z.object({
   state: playbackState,
   members: z.array(memberRecord),
   isOwner: z.boolean().optional().catch(undefined),
+  /** Read item by item with `queueFromWire`. */
+  queue: z.unknown().optional(),
+  you: z.string().optional().catch(undefined),
 });
 
 /** A join reply that refuses: any object whose "error" is present and not null. */

@@ -20,6 +20,7 @@ import {
   playbackState,
 } from './server_payloads';
 import { roomEnd } from './room_end';
+import { queueFromWire, queueUpdate, roomSettings, stateRefused, videoEndedPayload } from './host';
 
 const room: RoomJson = {
   code: 'A2B4C6',
@@ -49,6 +50,30 @@ const sent: { [E in keyof ServerToClientEvents]?: [z.ZodType, Sent<E>] } = {
   'webrtc:offer': [offerOrAnswer, { from: { socketId: 's1' }, sdp: { sdp: 'v=0', type: 'offer' } }],
   'webrtc:answer': [offerOrAnswer, { from: { socketId: 's1' }, sdp: { sdp: 'v=0', type: 'answer' } }],
   'webrtc:ice': [iceRelay, { from: { socketId: 's1' }, candidate: { candidate: 'c', sdpMid: '0' } }],
+  'state:refused': [
+    stateRefused,
+    {
+      reason: 'owner-controls',
+      message: 'Só o dono controla a reprodução',
+      state: { playing: true, positionMs: 1, atServerMs: 2 },
+    },
+  ],
+  'queue:update': [
+    queueUpdate,
+    {
+      items: [
+        {
+          id: 'q1',
+          name: null,
+          provider: 'drive',
+          content_id: 'f1',
+          content_meta: {},
+          added_by: { id: 'u1', name: 'Ana' },
+        },
+      ],
+    },
+  ],
+  'room:settings': [roomSettings, { owner_controls: true, is_private: false }],
 };
 
 describe('server events as the app reads them', () => {
@@ -119,6 +144,34 @@ describe('what the app drops or normalises', () => {
     ).toEqual({
       peers: ['a', 'b'],
     });
+  });
+});
+
+describe('the queue and the end of a video', () => {
+  it('keeps the queue items it can read, in order, and no queue from what is not a list', () => {
+    const item = {
+      id: 'q1',
+      name: 'A',
+      provider: 'youtube',
+      content_id: 'x',
+      content_meta: {},
+      added_by: { id: 'u', name: 'U' },
+    };
+    expect(queueFromWire([item, { ...item, provider: 'vimeo' }, null, { ...item, id: 'q2' }])).toEqual([
+      item,
+      { ...item, id: 'q2' },
+    ]);
+    expect(queueFromWire({ items: [item] })).toEqual([]);
+  });
+
+  it.each([
+    [{ version: 3 }, true],
+    [{ version: -1 }, false],
+    [{ version: 1.5 }, false],
+    [{ version: '3' }, false],
+    [{}, false],
+  ])('the app may report the end as %j: %s', (payload, accepted) => {
+    expect(videoEndedPayload.safeParse(payload).success).toBe(accepted);
   });
 });
 

@@ -18,6 +18,7 @@ import { capConnectionsPerAddress, httpServerFactory } from './http/server_limit
 import { clearStaleUnixSocket, trustedProxy } from './http/unix_socket';
 import { linkRoutes } from './links/routes';
 import { createRealtime, type Realtime } from './realtime';
+import { hostRoutes } from './rooms/host_routes';
 import { roomRoutes } from './rooms/routes';
 import { expireIdleRooms } from './rooms/expiry';
 import { rtcRoutes } from './rtc/routes';
@@ -99,6 +100,7 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
       counters: shared.counters,
       limits: settings.rooms,
     });
+    await signedIn.register(hostRoutes, { storage, events: realtime, counters: shared.counters });
     await signedIn.register(catalogRoutes, { settings, counters: shared.counters });
     await signedIn.register(rtcRoutes, { ice: settings.ice });
   });

@@ -85,10 +85,14 @@ describe('the room socket', () => {
           content_id: 'aqz-KE-bpKQ',
           content_meta: { title: 'Vídeo', thumb: null },
           is_private: false,
+          owner_controls: false,
+          content_version: 0,
         },
         state: { playing: false, positionMs: 0, atServerMs: expect.any(Number) },
         members: [{ id: ana.id, name: 'Ana', picture: 'https://example.com/ana@example.com.png' }],
         isOwner: true,
+        queue: [],
+        you: ana.id,
       });
 
       const events = recorder({ ana: first.socket }, ['member:in', 'member:out']);

@@ -76,6 +76,8 @@ describe('rooms over REST', () => {
         content_id: body.content_id,
         content_meta: body.content_meta ?? {},
         is_private: body.is_private ?? false,
+        owner_controls: false,
+        content_version: 0,
         members: 0,
         is_owner: true,
       });
@@ -198,7 +200,7 @@ describe('rooms over REST', () => {
     const before = Date.now();
     const response = await server.request('PATCH', `/api/rooms/${code}`, ana.token, change);
     expect(response).toMatchObject({ status: 200, body: { code, name: 'Outro', is_owner: true } });
-    expect((await update).room).toEqual({ code, ...change });
+    expect((await update).room).toEqual({ code, ...change, owner_controls: false, content_version: 1 });
 
     const late = await server.connect(ana.token, clients);
     const reply = (await late.emitWithAck('join', { code })) as JoinReply;

@@ -43,6 +43,8 @@ export function storageContract(name: string, open: () => Promise<Storage>) {
         code: 'AAAAAA',
         ownerId: ana.id,
         ...content(),
+        ownerControls: false,
+        contentVersion: 0,
         state: { playing: false, positionMs: 0, atServerMs: 1000 },
         createdAt: 1000,
         activeAt: 1000,
@@ -169,6 +171,107 @@ export function storageContract(name: string, open: () => Promise<Storage>) {
       expect(await storage.rooms.delete('AAAAAA')).toBe(true);
       expect(await storage.rooms.delete('AAAAAA')).toBe(false);
       expect(await storage.rooms.findByCode('AAAAAA')).toBeNull();
+      await storage.close();
+    });
+
+    it("changes the owner's settings alone, keeping the content and the playback", async () => {
+      const { storage, ana, bruno } = await withUsers();
+      await storage.rooms.create({ code: 'AAAAAA', ownerId: ana.id, content: content(), now: 1000 });
+      await storage.rooms.saveState('AAAAAA', { playing: true, positionMs: 5, atServerMs: 2000 });
+      const changed = await storage.rooms.updateSettings('AAAAAA', { ownerControls: true });
+      expect(changed).toMatchObject({ ...content(), ownerControls: true, contentVersion: 0 });
+      expect(changed?.state).toEqual({ playing: true, positionMs: 5, atServerMs: 2000 });
+      expect(await storage.rooms.updateSettings('AAAAAA', { isPrivate: true })).toMatchObject({
+        ownerControls: true,
+        isPrivate: true,
+      });
+      expect((await storage.rooms.listVisibleTo(bruno.id, 10)).map((room) => room.code)).toEqual([]);
+      expect(await storage.rooms.updateSettings('GONE00', { isPrivate: true })).toBeNull();
+      const replaced = await storage.rooms.replaceContent('AAAAAA', content({ isPrivate: true }), {
+        playing: false,
+        positionMs: 0,
+        atServerMs: 3000,
+      });
+      expect(replaced).toMatchObject({ ownerControls: true, contentVersion: 1 });
+      await storage.close();
+    });
+
+    it('keeps people out of a room until let in again, and forgets them with the room', async () => {
+      const { storage, ana, bruno } = await withUsers();
+      await storage.rooms.create({ code: 'AAAAAA', ownerId: ana.id, content: content(), now: 1000 });
+      const person = { userId: bruno.id, name: 'Bruno', picture: null };
+      await storage.keptOut.keepOut('AAAAAA', person, 1);
+      await storage.keptOut.keepOut(
+        'AAAAAA',
+        { userId: 'other', name: 'Outro', picture: 'https://x/p.png' },
+        2,
+      );
+      // Again: once in the list, as they are now.
+      await storage.keptOut.keepOut('AAAAAA', { ...person, name: 'Bruno S.' }, 3);
+      await storage.keptOut.keepOut('GONE00', person, 4);
+      expect(await storage.keptOut.list('AAAAAA')).toEqual([
+        { ...person, name: 'Bruno S.' },
+        { userId: 'other', name: 'Outro', picture: 'https://x/p.png' },
+      ]);
+      expect(await storage.keptOut.isKeptOut('AAAAAA', bruno.id)).toBe(true);
+      expect(await storage.keptOut.isKeptOut('AAAAAA', ana.id)).toBe(false);
+      expect(await storage.keptOut.isKeptOut('GONE00', bruno.id)).toBe(false);
+      expect(await storage.keptOut.allow('AAAAAA', bruno.id)).toBe(true);
+      expect(await storage.keptOut.allow('AAAAAA', bruno.id)).toBe(false);
+      expect(await storage.keptOut.isKeptOut('AAAAAA', bruno.id)).toBe(false);
+      await storage.rooms.delete('AAAAAA');
+      expect(await storage.keptOut.list('AAAAAA')).toEqual([]);
+      await storage.close();
+    });
+
+    it('keeps a queue in order, up to its cap, and plays its first item once per version', async () => {
+      const { storage, ana } = await withUsers();
+      await storage.rooms.create({ code: 'AAAAAA', ownerId: ana.id, content: content(), now: 1000 });
+      const item = (id: string, name: string | null = id) => ({
+        id,
+        name,
+        provider: 'youtube' as const,
+        contentId: `${id}xxxxxxxxxx`.slice(0, 11),
+        contentMeta: { title: id, nested: [1] },
+        addedById: ana.id,
+        addedByName: 'Ana',
+      });
+      for (const id of ['a', 'b', 'c']) expect(await storage.queue.add('AAAAAA', item(id), 4, 1)).toBe(true);
+      expect(await storage.queue.add('AAAAAA', item('d', null), 4, 1)).toBe(true);
+      expect(await storage.queue.add('AAAAAA', item('e'), 4, 1)).toBe(false);
+      expect(await storage.queue.add('GONE00', item('f'), 4, 1)).toBe(false);
+      const ids = async () => (await storage.queue.list('AAAAAA')).map((each) => each.id);
+      expect(await storage.queue.list('AAAAAA')).toEqual([item('a'), item('b'), item('c'), item('d', null)]);
+
+      expect(await storage.queue.move('AAAAAA', 'c', 0)).toBe(true);
+      expect(await ids()).toEqual(['c', 'a', 'b', 'd']);
+      expect(await storage.queue.move('AAAAAA', 'c', 99)).toBe(true);
+      expect(await ids()).toEqual(['a', 'b', 'd', 'c']);
+      expect(await storage.queue.move('AAAAAA', 'zz', 0)).toBe(false);
+      expect(await storage.queue.remove('AAAAAA', 'b')).toBe(true);
+      expect(await storage.queue.remove('AAAAAA', 'b')).toBe(false);
+      // Removed, it leaves room for another, which goes last.
+      expect(await storage.queue.add('AAAAAA', item('e'), 4, 2)).toBe(true);
+      expect(await ids()).toEqual(['a', 'd', 'c', 'e']);
+
+      const reset = { playing: false, positionMs: 0, atServerMs: 5000 };
+      const moved = await storage.queue.advance('AAAAAA', 0, reset);
+      expect(moved).toMatchObject({
+        name: 'a',
+        provider: 'youtube',
+        contentId: item('a').contentId,
+        contentMeta: { title: 'a', nested: [1] },
+        contentVersion: 1,
+        state: reset,
+      });
+      // The same version again (a second member's report) moves nothing.
+      expect(await storage.queue.advance('AAAAAA', 0, reset)).toBeNull();
+      expect(await ids()).toEqual(['d', 'c', 'e']);
+      // An item without a name keeps the room's.
+      expect(await storage.queue.advance('AAAAAA', 1, reset)).toMatchObject({ name: 'a', contentVersion: 2 });
+      await storage.rooms.delete('AAAAAA');
+      expect(await storage.queue.list('AAAAAA')).toEqual([]);
+      expect(await storage.queue.advance('AAAAAA', 2, reset)).toBeNull();
       await storage.close();
     });
 

@@ -24,6 +24,7 @@ function makeBridge(room: RoomRecord = YOUTUBE) {
   const bridge = new PageBridge(sync, origins, {
     onContentSwitched: (homeUrl, provider) => events.push(`switched ${provider} ${homeUrl}`),
     onPageFullscreen: (entered) => events.push(entered ? 'fullscreen on' : 'fullscreen off'),
+    onVideoEnded: (positionMs) => events.push(`ended ${positionMs}`),
   });
   bridge.attach();
   bridge.onCreated(view);
@@ -92,6 +93,22 @@ describe('page bridge: the script and the page’s messages', () => {
       { action: 'seek', basisMs: 5000, correction: true },
       { action: 'play', basisMs: 5000 },
     ]);
+  });
+
+  it('broadcasts no position a video cannot have, and tells of the video’s end without pausing the room', () => {
+    const { sync, events, message } = makeBridge();
+    sync.state = { playing: true, positionMs: 590_000, atServerMs: 1 };
+    for (const text of [
+      '{"kind":"seek","position":1e300}',
+      '{"kind":"pause","position":-50}',
+      '{"kind":"seek","position":9000000,"duration":600}',
+      '{"kind":"ended","position":600,"duration":600}',
+      // The end that the script's own seek led to is not the room's.
+      '{"kind":"ended","position":600,"duration":600,"own":true}',
+    ])
+      message(text);
+    expect(sync.broadcasts).toEqual([]);
+    expect(events).toEqual(['ended 600000']);
   });
 
   it('hands the page’s full-screen changes on, and broadcasts nothing for them', () => {

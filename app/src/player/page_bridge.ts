@@ -61,6 +61,8 @@ export interface RoomSync {
   ): void;
   /** The player's own status: an ad, a wait for data, or none (the room's content). */
   reportStatus(status: MemberStatus | null): void;
+  /** The page's video played to its end: the room may move on to its queue's next item. */
+  reportVideoEnded?(): void;
 }
 
 /** What the bridge tells the player around it. */
@@ -69,6 +71,8 @@ export interface PageBridgeEvents {
   onContentSwitched(homeUrl: string, provider: string): void;
   /** The page's own full-screen element came or went. */
   onPageFullscreen(entered: boolean): void;
+  /** The page's video played to its end (at `positionMs`); the room is not paused for it. */
+  onVideoEnded?(positionMs: number): void;
 }
 
 /**
@@ -200,6 +204,12 @@ export class PageBridge {
         // timeline go in now, not after the next change of the room.
         this.sync.clock?.refresh?.();
         if (this.order.stateIsNewer()) void this.pushStateToPage();
+        break;
+      case 'ended':
+        // Every member's video stops at its own end by itself; a pause told to the room from the first
+        // one there would stop the others a moment before theirs. An end that the script's own seek
+        // led to (a timeline past the end, as from a device clock that jumped) is no end of the room's.
+        if (!message.own) this.events.onVideoEnded?.(message.positionMs);
         break;
       case 'fullscreen-enter':
         this.events.onPageFullscreen(true);

@@ -11,8 +11,13 @@ describe('page messages', () => {
     [['{"kind":"seek","position":83.5}'], { kind: 'seek', positionMs: 83500 }],
     [['{"kind":"seek","position":83.5,"own":true}'], { kind: 'seek', positionMs: 83500, own: true }],
     [['{"kind":"play","position":1,"own":"yes"}'], { kind: 'play', positionMs: 1000 }],
-    [['{"kind":"pause","position":-0.0005}'], { kind: 'pause', positionMs: -1 }],
-    [['{"kind":"pause","position":-0.0004}'], { kind: 'pause', positionMs: 0 }],
+    [['{"kind":"pause","position":0.0005}'], { kind: 'pause', positionMs: 1 }],
+    [['{"kind":"pause","position":0.0004}'], { kind: 'pause', positionMs: 0 }],
+    [['{"kind":"ended","position":600.2,"duration":600.2}'], { kind: 'ended', positionMs: 600200 }],
+    // The video's length where the page knows it; a position just past it is measurement, not a lie.
+    [['{"kind":"seek","position":600.5,"duration":600}'], { kind: 'seek', positionMs: 600500 }],
+    [['{"kind":"play","position":9000000,"duration":null}'], { kind: 'play', positionMs: 9000000000 }],
+    [['{"kind":"play","position":12,"duration":"600"}'], { kind: 'play', positionMs: 12000 }],
     [['{"kind":"ready"}'], { kind: 'ready' }],
     [['{"kind":"ready","position":0}'], { kind: 'ready' }],
     [['{"kind":"play","position":null}'], { kind: 'play', positionMs: 0 }],
@@ -44,6 +49,12 @@ describe('page messages', () => {
     [['{"kind":null,"position":3}']],
     [['{"kind":"other","position":1}']],
     [['{"kind":"PLAY","position":1}']],
+    // Positions no video has: before its start, past any length, past its own length.
+    [['{"kind":"pause","position":-0.0005}']],
+    [['{"kind":"pause","position":-50}']],
+    [['{"kind":"seek","position":1e300}']],
+    [['{"kind":"play","position":9000000,"duration":600}']],
+    [['{"kind":"ended","position":-1}']],
   ])('%j is dropped', (args) => {
     expect(readPageMessage(args)).toBeNull();
   });

@@ -8,10 +8,13 @@
 
   // One JSON text per message; a page without the bridge loses its events silently. `own`: the event
   // comes from the script's own apply or correction, not from the member.
-  function send(kind, position, own) {
-    if ((kind === 'play' || kind === 'pause' || kind === 'seek') && !reportsPlayback()) return;
+  // `duration`: the video's length in seconds where it is known, for the app to check the position by.
+  function send(kind, position, own, duration) {
+    var playback = kind === 'play' || kind === 'pause' || kind === 'seek' || kind === 'ended';
+    if (playback && !reportsPlayback()) return;
     var message = { kind: kind, position: position };
     if (own) message.own = true;
+    if (typeof duration === 'number' && isFinite(duration) && duration > 0) message.duration = duration;
     try {
       window.ReactNativeWebView.postMessage(JSON.stringify(message));
     } catch {}
@@ -40,13 +43,19 @@
       report('play', v, own);
     });
     v.addEventListener('pause', function () {
-      // The element stops by itself at the end; when the script's own seek sent it there (a timeline
-      // past the end, as from a device clock that jumped), that stop is the script's too.
-      var own = !!v.__mireloOwnPause || (v.ended && !!v.__mireloOwnEnd);
-      v.__mireloOwnEnd = false;
-      if (v.__mireloOwnPause) v.__mireloOwnPause = false;
-      else if (!own) dropTimeline();
+      var own = !!v.__mireloOwnPause;
+      if (own) v.__mireloOwnPause = false;
+      // The video reached its end, which the page reports as such ("ended"): no member paused it.
+      if (v.ended) return;
+      if (!own) dropTimeline();
       report('pause', v, own);
+    });
+    // When the script's own seek sent the element to its end (a timeline past the end, as a device
+    // clock that jumped ahead computes it), that end is the script's own too.
+    v.addEventListener('ended', function () {
+      var own = !!v.__mireloOwnEnd;
+      v.__mireloOwnEnd = false;
+      send('ended', positionOf(v), own, v.duration);
     });
     // A seek is the script's own while the element seeks to where the script sent it. One that goes
     // elsewhere is the member's, also when it comes on top of the script's own seek under way, and
@@ -499,7 +508,7 @@
       heldVideo = v;
       return;
     }
-    send(kind, positionOf(v), own);
+    send(kind, positionOf(v), own, v.duration);
   }
 
   function reportHeld() {
@@ -508,7 +517,7 @@
     var v = heldVideo;
     heldKind = null;
     heldVideo = null;
-    send(kind, positionOf(v), false);
+    send(kind, positionOf(v), false, v.duration);
     return true;
   }
 

@@ -66,6 +66,7 @@ export class ProviderWebViewState extends Store<ProviderWebViewSnapshot> {
     const bridge = new PageBridge(sync, env.origins, {
       onContentSwitched: (homeUrl, provider) => this.update({ homeUrl, provider }),
       onPageFullscreen: (entered) => env.onPageFullscreen(entered),
+      onVideoEnded: () => sync.reportVideoEnded?.(),
     });
     this.bridge = bridge;
     this.update({ homeUrl: bridge.homeUrl, provider: bridge.provider });

@@ -66,12 +66,12 @@ describe('saving a choice', () => {
     expect(await screen.findByText('início')).toBeTruthy();
     await waitFor(() => expect(screen.queryByText('Trocar conteúdo') === null).toBe(true));
     expect(stub.requestsTo('POST /api/rooms')).toHaveLength(0);
+    // The room keeps its privacy, which its owner sets from the room.
     expect(bodiesOf(stub, 'PATCH /api/rooms/A2B4C6')).toEqual([
       {
         name: 'Matrix',
         provider: 'netflix',
         content_id: 'movie:603',
-        is_private: false,
         content_meta: {
           title: 'Matrix',
           poster_path: '/matrix.jpg',

@@ -5,7 +5,13 @@ import { Appbar, Snackbar, useTheme } from 'react-native-paper';
 import { TabBar, TabView, type SceneRendererProps } from 'react-native-tab-view';
 
 import type { RootStackParamList } from '../navigation';
-import { CatalogScreenContext, editCodeOf, type CatalogScreenState } from './catalog/catalog_context';
+import {
+  CatalogScreenContext,
+  editCodeOf,
+  isPrivateByDefault,
+  type CatalogScreenState,
+} from './catalog/catalog_context';
+import { PickModeChoice, PrivateRoomChoice } from './catalog/catalog_options';
 import { useCatalogSaves } from './catalog/catalog_saves';
 import { DriveTab } from './catalog/drive_tab';
 import { NetflixTab } from './catalog/netflix_tab';
@@ -27,14 +33,19 @@ type Props = NativeStackScreenProps<RootStackParamList, 'Catalog'>;
  */
 export function CatalogScreen({ route, navigation }: Props) {
   const code = route.params?.code || undefined;
+  // A member who is not the owner only adds to the queue.
+  const queueOnly = code !== undefined && route.params?.queue === true;
   const theme = useTheme();
   const { width } = useWindowDimensions();
   const [index, setIndex] = useState(0);
+  const [mode, setMode] = useState<'now' | 'queue'>(queueOnly ? 'queue' : 'now');
+  const [privateChoice, setPrivateChoice] = useState<boolean | null>(null);
   const saves = useCatalogSaves();
   const state: CatalogScreenState = useMemo(
-    () => ({ code, tabs: { index, select: setIndex }, saves }),
-    [code, index, saves],
+    () => ({ code, tabs: { index, select: setIndex }, saves, mode, privateChoice }),
+    [code, index, saves, mode, privateChoice],
   );
+  const title = code === undefined ? 'Escolher conteúdo' : queueOnly ? 'Adicionar à fila' : 'Trocar conteúdo';
 
   // Only the tab on show is built: a tab shown again starts afresh (and the Drive tab asks for a Google
   // token only when the user opens it).
@@ -50,8 +61,16 @@ export function CatalogScreen({ route, navigation }: Props) {
           {navigation.canGoBack() ? (
             <Appbar.BackAction accessibilityLabel="Voltar" onPress={() => navigation.goBack()} />
           ) : null}
-          <Appbar.Content title={code === undefined ? 'Escolher conteúdo' : 'Trocar conteúdo'} />
+          <Appbar.Content title={title} />
         </Appbar.Header>
+        {code === undefined ? (
+          <PrivateRoomChoice
+            value={privateChoice ?? isPrivateByDefault(TABS[index].key)}
+            onChange={setPrivateChoice}
+          />
+        ) : queueOnly ? null : (
+          <PickModeChoice mode={mode} onChange={setMode} />
+        )}
         <TabView
           navigationState={{ index, routes: ROUTES }}
           onIndexChange={setIndex}

@@ -175,13 +175,23 @@ describe('room screen top bar and body', () => {
     expect(line()).toBeNull();
   });
 
-  it('offers the room menu to its owner only', async () => {
+  it("offers the room's own items of the menu to its owner only", async () => {
     openRoom();
     const { sync } = await clients();
     await joined(sync);
-    expect(screen.queryByLabelText('Menu da sala')).toBeNull();
+    const ownerItems = ['Trocar conteúdo', 'Excluir sala', 'Só o dono controla', 'Sala privada'];
+    const shown = () => ownerItems.filter((title) => screen.queryByText(title) !== null);
+    // Everyone sees the queue ("Próximos") and adds to it.
+    fireEvent.press(screen.getByLabelText('Menu da sala'));
+    await waitFor(() => fireEvent.press(screen.getByText('Próximos')));
+    expect(shown()).toEqual([]);
+    expect(await screen.findByTestId('queue-sheet')).toBeTruthy();
+    expect(screen.getByText('Nada na fila ainda.')).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('Fechar'));
+    await waitFor(() => expect(screen.queryByTestId('queue-sheet')).toBeNull());
     await act(() => sync.apply({ isOwner: true }));
-    expect(screen.getByLabelText('Menu da sala')).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('Menu da sala'));
+    await waitFor(() => expect(shown()).toEqual(ownerItems));
   });
 
   it('"Trocar conteúdo" opens the catalog for the room, and the room stays as it was after it closes', async () => {

@@ -1,6 +1,6 @@
 import type { MemberRecord } from '@mirelo/protocol';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import {
   ActivityIndicator,
@@ -26,6 +26,7 @@ import type { VoiceSnapshot } from '../call/voice_client';
 import { useMounted } from '../ui/use_mounted';
 import { pathSegment } from '../url_encoding';
 import { ChatBar, type ChatBarHandle } from './room/chat_bar';
+import { useHostPowers } from './room/host_powers';
 import { JoinRefused } from './room/join_refused';
 import { useLeaveWhenClosed } from './room/leave_when_closed';
 import { MembersSheet } from './room/members_sheet';
@@ -106,9 +107,23 @@ export function RoomScreen({ route, navigation }: Props) {
   useOngoingCall(platform.ongoingCall, inCall, () => void voice?.leave());
   useLeaveWhenClosed(room.status === 'closed' ? room.closedWith : null, navigation);
 
-  const show = (text: string) => {
-    if (mounted.current) setMessage(text);
-  };
+  const show = useCallback(
+    (text: string) => {
+      if (mounted.current) setMessage(text);
+    },
+    [mounted],
+  );
+  const host = useHostPowers({
+    api,
+    code,
+    room,
+    notices,
+    membersOpen: members !== null,
+    mounted,
+    show,
+    // The owner picks "Adicionar à fila" beside "Assistir agora"; the others only add.
+    addToQueue: () => navigation.push('Catalog', { code, queue: !room.isOwner }),
+  });
   const keepNetflixTitle = useKeepNetflixTitle(api, code, room.room, room.isOwner, (e) =>
     show('Erro: ' + errorText(e)),
   );
@@ -154,12 +169,15 @@ export function RoomScreen({ route, navigation }: Props) {
   };
 
   // Only the owner may change or delete the room (the server decides; the menu follows its word).
-  const menuItems: RoomMenuItem[] = room.isOwner
-    ? [
-        { title: 'Trocar conteúdo', onPress: () => navigation.push('Catalog', { code }) },
-        { title: 'Excluir sala', onPress: () => void deleteRoom() },
-      ]
-    : [];
+  const menuItems: RoomMenuItem[] = [
+    ...host.menuItems,
+    ...(room.isOwner
+      ? [
+          { title: 'Trocar conteúdo', onPress: () => navigation.push('Catalog', { code }) },
+          { title: 'Excluir sala', onPress: () => void deleteRoom() },
+        ]
+      : []),
+  ];
 
   const voiceTip = inCall ? 'Sair da chamada de voz' : 'Entrar na chamada de voz';
   const muteTip = muted ? 'Desmutar' : 'Mutar';
@@ -206,10 +224,13 @@ export function RoomScreen({ route, navigation }: Props) {
       </View>
       {over ? null : <ChatBar sync={sync} ref={chatBar} />}
       <MembersSheet
-        members={members}
+        members={members === null ? null : host.stillIn(members)}
         onDismiss={() => setMembers(null)}
         onClosed={() => chatBar.current?.focusField()}
+        actionOf={host.memberAction}
+        footer={host.membersFooter}
       />
+      {host.queueSheet}
       <Portal>
         <Dialog
           visible={confirmDelete !== null}

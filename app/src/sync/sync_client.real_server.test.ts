@@ -60,7 +60,7 @@ describe('SyncClient with the real server', () => {
     const { client: a, changes } = await joined(bia, code);
 
     expect(changes.count).toBe(1);
-    expect(a.room).toEqual({ code, ...CONTENT });
+    expect(a.room).toEqual({ code, ...CONTENT, owner_controls: false, content_version: 0 });
     expect(a.state.playing).toBe(false);
     expect(a.state.positionMs).toBe(0);
     expect(a.members).toEqual([memberOf(bia)]);
@@ -132,7 +132,7 @@ describe('SyncClient with the real server', () => {
     ]);
 
     for (const client of [a, b]) {
-      expect(client.room).toEqual({ code, ...drive });
+      expect(client.room).toEqual({ code, ...drive, owner_controls: false, content_version: 1 });
       expect(client.state.playing).toBe(false);
       expect(client.state.positionMs).toBe(0);
       expect(client.state.atServerMs).toBeGreaterThanOrEqual(before);
@@ -163,7 +163,7 @@ describe('SyncClient with the real server', () => {
     expect(a.chat).toEqual([expect.objectContaining({ name: 'Caio', text: 'antes' })]);
     // A stop leaves the room playing: whoever comes back finds it where their video is.
     expect(a.state).toEqual(playing);
-    expect(a.room).toEqual({ code, ...CONTENT });
+    expect(a.room).toEqual({ code, ...CONTENT, owner_controls: false, content_version: 0 });
   });
 
   it("ends for good, keeping what it holds, closed with the server's word, when the owner deletes the room", async () => {
@@ -178,7 +178,7 @@ describe('SyncClient with the real server', () => {
     expect((await disconnected)[0]).toBe('io server disconnect');
     await until(b, () => b.status === 'closed');
     expect(a.socket!.active).toBe(false);
-    expect(a.room).toEqual({ code, ...CONTENT });
+    expect(a.room).toEqual({ code, ...CONTENT, owner_controls: false, content_version: 0 });
     expect(a.status).toBe('closed');
     expect(b.getSnapshot().closedWith).toBe('Esta sala foi encerrada.');
     // The member who came in, then the room's end.

@@ -8,7 +8,10 @@ import {
   memberStatus,
   parseOrNull,
   playbackState,
+  queueFromWire,
   roomEnd,
+  roomSettings,
+  stateRefused,
   roomUpdate,
   ROOM_ENDED_TEXT,
   SOCKET_PATH,
@@ -16,6 +19,7 @@ import {
   type ClientToServerEvents,
   type MemberRecord,
   type MemberStatus,
+  type QueueItemJson,
   type RoomRecord,
   type ServerToClientEvents,
 } from '@mirelo/protocol';
@@ -82,6 +86,12 @@ export interface SyncSnapshot {
   readonly reconnecting: boolean;
   /** The join answer says that this user owns the room. */
   readonly isOwner: boolean;
+  /** What the room plays next, in order. */
+  readonly queue: readonly QueueItemJson[];
+  /** This member's id as the members list gives it; null until a join answer says it. */
+  readonly ownId: string | null;
+  /** The server's last refusal of this member's play, pause or seek (`id` counts them); null before. */
+  readonly controlRefusal: { readonly id: number; readonly text: string } | null;
 }
 
 /** Chat messages kept per room; the oldest go first. */
@@ -103,7 +113,13 @@ const INITIAL: SyncSnapshot = {
   closedWith: null,
   reconnecting: false,
   isOwner: false,
+  queue: [],
+  ownId: null,
+  controlRefusal: null,
 };
+
+/** Said when the server refuses a state without a message of its own. */
+const CONTROL_REFUSED_TEXT = 'Só o dono controla a reprodução';
 
 function nameOf(room: RoomRecord): string | null {
   return room.name ?? null;
@@ -220,6 +236,9 @@ export class SyncClient extends Store<SyncSnapshot> {
     socket.on(Events.chat, (payload: unknown) => this.onChat(payload));
     socket.on(Events.roomEnd, (payload: unknown) => this.onRoomEnd(payload));
     socket.on(Events.memberStatus, (payload: unknown) => this.onMemberStatus(payload));
+    socket.on(Events.stateRefused, (payload: unknown) => this.onStateRefused(payload));
+    socket.on(Events.queueUpdate, (payload: unknown) => this.onQueueUpdate(payload));
+    socket.on(Events.roomSettings, (payload: unknown) => this.onRoomSettings(payload));
     socket.connect();
   }
 
@@ -245,6 +264,17 @@ export class SyncClient extends Store<SyncSnapshot> {
       ...(details.correction ? { correction: true } : {}),
     };
     this.send((socket) => socket.emit(Events.state, payload));
+  }
+
+  /**
+   * The local player reached the end of the room's video. Said with the showing's version, so that the
+   * server moves the room on once however many members say it; not while an ad plays, whose end is
+   * not the video's.
+   */
+  reportVideoEnded(): void {
+    const version = this.room?.content_version;
+    if (typeof version !== 'number' || this.ownStatus.status === 'ad') return;
+    this.send((socket) => socket.emit(Events.videoEnded, { version }));
   }
 
   /** Sends a chat message as it is; it joins `chat` when the server relays it. */
@@ -340,7 +370,7 @@ export class SyncClient extends Store<SyncSnapshot> {
       if (isRefusal(reply)) this.refuseJoin(reply);
       return;
     }
-    const { room, state, members, isOwner } = accepted;
+    const { room, state, members, isOwner, queue, you } = accepted;
     this.publish({
       ...this.getSnapshot(),
       status: 'joined',
@@ -351,6 +381,8 @@ export class SyncClient extends Store<SyncSnapshot> {
       refusal: null,
       reconnecting: false,
       isOwner: isOwner === true,
+      queue: queueFromWire(queue),
+      ownId: you ?? null,
     });
   }
 
@@ -391,6 +423,32 @@ export class SyncClient extends Store<SyncSnapshot> {
       ...this.getSnapshot(),
       state: new PlaybackState(state.playing, state.positionMs, state.atServerMs),
     });
+  }
+
+  /** The server did not relay this member's state: the player goes back to the room's at once. */
+  private onStateRefused(payload: unknown): void {
+    const refusal = stateRefused.safeParse(payload);
+    if (!refusal.success) return;
+    const { state, message } = refusal.data;
+    const snapshot = this.getSnapshot();
+    this.publish({
+      ...snapshot,
+      state: new PlaybackState(state.playing, Math.trunc(state.positionMs), Math.trunc(state.atServerMs)),
+      controlRefusal: { id: (snapshot.controlRefusal?.id ?? 0) + 1, text: message ?? CONTROL_REFUSED_TEXT },
+    });
+  }
+
+  private onQueueUpdate(payload: unknown): void {
+    if (payload === null || typeof payload !== 'object') return;
+    this.publish({ ...this.getSnapshot(), queue: queueFromWire((payload as { items?: unknown }).items) });
+  }
+
+  /** New settings of the room: its content and playback go on as they are. */
+  private onRoomSettings(payload: unknown): void {
+    const event = roomSettings.safeParse(payload);
+    const room = this.room;
+    if (!event.success || !room) return;
+    this.publish({ ...this.getSnapshot(), room: { ...room, ...event.data } });
   }
 
   private onMemberIn(payload: unknown): void {

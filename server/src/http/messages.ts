@@ -21,6 +21,18 @@ export const roomMessages = {
   tooManyOpen: 'Você já tem salas demais. Exclua uma antes de criar outra.',
 };
 
+export const hostMessages = {
+  notOwner: 'Só quem criou a sala pode fazer isso.',
+  notMember: 'Entre na sala para ver e aumentar a fila.',
+  notYourself: 'Você não pode remover a si mesmo da sala.',
+  noSuchPerson: 'Pessoa não encontrada.',
+  notKeptOut: 'Essa pessoa não está impedida de entrar.',
+  noSuchItem: 'Item da fila não encontrado.',
+  queueFull: 'A fila está cheia.',
+  queueEmpty: 'A fila está vazia.',
+  tooMany: 'Ações demais em pouco tempo. Tente de novo em instantes.',
+};
+
 export const contentMessages = {
   invalid: 'Dados da sala inválidos.',
   provider: 'Provedor desconhecido: use netflix, youtube ou drive.',

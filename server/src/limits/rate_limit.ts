@@ -53,6 +53,8 @@ export const EVENT_LIMITS = {
   voice: { burst: 6, perSecond: 0.5 },
   // A new peer connection trickles a few dozen ICE candidates at once.
   signal: { burst: 200, perSecond: 50 },
+  // A video's end: once per video and member, a few more on a replay.
+  ended: { burst: 5, perSecond: 0.1 },
   other: { burst: 10, perSecond: 2 },
 } satisfies Record<string, Limit>;
 
@@ -69,6 +71,7 @@ const KIND_OF_EVENT = new Map<string, EventKind>(
     [Events.chat]: 'chat',
     [Events.ping]: 'ping',
     [Events.memberStatus]: 'status',
+    [Events.videoEnded]: 'ended',
     [Events.voiceJoin]: 'voice',
     [Events.voiceLeave]: 'voice',
     [Events.webrtcOffer]: 'signal',

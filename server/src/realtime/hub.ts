@@ -227,6 +227,13 @@ export class RoomHub {
     }
   }
 
+  /** Whether the person's player shows an ad now, by what it reported. */
+  async showsAd(code: string, userId: string): Promise<boolean> {
+    return (await this.presence.members(code)).some(
+      (member) => member.id === userId && member.status === 'ad',
+    );
+  }
+
   /** The room's people for a join answer: with their statuses, less the joiner's own (their player shows it). */
   async membersSeenBy(code: string, viewerId: string): Promise<MemberJson[]> {
     return (await this.presence.members(code)).map((member) => {
@@ -271,15 +278,29 @@ export class RoomHub {
   /** New content for a room: stored with its playback reset, then announced to its members. */
   replaceContent(code: string, content: RoomContent): Promise<RoomRecord | null> {
     return this.inOrder(code, async () => {
-      // A state waiting to be stored must not land on top of the reset.
-      this.states.forget(code);
-      this.seeks.forget(code);
-      await this.states.idle();
+      await this.settleStates(code);
       const reset = { playing: false, positionMs: 0, atServerMs: Date.now() };
       const room = await this.rooms.replaceContent(code, content, reset);
-      if (room) this.toRoom(code).emit('room:update', { room: roomJson(room) });
+      if (room) this.announceContent(room);
       return room;
     });
+  }
+
+  /** Before a reset of the room's playback: a state waiting to be stored must not land on top of it. */
+  async settleStates(code: string): Promise<void> {
+    this.states.forget(code);
+    // The room's states start afresh: no seek before them orders what comes next.
+    this.seeks.forget(code);
+    await this.states.idle();
+  }
+
+  announceContent(room: RoomRecord): void {
+    this.toRoom(room.code).emit('room:update', { room: roomJson(room) });
+  }
+
+  /** The room's playback as last told (stored or not yet); null for no room. Run it `inOrder`. */
+  async currentState(code: string): Promise<PlaybackState | null> {
+    return this.withUnsavedState(await this.rooms.findByCode(code))?.state ?? null;
   }
 
   /** Deletes a room, then tells its members and ends their connections (they do not come back). */

@@ -7,6 +7,7 @@ import { Server, type ServerOptions } from 'socket.io';
 import type { SessionTokens } from '../auth/session';
 import { messages } from '../http/messages';
 import type { RoomEvents } from '../rooms/events';
+import type { HostEvents } from '../rooms/host_events';
 import type { Storage, UserRecord } from '../storage/types';
 import { admitSocketEvent, socketLimits } from '../limits/rate_limit';
 import type { AppSocket, IoServer } from '../socket_types';
@@ -24,14 +25,17 @@ import type { Departure, RoomPresence } from './presence';
 import { aloneSpread, everywhereSpread, type RoomSpread } from './room_spread';
 import { dispatchEvent, eventTable } from './event_table';
 import { roomHandlers } from './room_handlers';
+import { HostPowers } from './host';
+import { hostHandlers } from './host_handlers';
 import { voiceHandlers } from './voice_handlers';
 
 /** Incoming frames; the largest legitimate one, a WebRTC offer, is a few kilobytes. */
 export const MAX_FRAME_BYTES = 32 * 1024;
 
-export interface Realtime extends RoomEvents {
+export interface Realtime extends RoomEvents, HostEvents {
   io: IoServer;
   hub: RoomHub;
+  host: HostPowers;
   close(): Promise<void>;
 }
 
@@ -84,6 +88,7 @@ export async function createRealtime(httpServer: HttpServer, options: RealtimeOp
   const presence = await options.presence?.({ departed: (departure) => created?.departed(departure) });
   const spread = options.presence ? (options.spread ?? everywhereSpread) : aloneSpread;
   const hub = (created = new RoomHub(io, options.storage.rooms, options.log, presence, spread));
+  const host = new HostPowers(io, hub, options.storage);
   limitOutboundBuffers(io, options.limits.socketMaxBufferedBytes, options.log);
   const userLimits = new UserLimits(options.limits, options.counters);
   const caps = new ConnectionCaps(
@@ -158,7 +163,11 @@ export async function createRealtime(httpServer: HttpServer, options: RealtimeOp
     void hub.leave(this).catch((error) => hub.failed('leave', error));
   }
 
-  const events = eventTable({ ...roomHandlers(hub, userLimits), ...voiceHandlers(hub) });
+  const events = eventTable({
+    ...roomHandlers(hub, userLimits, host),
+    ...voiceHandlers(hub),
+    ...hostHandlers(hub, host),
+  });
   io.on('connection', (socket) => {
     const limits = socketLimits();
     // One middleware per socket: the limits, then the event's handler.
@@ -185,7 +194,10 @@ export async function createRealtime(httpServer: HttpServer, options: RealtimeOp
   return {
     io,
     hub,
+    host,
     memberCount: (code) => hub.presence.count(code),
+    isMember: async (code, userId) =>
+      (await hub.presence.members(code)).some((member) => member.id === userId),
     occupiedRooms: () => hub.presence.occupiedRooms(),
     replaceContent: (code, content) => hub.replaceContent(code, content),
     delete: (code) => hub.delete(code),

@@ -1,4 +1,4 @@
-import { ROOM_ENDED_TEXT, type RoomEndJson, type RoomEndReason } from '@mirelo/protocol';
+import { REMOVED_TEXT, ROOM_ENDED_TEXT, type RoomEndJson, type RoomEndReason } from '@mirelo/protocol';
 
 import type { AppSocket, IoServer } from '../socket_types';
 
@@ -8,7 +8,7 @@ import type { AppSocket, IoServer } from '../socket_types';
 
 const MESSAGES: Record<RoomEndReason, string> = {
   deleted: ROOM_ENDED_TEXT,
-  removed: ROOM_ENDED_TEXT,
+  removed: REMOVED_TEXT,
   flooding: 'Conexão encerrada: mensagens demais em pouco tempo.',
 };
 

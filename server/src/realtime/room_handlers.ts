@@ -7,9 +7,12 @@ import {
   statePayload,
 } from '@mirelo/protocol/client_payloads';
 
+import { REMOVED_TEXT } from '@mirelo/protocol';
+
 import { messages, roomMessages } from '../http/messages';
 import { isRoomCode } from '../rooms/codes';
 import { roomJson } from '../rooms/json';
+import type { HostPowers } from './host';
 import type { RoomHub } from './hub';
 import { chatText } from './chat_text';
 import { stateStamp } from './state_stamp';
@@ -27,6 +30,7 @@ type Ack = (reply: unknown) => void;
 export function roomHandlers(
   hub: RoomHub,
   limits: UserLimits,
+  host: HostPowers,
 ): EventHandlers<
   | typeof Events.join
   | typeof Events.state
@@ -59,12 +63,25 @@ export function roomHandlers(
             limits.failedJoin(userId);
             return reply({ error: roomMessages.notFound });
           }
+          if (await host.isKeptOut(code, userId)) {
+            hub.stopListening(socket, code);
+            return reply({ error: REMOVED_TEXT });
+          }
+          host.joined(room);
           if (socket.data.room !== code) {
             await hub.leave(socket);
             await hub.enter(socket, code);
           }
           const members = await hub.membersSeenBy(code, socket.data.member.id);
-          reply({ room: roomJson(room), state: room.state, members, isOwner: room.ownerId === userId });
+          const queue = await host.queueOf(code);
+          reply({
+            room: roomJson(room),
+            state: room.state,
+            members,
+            isOwner: room.ownerId === userId,
+            queue,
+            you: userId,
+          });
         })
         .catch((error) => {
           hub.failed('join', error);
@@ -86,6 +103,8 @@ export function roomHandlers(
       const code = socket.data.room;
       if (!code || !socket.connected) return;
       if (!limits.admitRoomState(code, socket.data.member.id)) return;
+      if (!host.mayControl(socket, code))
+        return void host.refuseState(socket, code).catch((e) => hub.failed('state', e));
       void hub.publishState(
         code,
         { playing: parsed.data.playing, positionMs: Math.trunc(parsed.data.positionMs), atServerMs },

@@ -11,5 +11,7 @@ export function roomJson(room: RoomRecord): RoomJson {
     content_id: room.contentId,
     content_meta: room.contentMeta,
     is_private: room.isPrivate,
+    owner_controls: room.ownerControls,
+    content_version: room.contentVersion,
   };
 }

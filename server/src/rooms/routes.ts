@@ -88,7 +88,10 @@ export const roomRoutes: FastifyPluginAsync<{
     { schema: { ...ofRoom, ...withContent, response: { 200: roomEntry } }, config: invalidContent },
     async (request) => {
       const room = await ownedRoom(request, request.params.code);
-      const updated = await events.replaceContent(room.code, contentOf(request.body));
+      const content = contentOf(request.body);
+      // A body without it keeps the room's privacy, which its owner may have set from the room.
+      if (request.body.is_private === undefined) content.isPrivate = room.isPrivate;
+      const updated = await events.replaceContent(room.code, content);
       if (!updated) throw new HttpError(404, roomMessages.notFound);
       return entryJson(updated, request.user.id);
     },

@@ -3,6 +3,7 @@ import { randomUUID } from 'node:crypto';
 import pg from 'pg';
 
 import { StorageUnavailableError } from './errors';
+import { PostgresKeptOut, PostgresQueue } from './postgres_host';
 import { migratePostgres } from './postgres_schema';
 import { roomFromRow, type RoomRow } from './room_row';
 import type {
@@ -12,6 +13,7 @@ import type {
   RoomContent,
   RoomRecord,
   RoomRepository,
+  RoomSettings,
   SavedState,
   Storage,
   UserRecord,
@@ -47,12 +49,17 @@ function unavailable(error: unknown): boolean {
   );
 }
 
+/** The error a storage call throws for a driver's error: StorageUnavailableError when out of reach. */
+export function storageError(error: unknown): unknown {
+  return unavailable(error) ? new StorageUnavailableError(error) : error;
+}
+
 /**
  * A query on the pool; a database out of reach becomes StorageUnavailableError. With a `name`, the
  * statement is prepared once per connection and then only its values are sent: for those that run many
  * times a second (Postgres plans it once).
  */
-async function query<R extends pg.QueryResultRow>(
+export async function query<R extends pg.QueryResultRow>(
   pool: pg.Pool,
   text: string,
   values: unknown[] = [],
@@ -61,7 +68,7 @@ async function query<R extends pg.QueryResultRow>(
   try {
     return await pool.query<R>(name ? { name, text, values } : { text, values });
   } catch (error) {
-    throw unavailable(error) ? new StorageUnavailableError(error) : error;
+    throw storageError(error);
   }
 }
 
@@ -159,10 +166,22 @@ class PostgresRooms implements RoomRepository {
     const { rows } = await query<RoomRow>(
       this.pool,
       `UPDATE rooms SET name = $2, provider = $3, content_id = $4, content_meta = $5, is_private = $6,
-         playing = $7, position_ms = $8, state_at_ms = $9, active_at = $9
+         playing = $7, position_ms = $8, state_at_ms = $9, active_at = $9,
+         content_version = content_version + 1
        WHERE code = $1
        RETURNING *`,
       [code, ...contentValues(content), state.playing, state.positionMs, state.atServerMs],
+    );
+    return rows[0] ? roomFromRow(rows[0]) : null;
+  }
+
+  async updateSettings(code: string, settings: RoomSettings): Promise<RoomRecord | null> {
+    const { rows } = await query<RoomRow>(
+      this.pool,
+      `UPDATE rooms SET owner_controls = COALESCE($2, owner_controls), is_private = COALESCE($3, is_private)
+       WHERE code = $1
+       RETURNING *`,
+      [code, settings.ownerControls ?? null, settings.isPrivate ?? null],
     );
     return rows[0] ? roomFromRow(rows[0]) : null;
   }
@@ -252,6 +271,8 @@ export async function postgresStorage(options: PostgresOptions): Promise<Storage
   return {
     users: new PostgresUsers(pool),
     rooms: new PostgresRooms(pool),
+    keptOut: new PostgresKeptOut(pool),
+    queue: new PostgresQueue(pool),
     async ping() {
       await query(pool, 'SELECT 1');
     },

@@ -27,6 +27,29 @@ export const POSTGRES_MIGRATIONS: string[] = [
    );
    CREATE INDEX rooms_by_activity ON rooms (active_at DESC);
    CREATE INDEX rooms_by_owner ON rooms (owner_id);`,
+  `ALTER TABLE rooms ADD COLUMN owner_controls BOOLEAN NOT NULL DEFAULT false;
+   ALTER TABLE rooms ADD COLUMN content_version BIGINT NOT NULL DEFAULT 0;
+   CREATE TABLE room_kept_out (
+     room_code TEXT COLLATE "C" NOT NULL REFERENCES rooms (code) ON DELETE CASCADE,
+     user_id TEXT NOT NULL,
+     name TEXT NOT NULL,
+     picture TEXT,
+     at BIGINT NOT NULL,
+     PRIMARY KEY (room_code, user_id)
+   );
+   CREATE TABLE room_queue (
+     id TEXT PRIMARY KEY,
+     room_code TEXT COLLATE "C" NOT NULL REFERENCES rooms (code) ON DELETE CASCADE,
+     place INTEGER NOT NULL,
+     name TEXT,
+     provider TEXT NOT NULL,
+     content_id TEXT NOT NULL,
+     content_meta TEXT NOT NULL,
+     added_by_id TEXT NOT NULL,
+     added_by_name TEXT NOT NULL,
+     added_at BIGINT NOT NULL
+   );
+   CREATE INDEX room_queue_by_room ON room_queue (room_code, place);`,
 ];
 
 /** Any fixed number, the same in every process: the lock that lets one process migrate at a time. */

@@ -12,6 +12,8 @@ export interface RoomRow {
   content_id: string;
   content_meta: string;
   is_private: boolean | number;
+  owner_controls: boolean | number;
+  content_version: number | string;
   playing: boolean | number;
   position_ms: number | string;
   state_at_ms: number | string;
@@ -23,6 +25,8 @@ export function roomFromRow(row: RoomRow): RoomRecord {
   return {
     code: row.code,
     ownerId: row.owner_id,
+    ownerControls: Boolean(row.owner_controls),
+    contentVersion: Number(row.content_version),
     name: row.name,
     provider: row.provider as Provider,
     contentId: row.content_id,

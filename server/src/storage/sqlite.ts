@@ -6,6 +6,7 @@ import Database from 'better-sqlite3';
 
 import { StartError } from '../start_error';
 import { startCheckpointer, type Checkpointer } from './sqlite_checkpoint';
+import { SqliteKeptOut, SqliteQueue } from './sqlite_host';
 import { SqliteRooms } from './sqlite_rooms';
 import type { GoogleProfile, Storage, UserRecord, UserRepository } from './types';
 
@@ -36,6 +37,29 @@ const MIGRATIONS: string[] = [
    );
    CREATE INDEX rooms_by_activity ON rooms (active_at DESC);
    CREATE INDEX rooms_by_owner ON rooms (owner_id);`,
+  `ALTER TABLE rooms ADD COLUMN owner_controls INTEGER NOT NULL DEFAULT 0;
+   ALTER TABLE rooms ADD COLUMN content_version INTEGER NOT NULL DEFAULT 0;
+   CREATE TABLE room_kept_out (
+     room_code TEXT NOT NULL REFERENCES rooms (code) ON DELETE CASCADE,
+     user_id TEXT NOT NULL,
+     name TEXT NOT NULL,
+     picture TEXT,
+     at INTEGER NOT NULL,
+     PRIMARY KEY (room_code, user_id)
+   );
+   CREATE TABLE room_queue (
+     id TEXT PRIMARY KEY,
+     room_code TEXT NOT NULL REFERENCES rooms (code) ON DELETE CASCADE,
+     place INTEGER NOT NULL,
+     name TEXT,
+     provider TEXT NOT NULL,
+     content_id TEXT NOT NULL,
+     content_meta TEXT NOT NULL,
+     added_by_id TEXT NOT NULL,
+     added_by_name TEXT NOT NULL,
+     added_at INTEGER NOT NULL
+   );
+   CREATE INDEX room_queue_by_room ON room_queue (room_code, place);`,
 ];
 
 export function openSqlite(file: string, migrations: string[] = MIGRATIONS): Database.Database {
@@ -130,6 +154,8 @@ export function sqliteStorage(file: string, options: SqliteOptions = {}): Storag
   return {
     users: new SqliteUsers(db),
     rooms: new SqliteRooms(db),
+    keptOut: new SqliteKeptOut(db),
+    queue: new SqliteQueue(db),
     async ping() {
       db.prepare('SELECT 1').get();
     },

@@ -1,7 +1,15 @@
 import type Database from 'better-sqlite3';
 
 import { roomFromRow, type RoomRow } from './room_row';
-import type { NewRoom, PlaybackState, RoomContent, RoomRecord, RoomRepository, SavedState } from './types';
+import type {
+  NewRoom,
+  PlaybackState,
+  RoomContent,
+  RoomRecord,
+  RoomRepository,
+  RoomSettings,
+  SavedState,
+} from './types';
 
 function contentParams(content: RoomContent) {
   return {
@@ -29,6 +37,7 @@ export class SqliteRooms implements RoomRepository {
   private readonly saveAll;
   private readonly ownedCount;
   private readonly removeInactive;
+  private readonly settings;
 
   constructor(db: Database.Database) {
     this.insert = db.prepare(
@@ -57,7 +66,15 @@ export class SqliteRooms implements RoomRepository {
     this.replace = db.prepare(
       `UPDATE rooms SET name = @name, provider = @provider, content_id = @contentId,
          content_meta = @contentMeta, is_private = @isPrivate,
-         playing = @playing, position_ms = @positionMs, state_at_ms = @atMs, active_at = @atMs
+         playing = @playing, position_ms = @positionMs, state_at_ms = @atMs, active_at = @atMs,
+         content_version = content_version + 1
+       WHERE code = @code
+       RETURNING *`,
+    );
+    // A setting given as null stays as it is.
+    this.settings = db.prepare(
+      `UPDATE rooms SET owner_controls = COALESCE(@ownerControls, owner_controls),
+         is_private = COALESCE(@isPrivate, is_private)
        WHERE code = @code
        RETURNING *`,
     );
@@ -107,6 +124,16 @@ export class SqliteRooms implements RoomRepository {
 
   async replaceContent(code: string, content: RoomContent, state: PlaybackState): Promise<RoomRecord | null> {
     const [row] = this.replace.all({ code, ...contentParams(content), ...stateParams(state) }) as RoomRow[];
+    return row ? roomFromRow(row) : null;
+  }
+
+  async updateSettings(code: string, settings: RoomSettings): Promise<RoomRecord | null> {
+    const flag = (value: boolean | undefined) => (value === undefined ? null : value ? 1 : 0);
+    const [row] = this.settings.all({
+      code,
+      ownerControls: flag(settings.ownerControls),
+      isPrivate: flag(settings.isPrivate),
+    }) as RoomRow[];
     return row ? roomFromRow(row) : null;
   }
 

@@ -42,6 +42,10 @@ export interface RoomContent {
 export interface RoomRecord extends RoomContent {
   code: string;
   ownerId: string;
+  /** Only the owner plays, pauses and seeks. */
+  ownerControls: boolean;
+  /** Counts the content's replacements: one showing of a video from the next, even of the same one. */
+  contentVersion: number;
   state: PlaybackState;
   createdAt: number;
   /** The last time someone joined, played or changed the room; the room list is ordered by it. */
@@ -74,7 +78,9 @@ export interface RoomRepository {
   countOwnedBy(userId: string): Promise<number>;
   /** Deletes the rooms not active since `before` (ms since the epoch), except `keep`; yields their codes. */
   deleteInactive(before: number, keep: string[]): Promise<string[]>;
-  /** Replaces the content and the playback state; null when there is no such room. */
+  /** Changes the owner's settings given; null when there is no such room. */
+  updateSettings(code: string, settings: RoomSettings): Promise<RoomRecord | null>;
+  /** Replaces the content and the playback state, a new version; null when there is no such room. */
   replaceContent(code: string, content: RoomContent, state: PlaybackState): Promise<RoomRecord | null>;
   /** Keeps the room's playback state, which also counts as activity. */
   saveState(code: string, state: PlaybackState): Promise<void>;
@@ -87,9 +93,62 @@ export interface RoomRepository {
   delete(code: string): Promise<boolean>;
 }
 
+/** The settings the owner changes from the room; a key left out stays as it is. */
+export interface RoomSettings {
+  ownerControls?: boolean;
+  isPrivate?: boolean;
+}
+
+/** A person the owner keeps out of a room, as they were when removed. */
+export interface KeptOutPerson {
+  userId: string;
+  name: string;
+  picture: string | null;
+}
+
+export interface KeptOutRepository {
+  /** Keeps the person out of the room (again); nothing for a room that is gone. */
+  keepOut(code: string, person: KeptOutPerson, now: number): Promise<void>;
+  /** Lets the person in again; false when they were not kept out. */
+  allow(code: string, userId: string): Promise<boolean>;
+  isKeptOut(code: string, userId: string): Promise<boolean>;
+  /** Those kept out of the room, the most recently removed first. Deleting a room forgets them. */
+  list(code: string): Promise<KeptOutPerson[]>;
+}
+
+/** An item of a room's queue: content to play next, and who added it. */
+export interface QueueItem {
+  id: string;
+  name: string | null;
+  provider: Provider;
+  contentId: string;
+  contentMeta: Record<string, unknown>;
+  addedById: string;
+  addedByName: string;
+}
+
+export interface QueueRepository {
+  /** The room's queue, next first. Deleting a room deletes it. */
+  list(code: string): Promise<QueueItem[]>;
+  /** Adds the item last; false when the room has `max` items already, or is gone. */
+  add(code: string, item: QueueItem, max: number, now: number): Promise<boolean>;
+  /** False when the room has no such item. */
+  remove(code: string, id: string): Promise<boolean>;
+  /** Puts the item at place `to` (0 is next; past the end is last); false when there is no such item. */
+  move(code: string, id: string, to: number): Promise<boolean>;
+  /**
+   * While the room's content is still at `version`, replaces it with the queue's first item, which
+   * leaves the queue, and resets the playback to `state`; the room keeps its name only when the item
+   * has none. Null when the version moved on or the queue is empty: the room is left as it is.
+   */
+  advance(code: string, version: number, state: PlaybackState): Promise<RoomRecord | null>;
+}
+
 export interface Storage {
   users: UserRepository;
   rooms: RoomRepository;
+  keptOut: KeptOutRepository;
+  queue: QueueRepository;
   /** Resolves once the database answers; rejects when it cannot be reached. */
   ping(): Promise<void>;
   close(): Promise<void>;

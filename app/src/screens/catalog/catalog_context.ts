@@ -7,6 +7,7 @@ import type { Api } from '../../api';
 import type { RootStackParamList } from '../../navigation';
 import { useApi } from '../../registry';
 import { useMounted } from '../../ui/use_mounted';
+import { pathSegment } from '../../url_encoding';
 import { leaveUncaught } from '../uncaught';
 import type { CatalogSaves } from './catalog_saves';
 
@@ -20,6 +21,15 @@ export interface CatalogScreenState {
   tabs: { index: number; select: (index: number) => void };
   /** The one save at a time of a tab's pick. */
   saves: CatalogSaves;
+  /** For a room: a pick replaces what it plays ("now") or goes to its queue ("queue"). */
+  mode?: 'now' | 'queue';
+  /** For a new room: "Sala privada" as the person set it; null for the tab's default (see `isPrivateByDefault`). */
+  privateChoice?: boolean | null;
+}
+
+/** A personal Drive file's name is no one else's business: such rooms stay out of the lobby unless asked. */
+export function isPrivateByDefault(provider: unknown): boolean {
+  return provider === 'drive';
 }
 
 export const CatalogScreenContext = createContext<CatalogScreenState | null>(null);
@@ -55,11 +65,20 @@ export function editCodeOf(context: TabContext): string | undefined {
 export async function saveAndGo(context: TabContext, body: RoomRequest): Promise<void> {
   const { api, navigation } = context;
   const code = editCodeOf(context);
+  if (code !== undefined && context.catalog?.mode === 'queue') {
+    const { is_private: _roomsOwn, ...item } = body;
+    await api.post('/api/rooms/' + pathSegment(code) + '/queue', item);
+    if (context.mounted.current) navigation.goBack();
+    return;
+  }
   if (code === undefined) {
-    const room = await api.createRoom(body);
+    const isPrivate = context.catalog?.privateChoice ?? isPrivateByDefault(body.provider);
+    const room = await api.createRoom({ ...body, is_private: isPrivate });
     if (context.mounted.current) navigation.replace('Room', { code: room.code });
   } else {
-    await api.changeRoom(code, body);
+    // The room keeps its privacy, which its owner changes from the room.
+    const { is_private: _kept, ...content } = body;
+    await api.changeRoom(code, content);
     if (context.mounted.current) navigation.goBack();
   }
 }

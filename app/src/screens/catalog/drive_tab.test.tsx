@@ -213,16 +213,18 @@ describe('a Drive token that Google refuses', () => {
 });
 
 describe('Drive picks', () => {
+  // A personal file's name is no one else's business: a new Drive room is private; a change of
+  // content leaves the room's privacy as it is.
   it.each([
-    ['create', 'POST /api/rooms'],
-    ['change', 'PATCH /api/rooms/A2B4C6'],
-  ] as const)('in %s mode the body has no "is_private"', async (mode, route) => {
+    ['create', 'POST /api/rooms', { is_private: true }],
+    ['change', 'PATCH /api/rooms/A2B4C6', {}],
+  ] as const)('in %s mode the body says %j of privacy', async (mode, route, privacy) => {
     await openDriveTab(mode);
     fireEvent.press(await screen.findByText('Férias na praia.mp4'));
     await waitFor(() => expect(stub.requestsTo(route)).toHaveLength(1));
     const [body] = bodiesOf(stub, route);
-    expect(Object.keys(body as object)).toEqual(['name', 'provider', 'content_id', 'content_meta']);
     expect(body).toEqual({
+      ...privacy,
       name: 'Férias na praia.mp4',
       provider: 'drive',
       content_id: 'file-praia',
@@ -245,6 +247,7 @@ describe('Drive picks', () => {
         provider: 'drive',
         content_id: 'file-sem-nome',
         content_meta: { title: 'Vídeo', mime: 'video/mp4', thumb: null },
+        is_private: true,
       },
     ]);
   });

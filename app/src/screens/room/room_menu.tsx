@@ -6,6 +6,8 @@ import { AnchoredMenu } from '../../ui/anchored_menu';
 export interface RoomMenuItem {
   readonly title: string;
   readonly onPress: () => void;
+  /** A setting's item: marked while it is on. */
+  readonly checked?: boolean;
 }
 
 /** The room's "⋮" menu in the top bar; the menu closes before an item's action runs. */
@@ -24,6 +26,14 @@ export function RoomMenu({ items }: { items: readonly RoomMenuItem[] }) {
         <Menu.Item
           key={item.title}
           title={item.title}
+          trailingIcon={
+            item.checked === undefined
+              ? undefined
+              : item.checked
+                ? 'checkbox-marked'
+                : 'checkbox-blank-outline'
+          }
+          accessibilityState={item.checked === undefined ? undefined : { checked: item.checked }}
           onPress={() => {
             setOpen(false);
             item.onPress();
