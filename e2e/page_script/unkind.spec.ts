@@ -127,6 +127,31 @@ test.describe('page script: a start that comes late', () => {
         .map((m) => m.kind);
     await expect.poll(own).toEqual(['play', 'seek']);
   });
+
+  test('a page whose seeks are slow starts by its rate instead', async ({ player }) => {
+    await addVideo(player, 'v');
+    await installScript(player);
+    // Seeks that take 400 ms more than the element's own, as over a slow link.
+    await player.evaluate(() => {
+      const v = window.__videos.v;
+      const own = Object.getOwnPropertyDescriptor(HTMLMediaElement.prototype, 'currentTime')!;
+      Object.defineProperty(v, 'currentTime', {
+        get: () => own.get!.call(v) as number,
+        set: (seconds: number) => setTimeout(() => own.set!.call(v, seconds), 400),
+      });
+    });
+    // The room's apply seeks once: the page learns how long its seeks take.
+    await player.evaluate(() => window.__mireloApply({ playing: false, position: 20 }));
+    await waitForMessage(player, 'seek', 20);
+    const before = (await reports(player)).length;
+    await player.evaluate(() => {
+      window.__mireloApply({ playing: true, position: 20.4 });
+      window.__mireloFollow({ playing: true, position: 20.4, at: Date.now() });
+    });
+    await expect.poll(() => player.evaluate(() => window.__videos.v.playbackRate)).toBeGreaterThan(1);
+    await player.waitForTimeout(800);
+    expect((await reports(player)).slice(before).map((m) => m.kind)).toEqual(['play']);
+  });
 });
 
 test.describe('page script: a timeline past the end', () => {

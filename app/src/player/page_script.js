@@ -176,6 +176,9 @@
   var START_SEEK_S = 0.1;
   var START_WINDOW_MS = 1500;
   var START_TIMELINE_MS = 100;
+  // Only where seeks are quick: on a page whose seeks have taken longer (its video comes over a slow
+  // link), the picture would stand still longer than the rate takes to close a gap of that size.
+  var START_SEEK_MAX_LEAD_S = 0.25;
   // The media element's ready state from which it can play on.
   var HAVE_FUTURE_DATA = 3;
 
@@ -333,7 +336,7 @@
       return;
     }
     if (v.__mireloStartArmed && now - v.__mireloStartedAt >= START_WINDOW_MS) v.__mireloStartArmed = false;
-    if (v.__mireloStartArmed && size > START_SEEK_S) {
+    if (v.__mireloStartArmed && size > START_SEEK_S && seekLeadS <= START_SEEK_MAX_LEAD_S) {
       v.__mireloStartArmed = false;
       release(v);
       ownSeek(v, expected + seekLeadS);
