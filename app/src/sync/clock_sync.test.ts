@@ -243,19 +243,19 @@ describe('ClockSync under unkind conditions', () => {
     expect(clock.samples).toEqual([]);
   });
 
-  it('does not announce changes of the estimate under 5 ms', () => {
+  it('does not announce changes of the estimate under 20 ms', () => {
     const changes: number[] = [];
     clock.start();
     pongAfter(4, 100);
     clock.subscribe(() => changes.push(clock.offsetMs));
-    pongAfter(4, 104);
-    pongAfter(4, 104);
-    expect(clock.offsetMs).toBe(104);
+    pongAfter(4, 119);
+    pongAfter(4, 119);
+    expect(clock.offsetMs).toBe(119);
     expect(changes).toEqual([]);
-    pongAfter(4, 120);
-    pongAfter(4, 120);
-    pongAfter(4, 120);
-    expect(changes).toEqual([120]);
+    pongAfter(4, 140);
+    pongAfter(4, 140);
+    pongAfter(4, 140);
+    expect(changes).toEqual([140]);
   });
 
   it('calls onSilent when a ping goes unanswered for 3 s on a connection that says it is up', () => {

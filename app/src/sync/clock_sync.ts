@@ -15,8 +15,11 @@ export const JUMP_CHECK_MS = 1000;
  * we aim at; the library's own heartbeat would take the server's ping interval plus its timeout.
  */
 export const ANSWER_TIMEOUT_MS = 3000;
-/** Changes of the estimate smaller than this are not announced: the page's timeline ignores them. */
-export const ESTIMATE_NOTICE_MS = 5;
+/**
+ * Changes of the estimate smaller than this are not announced: on a jittery link the median moves by
+ * this much from one sample to the next, and each new timeline would restart the page's correction.
+ */
+export const ESTIMATE_NOTICE_MS = 20;
 
 export interface ClockSyncOptions {
   /** A ping went unanswered for ANSWER_TIMEOUT_MS while the connection said it was up. */
