@@ -43,6 +43,7 @@ export default tseslint.config(
   {
     ignores: [
       '**/node_modules/**',
+      '.tools/**',
       '**/dist/**',
       '**/dist-web/**',
       '**/dist-android/**',

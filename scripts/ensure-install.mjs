@@ -1,4 +1,5 @@
-// Installs the workspace's dependencies when a fresh clone has none yet (or the lock file changed).
+// Installs the workspace's dependencies when a fresh clone has none yet, the lock file changed, or they
+// were installed under another Node (native addons are built for one Node's ABI).
 // One install at a time: a second command started meanwhile waits for the first instead of starting
 // another `npm ci` over the same node_modules.
 import { execSync } from 'node:child_process';
@@ -6,13 +7,19 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { ensureProjectNode, runInstead } from './node-runtime.mjs';
+
 const defaultRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const LOCK_NAME = '.install.lock';
+/** Inside node_modules: the ABI (`process.versions.modules`) of the Node that installed them. */
+export const NODE_ABI_MARKER = '.installed-for-node-abi';
 
 function isStale(root) {
   const marker = path.join(root, 'node_modules', '.package-lock.json');
   const lock = path.join(root, 'package-lock.json');
-  return !fs.existsSync(marker) || fs.statSync(lock).mtimeMs > fs.statSync(marker).mtimeMs + 1000;
+  if (!fs.existsSync(marker) || fs.statSync(lock).mtimeMs > fs.statSync(marker).mtimeMs + 1000) return true;
+  const abi = path.join(root, 'node_modules', NODE_ABI_MARKER);
+  return !fs.existsSync(abi) || fs.readFileSync(abi, 'utf8').trim() !== process.versions.modules;
 }
 
 function isAlive(pid) {
@@ -81,9 +88,18 @@ export function ensureInstall({
     fs.closeSync(fd);
     console.log('Installing dependencies (npm ci)…');
     install();
+    fs.mkdirSync(path.join(root, 'node_modules'), { recursive: true });
+    fs.writeFileSync(path.join(root, 'node_modules', NODE_ABI_MARKER), process.versions.modules);
   } finally {
     fs.rmSync(lockFile, { force: true });
   }
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) ensureInstall();
+// `node scripts/ensure-install.mjs [command…]`: installs on the project's Node, then runs the command
+// (if any) on it.
+if (import.meta.url === `file://${process.argv[1]}`) {
+  await ensureProjectNode();
+  ensureInstall();
+  const [command, ...args] = process.argv.slice(2);
+  if (command) await runInstead(command, args);
+}

@@ -31,12 +31,12 @@ function setUp(options: { stored?: string; baseUrl?: string } = {}) {
 
 describe('AuthUser.fromJson', () => {
   it.each([
-    ['a full record', ANA, { name: 'Ana', picture: ANA.picture }],
-    ['no "name": the e-mail stands in', { id: 'u1', email: 'e@x' }, { name: 'e@x', picture: null }],
+    ['a full record', ANA, { id: ANA.id, name: 'Ana', picture: ANA.picture }],
+    ['no "name": the e-mail stands in', { id: 'u1', email: 'e@x' }, { id: 'u1', name: 'e@x', picture: null }],
     [
       'a null "name" and "picture"',
       { id: 'u1', email: 'e@x', name: null, picture: null },
-      { name: 'e@x', picture: null },
+      { id: 'u1', name: 'e@x', picture: null },
     ],
   ])('builds from %s', (_case, record, expected) => {
     expect({ ...AuthUser.fromJson(record) }).toEqual(expected);

@@ -23,13 +23,15 @@ const SILENT_SIGN_IN_LIMIT_MS = 5000;
 /** The signed-in user as the app keeps it. */
 export class AuthUser {
   private constructor(
+    /** The server's id of the user: the one it stamps on what the user sends to a room. */
+    readonly id: string,
     readonly name: string,
     readonly picture: string | null,
   ) {}
 
-  /** From a user record of the server as read; "id" and "email" are checked but not kept. */
+  /** From a user record of the server as read; "email" is checked but not kept. */
   static fromUser(user: UserReading): AuthUser {
-    return new AuthUser(user.name ?? user.email, user.picture ?? null);
+    return new AuthUser(user.id, user.name ?? user.email, user.picture ?? null);
   }
 
   /** From a user record of the server, not yet read; one of another shape is a TypeError. */

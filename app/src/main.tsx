@@ -13,7 +13,7 @@ import { navKey, type RootStackParamList } from './navigation';
 import { createPlatform } from './platform';
 import type { LinkReceiver } from './platform/link_receiver';
 import type { Platform } from './platform/platform';
-import { RegistryProvider, useAuth } from './registry';
+import { RegistryProvider, useAuth, usePlatform } from './registry';
 import { roomCodeOfLink } from './room_links';
 import { CatalogScreen } from './screens/catalog_screen';
 import { HomeScreen } from './screens/home_screen';
@@ -66,11 +66,16 @@ export function initDeepLinks(
   links.subscribe(handle);
 }
 
-/** The root: themes from the seed colour, the navigation stack on `navKey`, the gate as first page. */
+/**
+ * The root: themes from the seed colour, the navigation stack on `navKey`, the gate as first page, and
+ * under them the probe that reads the web view's own user agent for the player.
+ */
 export function MireloApp() {
   const dark = useColorScheme() === 'dark';
+  const { Probe } = usePlatform().defaultUserAgent;
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
+      <Probe />
       <PaperProvider theme={dark ? darkTheme : lightTheme}>
         <StatusBar style={dark ? 'light' : 'dark'} />
         <NavigationContainer

@@ -1,4 +1,4 @@
-import { useSyncExternalStore } from 'react';
+import { useRef, useSyncExternalStore } from 'react';
 
 export type Listener = () => void;
 
@@ -70,4 +70,39 @@ export abstract class Store<S extends object> implements ReadableStore<S> {
 /** The store's present snapshot; the calling component draws again on each change. */
 export function useStore<S>(store: ReadableStore<S>): S {
   return useSyncExternalStore(store.subscribe, store.getSnapshot);
+}
+
+/**
+ * One part of the store's snapshot (`select` must give the same value for the same snapshot, e.g. one of
+ * its fields): the calling component draws again only when that part changes, not on every change.
+ */
+export function useStoreSelect<S, T>(store: ReadableStore<S>, select: (snapshot: S) => T): T {
+  return useSyncExternalStore(store.subscribe, () => select(store.getSnapshot()));
+}
+
+/**
+ * The store's snapshot, drawn again on every change except those of `ignored` alone: then the snapshot
+ * last drawn comes back, whose `ignored` keys may be older than the store's. For a view that never
+ * reads them (the room screen leaves the chat to the chat bar).
+ */
+export function useStoreIgnoring<S extends object>(
+  store: ReadableStore<S>,
+  ignored: readonly (keyof S)[],
+): S {
+  const drawn = useRef<S | null>(null);
+  const read = () => {
+    const next = store.getSnapshot();
+    const last = drawn.current;
+    if (last !== null && sameExcept(last, next, ignored)) return last;
+    drawn.current = next;
+    return next;
+  };
+  return useSyncExternalStore(store.subscribe, read);
+}
+
+function sameExcept<S extends object>(a: S, b: S, ignored: readonly (keyof S)[]): boolean {
+  if (a === b) return true;
+  const keys = new Set([...Object.keys(a), ...Object.keys(b)] as (keyof S)[]);
+  for (const key of keys) if (!ignored.includes(key) && !Object.is(a[key], b[key])) return false;
+  return true;
 }

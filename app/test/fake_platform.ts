@@ -1,3 +1,4 @@
+import type { DefaultUserAgent } from '../src/platform/default_user_agent';
 import type { GoogleAccount, GoogleSignInClient, GoogleTokens } from '../src/platform/google_sign_in';
 import type { KeyValueStore } from '../src/platform/key_value_store';
 import type { LinkReceiver } from '../src/platform/link_receiver';
@@ -226,6 +227,15 @@ export class FakeOngoingCall implements OngoingCall {
   }
 }
 
+/** The web view's default user agent, unknown until a test sets it; the probe renders nothing. */
+export class FakeDefaultUserAgent implements DefaultUserAgent {
+  value: string | null = null;
+  readonly Probe = () => null;
+  current() {
+    return this.value;
+  }
+}
+
 /** A platform made of fakes; a test replaces the facilities it looks at. */
 export function fakePlatform(overrides: Partial<Platform> = {}): Platform & { store: MemoryStore } {
   const store = new MemoryStore();
@@ -236,6 +246,7 @@ export function fakePlatform(overrides: Partial<Platform> = {}): Platform & { st
     links: new FakeLinkReceiver(),
     rtc: new FakeRtcStack(),
     webViewHost: new FakeWebView().Host,
+    defaultUserAgent: new FakeDefaultUserAgent(),
     urlLauncher: new FakeUrlLauncher(),
     systemUi: new FakeSystemUi(),
     shareSheet: new FakeShareSheet(),

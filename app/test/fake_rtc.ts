@@ -56,6 +56,8 @@ export class FakePeerConnection implements RtcPeerConnection {
   onConnectionStateChange: ((state: string) => void) | null = null;
   /** While set, every asynchronous operation waits for it before it runs. */
   gate: Promise<void> | null = null;
+  /** What `sentAudioLevel` reports. */
+  audioLevel: number | null = null;
 
   constructor(
     readonly name: string,
@@ -110,6 +112,10 @@ export class FakePeerConnection implements RtcPeerConnection {
     this.closed = true;
     this.connectionState = 'closed';
     this.log.push(`${this.name}.close`);
+  }
+
+  async sentAudioLevel(): Promise<number | null> {
+    return this.closed ? null : this.audioLevel;
   }
 
   /** The stack found a local candidate. */

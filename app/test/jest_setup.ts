@@ -35,3 +35,15 @@ require('react-native').NativeModules.NotifeeApiModule ??= {
   addListener: jest.fn(),
   removeListeners: jest.fn(),
 };
+
+// The pager under the catalog's tabs turns pages by native commands, which need a native view that Jest
+// does not have; the tab bar's own state still changes the page shown.
+jest.mock('react-native-pager-view/lib/commonjs/PagerViewNativeComponent', () => ({
+  __esModule: true,
+  ...jest.requireActual('react-native-pager-view/lib/commonjs/PagerViewNativeComponent'),
+  Commands: {
+    setPage: jest.fn(),
+    setPageWithoutAnimation: jest.fn(),
+    setScrollEnabledImperatively: jest.fn(),
+  },
+}));

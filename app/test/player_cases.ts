@@ -1,11 +1,10 @@
 import { roomRecord } from '@mirelo/protocol';
 
-import {
-  desktopUserAgent,
-  mobileUserAgent,
-  type ProviderOrigins,
-  type RoomRecord,
-} from '../src/player/provider_rules';
+import type { ProviderOrigins, RoomRecord } from '../src/player/provider_rules';
+import { FALLBACK_USER_AGENTS } from '../src/player/user_agents';
+
+// Until the web view's own user agent is known, the player uses the fallback pair.
+const { desktop: desktopUserAgent, mobile: mobileUserAgent } = FALLBACK_USER_AGENTS;
 
 /** A room as it comes on the socket, and as the app reads it there. */
 type WireRoom = Record<string, unknown>;

@@ -1,7 +1,7 @@
 import type { ChatRecord, MemberRecord, RoomRecord } from '@mirelo/protocol';
 
 import { Store } from '../src/store';
-import type { SyncSnapshot } from '../src/sync/sync_client';
+import type { RoomHappening, SocialEvent, SocialSocket, SyncSnapshot } from '../src/sync/sync_client';
 import type { VoiceSnapshot } from '../src/call/voice_client';
 
 // Stand-ins for the room screen's two clients, for view tests of the screen's own behaviour. A test
@@ -62,6 +62,44 @@ export class FakeSyncClient extends Store<SyncSnapshot> {
 
   voiceSocket(): object | null {
     return this.socket;
+  }
+
+  get members(): readonly MemberRecord[] {
+    return this.getSnapshot().members;
+  }
+
+  /** What the screen sent of reactions and the call's status, and the handlers it has on the socket. */
+  readonly socialSent: unknown[][] = [];
+  private readonly socialHandlers = new Map<SocialEvent, Set<(payload: unknown) => void>>();
+  private readonly happeningListeners = new Set<(happening: RoomHappening) => void>();
+
+  socialSocket(): SocialSocket | null {
+    if (!this.socket) return null;
+    return {
+      on: (event, handler) => {
+        const handlers = this.socialHandlers.get(event) ?? new Set();
+        handlers.add(handler);
+        this.socialHandlers.set(event, handlers);
+        return () => void handlers.delete(handler);
+      },
+      emit: (...emission) => void this.socialSent.push(emission),
+      id: 'own-socket',
+    };
+  }
+
+  onHappening(listener: (happening: RoomHappening) => void): () => void {
+    this.happeningListeners.add(listener);
+    return () => void this.happeningListeners.delete(listener);
+  }
+
+  /** A social event from the server. */
+  serverSends(event: SocialEvent, payload: unknown): void {
+    for (const handler of [...(this.socialHandlers.get(event) ?? [])]) handler(payload);
+  }
+
+  /** A happening in the room, after `apply` made the snapshot. */
+  happen(happening: RoomHappening): void {
+    for (const listener of [...this.happeningListeners]) listener(happening);
   }
 
   sendChat(text: string): void {

@@ -11,11 +11,19 @@ test('chat messages go both ways, and the members sheet lists both people', asyn
   await expect(b.page.getByPlaceholder('Mensagem')).toHaveValue('');
   await a.waitForEvent('chat', (p) => (p as { text?: string }).text === 'Prontíssima!');
 
-  const history = [
-    ['A', 'Ana', 'Oi, Bia! Pronta?'],
-    ['B', 'Bia', 'Prontíssima!'],
-  ];
-  for (const person of [a, b]) expect(await person.chatRows()).toEqual(history);
+  // Each row: the avatar's letter and the sender, or "Você" for one's own, then the time and the text.
+  const rows = async (person: typeof a) =>
+    (await person.chatRows()).map((lines) =>
+      lines.map((line) => (/^\d\d:\d\d$/.test(line) ? 'HH:MM' : line)),
+    );
+  expect(await rows(a)).toEqual([
+    ['Você', 'HH:MM', 'Oi, Bia! Pronta?'],
+    ['B', 'Bia', 'HH:MM', 'Prontíssima!'],
+  ]);
+  expect(await rows(b)).toEqual([
+    ['A', 'Ana', 'HH:MM', 'Oi, Bia! Pronta?'],
+    ['Você', 'HH:MM', 'Prontíssima!'],
+  ]);
 
   for (const person of [a, b]) expect((await person.memberNames(2)).sort()).toEqual(['Ana', 'Bia']);
 });
@@ -44,13 +52,18 @@ test('a long message is read whole in the other person’s sheet, beside short o
 
   for (const scheme of ['light', 'dark'] as const) {
     await b.page.emulateMedia({ colorScheme: scheme });
-    expect(await b.chatSheet()).toEqual([
-      { lines: ['A', 'Ana', 'Oi!'], cut: false },
-      { lines: ['A', 'Ana', LONG_MESSAGE], cut: false },
-      { lines: ['B', 'Bia', 'Anotado!'], cut: false },
+    const shown = (await b.chatSheet()).map(({ lines, cut }) => ({
+      lines: lines.map((line) => (/^\d\d:\d\d$/.test(line) ? 'HH:MM' : line)),
+      cut,
+    }));
+    // Ana's two messages in a row show her once; Bia's own says "Você".
+    expect(shown).toEqual([
+      { lines: ['A', 'Ana', 'HH:MM', 'Oi!'], cut: false },
+      { lines: [LONG_MESSAGE, 'HH:MM'], cut: false },
+      { lines: ['Você', 'HH:MM', 'Anotado!'], cut: false },
     ]);
     // The sheet open, for the artifacts.
-    await b.page.getByLabel('Mensagens', { exact: true }).click();
+    await b.messagesButton().click();
     const sheet = b.page.getByTestId('chat-sheet');
     await sheet.waitFor();
     // Once it has risen all the way.

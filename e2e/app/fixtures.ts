@@ -35,9 +35,9 @@ export class People {
     readonly origin: string,
   ) {}
 
-  /** Someone who opens the app at `path`, not signed in yet. */
-  async arrive(name: string, path = '/', look: BrowserContextOptions = {}): Promise<Person> {
-    const person = await Person.arrive(this.browser, this.origin, name, path, look);
+  /** Someone who opens the app at `path`, not signed in yet (with an e-mail of their own, if given). */
+  async arrive(name: string, path = '/', look: BrowserContextOptions = {}, email?: string): Promise<Person> {
+    const person = await Person.arrive(this.browser, this.origin, name, path, look, email);
     this.all.push(person);
     return person;
   }

@@ -87,7 +87,8 @@ export class Person {
 
   /**
    * A new browser window for `name`, opened at `path` of the app (or at a whole address), not signed
-   * in yet; `look` changes the window from the usual phone (the dark theme, another size).
+   * in yet; `look` changes the window from the usual phone (the dark theme, another size). Its Google account's
+   * e-mail is made from the name unless given.
    */
   static async arrive(
     browser: Browser,
@@ -95,12 +96,12 @@ export class Person {
     name: string,
     path = '/',
     look: BrowserContextOptions = {},
+    email = `${name.toLowerCase().replace(/[^a-z0-9]+/g, '.')}@example.com`,
   ): Promise<Person> {
     const context = await browser.newContext({ ...PERSON_CONTEXT, ...look });
     await context.addInitScript(observePeerConnections);
     await context.addInitScript(observeMediaEvents, MEDIA_EVENT_TYPES);
     const page = await context.newPage();
-    const email = `${name.toLowerCase().replace(/[^a-z0-9]+/g, '.')}@example.com`;
     const person = new Person(name, email, origin, context, page);
     await page.goto(/^https?:\/\//.test(path) ? path : origin + path);
     return person;
@@ -218,9 +219,11 @@ export class Person {
   }
 
   /** The room's menu and one of its entries. */
-  async roomMenu(entry: 'Trocar conteúdo' | 'Excluir sala'): Promise<void> {
+  async roomMenu(
+    entry: 'Trocar conteúdo' | 'Excluir sala' | 'Abaixar o vídeo quando alguém fala',
+  ): Promise<void> {
     await this.page.getByLabel('Menu da sala').click();
-    await this.page.getByRole('menuitem', { name: entry, exact: true }).click();
+    await this.page.getByRole('menuitem', { name: entry }).click();
   }
 
   /** Types a message in the chat bar and sends it with the send button or the keyboard's Enter. */
@@ -268,16 +271,34 @@ export class Person {
     return (await this.chatSheet()).map((r) => r.lines);
   }
 
+  /** The chat bar's "Mensagens" button, whatever count of new messages its name carries. */
+  messagesButton(): Locator {
+    return this.page.getByLabel(/^Mensagens(, \d+ novas?)?$/);
+  }
+
   /** The chat sheet's rows, with whether each shows all of its text. */
   chatSheet(): Promise<SheetRow[]> {
-    return this.sheetRows(this.page.getByLabel('Mensagens', { exact: true }), 'chat-sheet', 'chat-row');
+    return this.sheetRows(this.messagesButton(), 'chat-sheet', 'chat-row');
+  }
+
+  /** The lines of who did what in the chat sheet ("Ana pausou em 0:03"). */
+  async chatLines(): Promise<string[]> {
+    return (await this.sheetRows(this.messagesButton(), 'chat-sheet', 'chat-line')).map((r) =>
+      r.lines.join(' '),
+    );
   }
 
   /** The members sheet's names, opened from the members button (whose label counts them). */
   async memberNames(count: number): Promise<string[]> {
     const button = this.page.getByLabel(`${count} pessoa(s)`, { exact: true });
     const rows = await this.sheetRows(button, 'members-sheet', 'member-row');
-    return rows.map((r) => r.lines.join(' '));
+    // Without the icon font's glyph of the avatar shown for a person with no picture.
+    return rows.map((r) =>
+      r.lines
+        .join(' ')
+        .replace(/[\u{E000}-\u{F8FF}\u{F0000}-\u{FFFFD}]/gu, '')
+        .trim(),
+    );
   }
 
   player(): FrameLocator {

@@ -18,6 +18,8 @@ export interface DemoStack {
   /** Where the app is served, with "localhost" as its host: the build's site domain. */
   origin: string;
   port: number;
+  /** The server's data folder (its SQLite file is mirelo.sqlite there). */
+  dataDir: string;
   stop(): Promise<void>;
   /** Stops the server, leaves it down for `downMs`, and starts it again on the same port and data. */
   restart(downMs: number): Promise<void>;
@@ -126,6 +128,7 @@ export async function startDemoStack(): Promise<DemoStack> {
     return {
       origin: started.origin,
       port,
+      dataDir,
       stop,
       async restart(downMs: number) {
         if (child) await stopChild(child);

@@ -41,7 +41,8 @@ test('a refused play reports nothing and raises nothing in the page', async ({ p
   })`);
   expect(await run('window.__sent')).toEqual([
     '{"kind":"ready","position":0}',
-    '{"kind":"seek","position":2}',
+    // The sample video is 150.008 s long.
+    '{"kind":"seek","position":2,"duration":150.008}',
   ]);
   expect(await run('window.__unhandled')).toEqual([]);
 });

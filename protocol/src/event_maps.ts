@@ -10,17 +10,19 @@ import type {
   PingPayload,
   StatePayload,
 } from './client_payloads';
+import type { ChatReply, joinAnswer, serverEvents } from './records';
+import type { CallStatusPayload, ReactionPayload } from './social';
 import type { VideoEndedPayload } from './host';
-import type { joinAnswer, serverEvents } from './records';
 
-/** The answer to "join": the room as it is now, or an error message the app does not show. */
+/** The answer to "join": the room as it is now (with its kept chat), or an error message the app does not show. */
 export type JoinReply = z.infer<typeof joinAnswer> | { error: string };
 
 /** Events an app sends. Every one carries at most one JSON argument; only "join" asks for an answer. */
 export interface ClientToServerEvents {
   join: (payload: JoinPayload, ack: (reply: JoinReply) => void) => void;
   state: (payload: StatePayload) => void;
-  chat: (payload: ChatPayload) => void;
+  /** With an acknowledgement, answered once the message is stored; old apps send none. */
+  chat: (payload: ChatPayload, ack?: (reply: ChatReply) => void) => void;
   ping: (payload: PingPayload) => void;
   /** Sent on a change of the app's own status; old apps never send it. */
   'member:status': (payload: MemberStatusPayload) => void;
@@ -28,6 +30,9 @@ export interface ClientToServerEvents {
   'video:ended': (payload: VideoEndedPayload) => void;
   'voice:join': () => void;
   'voice:leave': () => void;
+  reaction: (payload: ReactionPayload) => void;
+  /** Sent by a call member's app on a change of its microphone; old apps never send it. */
+  'call:status': (payload: CallStatusPayload) => void;
   'webrtc:offer': (payload: OfferPayload) => void;
   'webrtc:answer': (payload: AnswerPayload) => void;
   'webrtc:ice': (payload: IcePayload) => void;

@@ -22,6 +22,11 @@ export const Events = {
   webrtcOffer: 'webrtc:offer',
   webrtcAnswer: 'webrtc:answer',
   webrtcIce: 'webrtc:ice',
+  reaction: 'reaction',
+  callStatus: 'call:status',
+  callMember: 'call:member',
+  callGone: 'call:gone',
+  callRoster: 'call:roster',
 } as const;
 
 /** Engine.IO path of the server's Socket.IO endpoint. */

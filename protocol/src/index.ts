@@ -8,6 +8,7 @@ export type { ClientToServerEvents, InterServerEvents, JoinReply, ServerToClient
 export {
   callPeer,
   chatMessageJson,
+  chatReply,
   iceCandidateJson,
   joinAnswer,
   MEMBER_STATUSES,
@@ -19,6 +20,7 @@ export {
   sessionDescriptionJson,
   signalSender,
   type ChatMessageJson,
+  type ChatReply,
   type IceCandidateJson,
   type MemberJson,
   type MemberStatus,
@@ -27,6 +29,26 @@ export {
   type SessionDescriptionJson,
   type SignalSender,
 } from './records';
+
+// Reactions and the voice call's roster: records, what apps send, the app's readings.
+export {
+  callGoneReading,
+  callMemberJson,
+  callMemberReading,
+  callRosterReading,
+  REACTIONS,
+  reactionJson,
+  reactionReading,
+  reactionValue,
+  socialServerEvents,
+  type CallMemberJson,
+  type CallMemberRecord,
+  type CallStatusPayload,
+  type Reaction,
+  type ReactionJson,
+  type ReactionPayload,
+  type ReactionRecord,
+} from './social';
 
 // What the server accepts from apps (the server's handlers import the schemas from
 // "@mirelo/protocol/client_payloads").

@@ -1,6 +1,7 @@
 import { z } from 'zod/v4';
 
 import { roomJson } from './rest';
+import { socialServerEvents } from './social';
 import { queueJson, roomSettingsJson, stateRefusedJson } from './host';
 import { roomEndJson } from './room_end';
 
@@ -21,6 +22,11 @@ export const playbackStateJson = z.object({
   positionMs: z.number(),
   /** The server-clock moment (ms since the Unix epoch) at which `positionMs` held. */
   atServerMs: z.number(),
+  /**
+   * The user id of the member whose own play, pause or seek made this state, stamped by the server
+   * from the connection it came on. Absent from states nobody sent (a join's, a reset).
+   */
+  by: z.string().optional(),
 });
 
 /** A person as the other members of a room see them. */
@@ -45,8 +51,15 @@ export const chatMessageJson = z.object({
   name: z.string(),
   text: z.string(),
   userId: memberJson.shape.id,
+  /** Server clock, ms since the epoch. */
   at: z.number(),
+  /** Unique within the room; the same in the relayed message and in the history that carries it. */
+  id: z.string().optional(),
+  picture: z.string().nullable().optional(),
 });
+
+/** The answer to a "chat" sent with an acknowledgement: once the message is stored. */
+export const chatReply = z.union([z.object({ ok: z.literal(true) }), z.object({ error: z.string() })]);
 
 export const sessionDescriptionJson = z.object({ sdp: z.string(), type: z.string() });
 
@@ -67,7 +80,8 @@ export const serverEvents = {
   state: playbackStateJson,
   'member:in': z.object({ user: memberJson }),
   'member:out': z.object({ userId: memberJson.shape.id }),
-  'room:update': z.object({ room: roomJson }),
+  /** `by`: the user who replaced the content, when it was a member's doing. */
+  'room:update': z.object({ room: roomJson, by: z.string().optional() }),
   /** Sent right before the server ends the connection: why it does. */
   'room:end': roomEndJson,
   'member:status': memberStatusJson,
@@ -85,13 +99,18 @@ export const serverEvents = {
   'webrtc:offer': signalSender.extend({ sdp: sessionDescriptionJson }),
   'webrtc:answer': signalSender.extend({ sdp: sessionDescriptionJson }),
   'webrtc:ice': signalSender.extend({ candidate: iceCandidateJson }),
+  ...socialServerEvents,
 };
 
-/** The answer to "join" that lets the member in: the room as it is now. */
+/**
+ * The answer to "join" that lets the member in: the room as it is now, with its kept chat oldest first
+ * (absent from older servers).
+ */
 export const joinAnswer = z.object({
   room: roomJson,
   state: playbackStateJson,
   members: z.array(memberJson),
+  chat: z.array(chatMessageJson).optional(),
   /** Whether the joiner owns the room; old servers leave it out. */
   isOwner: z.boolean().optional(),
   /** What the room plays next; old servers leave it out. */
@@ -105,6 +124,7 @@ export type PlaybackStateJson = z.infer<typeof playbackStateJson>;
 export type MemberJson = z.infer<typeof memberJson>;
 export type MemberStatusJson = z.infer<typeof memberStatusJson>;
 export type ChatMessageJson = z.infer<typeof chatMessageJson>;
+export type ChatReply = z.infer<typeof chatReply>;
 export type SessionDescriptionJson = z.infer<typeof sessionDescriptionJson>;
 export type IceCandidateJson = z.infer<typeof iceCandidateJson>;
 export type SignalSender = z.infer<typeof signalSender>;

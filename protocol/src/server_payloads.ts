@@ -72,17 +72,25 @@ export const chatRecord = chatMessageJson
   .extend({ name: chatMessageJson.shape.name.nullish(), text: chatMessageJson.shape.text.nullish() })
   .passthrough();
 
-/** Numbers are truncated to whole milliseconds. */
-export const playbackState = playbackStateJson.transform(({ playing, positionMs, atServerMs }) => ({
-  playing,
-  positionMs: Math.trunc(positionMs),
-  atServerMs: Math.trunc(atServerMs),
-}));
+/** A user id that is not a text counts as absent. */
+const byUser = z.string().optional().catch(undefined);
 
+/** Numbers are truncated to whole milliseconds; `by` is kept only when it is a text. */
+export const playbackState = playbackStateJson
+  .extend({ by: byUser })
+  .transform(({ playing, positionMs, atServerMs, by }) => ({
+    playing,
+    positionMs: Math.trunc(positionMs),
+    atServerMs: Math.trunc(atServerMs),
+    ...(by !== undefined ? { by } : {}),
+  }));
+
+/** A history that is not a list of objects counts as absent (an older server sends none). */
 export const joinAccepted = z.object({
   room: roomRecord,
   state: playbackState,
   members: z.array(memberRecord),
+  chat: z.array(chatRecord).optional().catch(undefined),
   isOwner: z.boolean().optional().catch(undefined),
   /** Read item by item with `queueFromWire`. */
   queue: z.unknown().optional(),
@@ -98,7 +106,7 @@ export function isRefusal(reply: unknown): boolean {
 
 export const memberIn = z.object({ user: memberRecord });
 export const memberOut = z.object({ userId: memberId });
-export const roomUpdate = z.object({ room: roomRecord });
+export const roomUpdate = z.object({ room: roomRecord, by: byUser });
 export const memberStatus = z.object({
   userId: memberId,
   status: memberRecord.shape.status.transform((status) => status ?? null),

@@ -6,6 +6,14 @@ import { memberStatusPayload } from './client_payloads';
 import type { MemberJson } from './records';
 import type { RoomJson } from './rest';
 import {
+  callGoneReading,
+  callMemberReading,
+  callRosterReading,
+  callStatusPayload,
+  reactionPayload,
+  reactionReading,
+} from './social';
+import {
   chatRecord,
   iceRelay,
   joinAccepted,
@@ -37,13 +45,20 @@ type Sent<E extends keyof ServerToClientEvents> = Parameters<ServerToClientEvent
 // What the server emits, typed by the event map, must be what the app's edge accepts: a schema stricter
 // than the server would silently drop every such event.
 const sent: { [E in keyof ServerToClientEvents]?: [z.ZodType, Sent<E>] } = {
-  state: [playbackState, { playing: true, positionMs: 1500, atServerMs: 1_700_000_000_000 }],
+  state: [playbackState, { playing: true, positionMs: 1500, atServerMs: 1_700_000_000_000, by: 'u1' }],
   'member:in': [memberIn, { user: member }],
   'member:out': [memberOut, { userId: 'u1' }],
-  'room:update': [roomUpdate, { room }],
+  'room:update': [roomUpdate, { room, by: 'u1' }],
   'room:end': [roomEnd, { reason: 'deleted', message: 'Esta sala foi encerrada.' }],
   'member:status': [memberStatus, { userId: 'u1', status: 'ad' }],
-  chat: [chatRecord, { name: 'Ana', text: 'oi', userId: 'u1', at: 1 }],
+  chat: [chatRecord, { name: 'Ana', text: 'oi', userId: 'u1', at: 1, id: 'm1', picture: null }],
+  reaction: [reactionReading, { userId: 'u1', name: 'Ana', emoji: '🔥' }],
+  'call:member': [callMemberReading, { socketId: 's1', userId: 'u1', muted: true, speaking: false }],
+  'call:gone': [callGoneReading, { socketId: 's1' }],
+  'call:roster': [
+    callRosterReading,
+    { members: [{ socketId: 's1', userId: 'u1', muted: false, speaking: true }] },
+  ],
   pong: [pong, { t0: 1, t1: 2 }],
   'voice:peers': [voicePeers, { peers: [{ socketId: 's1' }] }],
   'voice:left': [voiceLeft, { socketId: 's1' }],
@@ -194,5 +209,38 @@ describe('member status', () => {
     expect(memberStatus.parse({ userId: 'u1', status: 'loading' })).toEqual({ userId: 'u1', status: null });
     expect(memberIn.parse({ user: { id: 'u1', status: 'loading' } }).user.status).toBeNull();
     expect(memberStatus.safeParse({ status: 'ad' }).success).toBe(false);
+  });
+});
+
+describe('the social events', () => {
+  it('carries who acted on a state only when it is a text, and a join answer with or without history', () => {
+    expect(playbackState.parse({ playing: false, positionMs: 1, atServerMs: 2, by: 'u2' }).by).toBe('u2');
+    expect(playbackState.parse({ playing: false, positionMs: 1, atServerMs: 2, by: 7 })).not.toHaveProperty(
+      'by',
+    );
+    const answer = { room, state: { playing: false, positionMs: 0, atServerMs: 0 }, members: [] };
+    expect(joinAccepted.parse(answer).chat).toBeUndefined();
+    expect(joinAccepted.parse({ ...answer, chat: 'x' }).chat).toBeUndefined();
+    expect(joinAccepted.parse({ ...answer, chat: [{ name: 'Ana', text: 'oi', at: 1 }] }).chat).toHaveLength(
+      1,
+    );
+  });
+
+  it.each([
+    [reactionPayload, { emoji: '👍' }, true],
+    [reactionPayload, { emoji: '💩' }, false],
+    [reactionPayload, { emoji: '👍', userId: 'someone-else' }, true],
+    [callStatusPayload, { muted: true, speaking: false }, true],
+    [callStatusPayload, { muted: 'yes', speaking: false }, false],
+    [callStatusPayload, { muted: false }, false],
+  ])('the app may send %#: %j', (schema, payload, accepted) => {
+    const parsed = schema.safeParse(payload);
+    expect(parsed.success).toBe(accepted);
+    if (parsed.success) expect(parsed.data).not.toHaveProperty('userId');
+  });
+
+  it('skips roster entries that are not call members', () => {
+    const good = { socketId: 's1', userId: 'u1', muted: false, speaking: false };
+    expect(callRosterReading.parse({ members: [good, { socketId: 's2' }, null] }).members).toEqual([good]);
   });
 });

@@ -46,6 +46,11 @@ export interface ServerOptions {
 const BODY_LIMIT_BYTES = 64 * 1024;
 /** Connections waiting to be accepted on a Unix socket (the kernel caps it at net.core.somaxconn). */
 const UNIX_SOCKET_BACKLOG = 4096;
+/**
+ * How long a stop waits for the HTTP responses still under way (a long download, a stalled reader)
+ * before it closes their connections: a restart must not wait on one slow client.
+ */
+const CLOSE_GRACE_MS = 5000;
 
 export async function buildServer(settings: Settings, options: ServerOptions = {}): Promise<MireloServer> {
   const app = Fastify({
@@ -90,7 +95,7 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
   });
 
   await app.register(healthRoutes, { storage, redisPing: shared.redisPing });
-  await app.register(signInRoutes, { storage, tokens, verifyGoogle });
+  await app.register(signInRoutes, { storage, tokens, verifyGoogle, pictureHosts: settings.pictureHosts });
   await app.register(linkRoutes, { settings, invitePage: !settings.webDir });
   await signedInScope(app, { tokens, storage }, async (signedIn) => {
     await signedIn.register(accountRoutes);
@@ -142,7 +147,12 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
       return `http://${host}:${port}`;
     },
     async close() {
-      await app.close();
+      const cutOff = setTimeout(() => app.server.closeAllConnections(), CLOSE_GRACE_MS);
+      try {
+        await app.close();
+      } finally {
+        clearTimeout(cutOff);
+      }
     },
   };
 }

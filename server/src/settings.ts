@@ -43,6 +43,7 @@ const schema = z
     GOOGLE_CLIENT_ID: requiredText('is required (the OAuth client id of this server)').min(1),
     GOOGLE_JWKS_URL: z.string().url().default('https://www.googleapis.com/oauth2/v3/certs'),
     GOOGLE_ISSUERS: csv.prefault('accounts.google.com,https://accounts.google.com'),
+    PICTURE_HOSTS: csv.prefault(''),
     WEB_DIR: optionalText,
     LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
     TMDB_API_BASE: z.string().url().default('https://api.themoviedb.org/3'),
@@ -123,6 +124,8 @@ export type Settings = {
   googleClientId: string;
   googleJwksUrl: string;
   googleIssuers: string[];
+  /** Hosts a profile picture may come from (https only in any case); empty: any host. */
+  pictureHosts: string[];
   webDir?: string;
   logLevel: string;
   tmdb: { apiBase: string; apiKey?: string };
@@ -192,6 +195,7 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     googleClientId: s.GOOGLE_CLIENT_ID,
     googleJwksUrl: s.GOOGLE_JWKS_URL,
     googleIssuers: s.GOOGLE_ISSUERS,
+    pictureHosts: s.PICTURE_HOSTS,
     webDir: s.WEB_DIR,
     logLevel: s.LOG_LEVEL,
     tmdb: { apiBase: s.TMDB_API_BASE.replace(/\/+$/, ''), apiKey: s.TMDB_API_KEY },

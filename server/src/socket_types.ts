@@ -14,6 +14,8 @@ export interface SocketData {
   room: string | null;
   /** In that room's voice call. */
   inCall: boolean;
+  /** The microphone as the app reports it; only while in the call (other sockets carry nothing). */
+  call?: { muted: boolean; speaking: boolean };
   /**
    * Whom the caps count the socket against (see ConnectionCaps): absent until they do, null for its
    * connection alone, then the person's id as well.

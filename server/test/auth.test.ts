@@ -90,6 +90,20 @@ describe('Google sign-in and the session', () => {
     expect(again.body).toMatchObject({ user: { id: user.id, name: 'Bia Souza' } });
   });
 
+  it("keeps the token's name without direction controls or invisible characters, at most 100 characters, and only an https picture", async () => {
+    for (const [name, picture, expected] of [
+      [
+        `\u202Egnp.exe\u200B ${'b'.repeat(5000)}`,
+        'http://tracker.example.com/p.png',
+        { name: `gnp.exe ${'b'.repeat(92)}`, picture: null },
+      ],
+      ['\u2066\u200B', 'javascript:alert(1)', { name: null, picture: null }],
+    ] as const) {
+      const reply = await signIn(await idToken({ sub: 'google-sub-spoof', name, picture }));
+      expect(reply).toMatchObject({ status: 200, body: { user: expected } });
+    }
+  });
+
   it.each<[string, () => Promise<string>, number, string]>([
     [
       'another audience',

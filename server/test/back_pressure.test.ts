@@ -1,3 +1,6 @@
+import v8 from 'node:v8';
+import vm from 'node:vm';
+
 import type { Socket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
@@ -19,6 +22,16 @@ function outboundBytes(server: TestServer): number[] {
         0,
       ) + (conn.transport.socket?.bufferedAmount ?? 0),
   );
+}
+
+v8.setFlagsFromString('--expose-gc');
+const collectGarbage = vm.runInNewContext('gc') as () => void;
+
+/** What the process holds after a full collection: JavaScript objects and the buffers outside the heap. */
+function retainedBytes(): number {
+  collectGarbage();
+  const { heapUsed, external } = process.memoryUsage();
+  return heapUsed + external;
 }
 
 describe('a client that stops reading', () => {
@@ -50,7 +63,7 @@ describe('a client that stops reading', () => {
 
     // 64 MB to the room: without a bound the server would keep all of it for the stalled client.
     const text = 'x'.repeat(32 * 1024);
-    const rssBefore = process.memoryUsage().rss;
+    const retainedBefore = retainedBytes();
     let peak = 0;
     for (let i = 0; i < 2000; i++) {
       server.server.realtime.hub.broadcast(code, 'chat', { name: 'Ana', text, userId: ana.id, at: i });
@@ -68,6 +81,8 @@ describe('a client that stops reading', () => {
     expect(connected).toEqual([ana.id]);
     // The bound plus the packet that crossed it, and the batch the transport had taken already.
     expect(peak).toBeLessThan(2 * 1024 * 1024);
-    expect(process.memoryUsage().rss - rssBefore).toBeLessThan(64 * 1024 * 1024);
+    // Measured after a collection: what is kept, not the garbage of the 2,000 sends, which the process
+    // size also counts until the collector runs.
+    expect(retainedBytes() - retainedBefore).toBeLessThan(64 * 1024 * 1024);
   });
 });

@@ -5,7 +5,7 @@ import path from 'node:path';
 
 import { describe, expect, it } from 'vitest';
 
-import { ensureInstall } from '../../scripts/ensure-install.mjs';
+import { ensureInstall, NODE_ABI_MARKER } from '../../scripts/ensure-install.mjs';
 
 function freshClone(): string {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'mirelo-install-'));
@@ -14,13 +14,14 @@ function freshClone(): string {
 }
 
 /**
- * A process in `root` that "installs" for 600 ms, then leaves the marker an install leaves. Started
+ * A process in `root` that "installs" for 600 ms, then leaves the markers an install leaves. Started
  * through a shell that exits at once, so that it is nobody's child here and is reaped when it ends.
  */
 async function installingProcess(root: string, title: string): Promise<number> {
   const script = `process.title = ${JSON.stringify(title)};
     setTimeout(() => { require("fs").mkdirSync("node_modules", { recursive: true });
-      require("fs").writeFileSync("node_modules/.package-lock.json", "{}"); }, 600);`;
+      require("fs").writeFileSync("node_modules/.package-lock.json", "{}");
+      require("fs").writeFileSync("node_modules/${NODE_ABI_MARKER}", process.versions.modules); }, 600);`;
   const shell = spawn('sh', ['-c', `"${process.execPath}" -e '${script}' >/dev/null 2>&1 & echo $!`], {
     cwd: root,
     stdio: ['ignore', 'pipe', 'ignore'],
@@ -64,6 +65,27 @@ describe('installing before a command', () => {
       expect(Date.now() - started, how).toBeGreaterThan(150);
       fs.rmSync(path.join(root, '.install.lock'), { force: true });
     }
+  });
+
+  it('installs again when the dependencies were installed under a Node of another ABI', () => {
+    const root = freshClone();
+    const markers = path.join(root, 'node_modules');
+    let installs = 0;
+    const install = () => {
+      installs++;
+      fs.mkdirSync(markers, { recursive: true });
+      fs.writeFileSync(path.join(markers, '.package-lock.json'), '{}');
+    };
+    ensureInstall({ root, install });
+    ensureInstall({ root, install });
+    expect(installs).toBe(1);
+    expect(fs.readFileSync(path.join(markers, NODE_ABI_MARKER), 'utf8')).toBe(process.versions.modules);
+    fs.writeFileSync(path.join(markers, NODE_ABI_MARKER), '115');
+    ensureInstall({ root, install });
+    expect(installs).toBe(2);
+    fs.rmSync(path.join(markers, NODE_ABI_MARKER));
+    ensureInstall({ root, install });
+    expect(installs).toBe(3);
   });
 
   it('takes over the lock of an install that was killed', () => {

@@ -1,9 +1,14 @@
+import fs from 'node:fs';
 import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
 
 import type { Socket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { closeAll, settle, TestServer } from './helpers';
+import { buildServer } from '../src/server';
+import { loadSettings } from '../src/settings';
+import { closeAll, settle, TEST_SECRET, TestServer } from './helpers';
 
 /** A raw TCP connection to the server; `closed` resolves with the time it took the server to close it. */
 function rawConnection(server: TestServer) {
@@ -82,4 +87,38 @@ describe('HTTP connections that hold on', () => {
     expect(JSON.parse(text)).toEqual({ error: 'Pedido inválido.' });
     expect(text).not.toContain('oops');
   });
+});
+
+describe('a stop with a response still under way', () => {
+  it('closes that connection after a grace period instead of waiting for it', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mirelo-close-test-'));
+    const server = await buildServer(
+      loadSettings({
+        PORT: '0',
+        HOST: '127.0.0.1',
+        DATA_DIR: dataDir,
+        SESSION_SECRET: TEST_SECRET,
+        GOOGLE_CLIENT_ID: 'test-client',
+        GOOGLE_JWKS_URL: 'http://127.0.0.1:9/unused',
+        LOG_LEVEL: 'silent',
+      }),
+    );
+    // A download that never ends, as a stalled reader of a long file holds one.
+    server.app.get('/endless', (_request, reply) => {
+      reply.hijack();
+      reply.raw.writeHead(200, { 'Content-Type': 'application/octet-stream' });
+      reply.raw.write('x');
+    });
+    const origin = await server.listen();
+    const response = await fetch(origin + '/endless');
+    const reader = response.body!.getReader();
+    await reader.read();
+    const cut = reader.read().then(
+      () => 'ended',
+      () => 'cut',
+    );
+    await server.close();
+    expect(await cut).toMatch(/ended|cut/);
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }, 15000);
 });

@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -184,12 +184,18 @@ describe('the server process', () => {
     fs.writeSync(fd, Buffer.alloc(4096, 0xab), 0, 4096, 4096);
     fs.closeSync(fd);
 
-    for (const [dataDir, line] of [
+    const cases = [
       [aFile, `The data folder ${aFile} cannot be made`],
       [path.join(aFile, 'below'), 'cannot be made'],
       [garbage, 'cannot be used (file is not a database)'],
       [damaged, 'cannot be used'],
-    ]) {
+    ];
+    // A folder mounted read-only (root may mount one here; elsewhere the case is left out).
+    const readOnly = path.join(base, 'read-only');
+    fs.mkdirSync(readOnly);
+    const mounted = spawnSync('mount', ['-t', 'tmpfs', '-o', 'ro,size=1m', 'tmpfs', readOnly]).status === 0;
+    if (mounted) cases.push([readOnly, `The data folder ${readOnly} cannot be written (EROFS)`]);
+    for (const [dataDir, line] of cases) {
       const server = run({
         PORT: '0',
         DATA_DIR: dataDir,
@@ -200,6 +206,7 @@ describe('the server process', () => {
       expect(server.output()).toContain(line);
       expect(server.output().trim().split('\n'), server.output()).toHaveLength(1);
     }
+    if (mounted) spawnSync('umount', [readOnly]);
     fs.rmSync(base, { recursive: true, force: true });
   });
 

@@ -90,6 +90,7 @@ describe('the room socket', () => {
         },
         state: { playing: false, positionMs: 0, atServerMs: expect.any(Number) },
         members: [{ id: ana.id, name: 'Ana', picture: 'https://example.com/ana@example.com.png' }],
+        chat: [],
         isOwner: true,
         queue: [],
         you: ana.id,
@@ -189,13 +190,16 @@ describe('the room socket', () => {
       const after = Date.now();
       expect(events.seen.map((e) => e.who).sort()).toEqual(['a', 'b']);
       const state = events.of('b')[0].payload as { playing: boolean; positionMs: number; atServerMs: number };
-      expect(state).toEqual({ playing: true, positionMs: 12345, atServerMs: expect.any(Number) });
+      // Stamped with who sent it, from the connection.
+      expect(state).toEqual({ playing: true, positionMs: 12345, atServerMs: expect.any(Number), by: ana.id });
       expect(state.atServerMs).toBeGreaterThanOrEqual(before);
       expect(state.atServerMs).toBeLessThanOrEqual(after);
       expect(events.of('a')[0].payload).toEqual(state);
 
+      // A join's state is nobody's action.
       const late = await server.member(carla, code, clients);
-      expect(late.reply.state).toEqual(state);
+      const { by: _by, ...stored } = state as typeof state & { by: string };
+      expect(late.reply.state).toEqual(stored);
     });
 
     it("takes the sender's claimed moment only within the last few seconds, never ahead", async () => {
@@ -242,6 +246,7 @@ describe('the room socket', () => {
         playing: true,
         positionMs: 99_000,
         atServerMs: before - 400,
+        by: dora.id,
       });
     });
 
@@ -323,9 +328,24 @@ describe('the room socket', () => {
       a.socket.emit('chat', { text: `${'é'.repeat(999)}😀😀` });
       await settle(a.socket, b.socket);
       const received = events.of('b').map((e) => e.payload as Record<string, unknown>);
+      const picture = 'https://example.com/ana@example.com.png';
       expect(received).toEqual([
-        { name: 'Ana', text: 'olá!', userId: ana.id, at: expect.any(Number) },
-        { name: 'Ana', text: `${'é'.repeat(999)}😀`, userId: ana.id, at: expect.any(Number) },
+        {
+          name: 'Ana',
+          text: 'olá!',
+          userId: ana.id,
+          at: expect.any(Number),
+          id: expect.any(String),
+          picture,
+        },
+        {
+          name: 'Ana',
+          text: `${'é'.repeat(999)}😀`,
+          userId: ana.id,
+          at: expect.any(Number),
+          id: expect.any(String),
+          picture,
+        },
       ]);
       expect(events.of('a')).toHaveLength(2);
     });

@@ -60,7 +60,11 @@ describe('room creation and the lobby under spam', () => {
     const own = await server.createRoom(ana, { name: 'Minha' });
     const busy = await server.createRoom(bruno, { name: 'Cheia' });
     await server.member(bruno, busy, clients);
-    for (let i = 0; i < 120; i++) await server.createRoom(spammer, { name: `Spam ${i}` });
+    for (let i = 0; i < 120; i++) {
+      // The lobby orders by the millisecond of the last activity: the newest must be alone in its own.
+      if (i === 119) await new Promise((resolve) => setTimeout(resolve, 2));
+      await server.createRoom(spammer, { name: `Spam ${i}` });
+    }
 
     const list = (await server.request('GET', '/api/rooms', ana.token)).body as {
       code: string;

@@ -283,4 +283,25 @@ describe.skipIf(!installed('redis-server'))('two server processes with Redis', (
     const late = await memberOfTwo(carla, code);
     expect(late.reply.members?.map((m) => m.name)).toEqual(['Ana', 'Bruno', 'Carla']);
   }, 30_000);
+
+  it('tells the members on the other process, once Redis is back, the state told while it was away', async () => {
+    const code = await one.createRoom(ana);
+    const a = await one.member(ana, code, clients);
+    const b = await memberOfTwo(bruno, code);
+    const restarted = redis.restart(1500);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    // A pause while Redis is away: the sender's process tells its own members only.
+    const own = nextEvent<{ positionMs: number }>(a.socket, 'state', 1000);
+    a.socket.emit('state', { playing: false, positionMs: 77_000 });
+    expect((await own).positionMs).toBe(77_000);
+    await restarted;
+    // Nobody sends anything after it: the other process's member hears it when Redis is back.
+    for (;;) {
+      const state = await nextEvent<{ playing: boolean; positionMs: number }>(b.socket, 'state', 10_000);
+      if (state.positionMs === 77_000) {
+        expect(state.playing).toBe(false);
+        break;
+      }
+    }
+  }, 30_000);
 });

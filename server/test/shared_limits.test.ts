@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { redisSocketCount } from '../src/limits/socket_count';
 import { redisBank } from '../src/limits/token_bank';
 import { sqliteStorage } from '../src/storage/sqlite';
+import { VIDEO_ROOM_BODY } from './fixtures';
 import { closeAll, recorder, settle, TestServer } from './helpers';
 import { installed, TestRedis } from './services';
 
@@ -182,6 +183,37 @@ describe.skipIf(!installed('redis-server'))('limits while Redis is away', () => 
     // Redis is still away: each connect went ahead after the bounded wait, not when it came back.
     expect(Date.now() - started).toBeLessThan(2500);
     await restarted;
+  });
+
+  it("keeps a room's states flowing, decided by this process alone, instead of holding them for Redis", async () => {
+    const [bia, caio] = [await server.signIn('bia@example.com'), await server.signIn('caio@example.com')];
+    const code = await server.createRoom(bia);
+    const sender = await server.member(bia, code, clients);
+    const watcher = await server.member(caio, code, clients);
+    let heard = 0;
+    watcher.socket.on('state', () => heard++);
+    const restarted = redis.restart(3000);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    // More than the room's allowance holds ahead of the bank (a lease), at a pace within its rate.
+    for (let i = 1; i <= 10; i++) {
+      sender.socket.emit('state', { playing: true, positionMs: i * 1000 });
+      await new Promise((resolve) => setTimeout(resolve, 250));
+    }
+    expect(heard).toBeGreaterThanOrEqual(9);
+    await restarted;
+  });
+
+  it('answers REST requests while Redis is away with their answer or 503, never 500', async () => {
+    const dora = await server.signIn('dora@example.com');
+    const restarted = redis.restart(2000);
+    const statuses = new Set<number>();
+    for (let i = 0; i < 12; i++) {
+      statuses.add((await server.request('POST', '/api/rooms', dora.token, VIDEO_ROOM_BODY)).status);
+      statuses.add((await server.request('GET', '/api/rooms', dora.token)).status);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
+    await restarted;
+    expect([...statuses].filter((status) => status !== 201 && status !== 200 && status !== 503)).toEqual([]);
   });
 });
 

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -76,6 +77,22 @@ describe('SQLite WAL', () => {
       await storage.close();
       fs.rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('SQLite storage', () => {
+  it('finishes closing in a process that has nothing else to wait for', () => {
+    const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'mirelo-storage-')), 'db.sqlite');
+    // As a server's last step: with the checkpointing thread the only thing left, the close must still
+    // resolve, not leave the process to end with it pending.
+    const script = `import { sqliteStorage } from ${JSON.stringify(path.resolve(__dirname, '../src/storage/sqlite.ts'))};
+      const storage = sqliteStorage(${JSON.stringify(file)}, { checkpointEveryMs: 50 });
+      await storage.close();
+      console.log('closed');`;
+    const tsx = path.resolve(__dirname, '../../node_modules/.bin/tsx');
+    expect(execFileSync(tsx, ['--input-type=module', '-e', script], { encoding: 'utf8' }).trim()).toBe(
+      'closed',
+    );
   });
 });
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import type { RoomContent, Storage } from '../src/storage/types';
+import { CHAT_HISTORY_LIMIT, type ChatMessage, type RoomContent, type Storage } from '../src/storage/types';
 
 const content = (over: Partial<RoomContent> = {}): RoomContent => ({
   name: 'Filme',
@@ -284,6 +284,72 @@ export function storageContract(name: string, open: () => Promise<Storage>) {
       }
       expect(await storage.rooms.findByCode('AAAAAA')).not.toBeNull();
       await storage.close();
+    });
+    describe('chat history', () => {
+      const message = (n: number, userId: string, over: Partial<ChatMessage> = {}): ChatMessage => ({
+        id: `m${n}`,
+        userId,
+        name: 'Ana',
+        picture: null,
+        text: `mensagem ${n}`,
+        at: 1000 + n,
+        ...over,
+      });
+
+      it('keeps messages oldest first with who sent them, per room, and skips rooms that are gone', async () => {
+        const { storage, ana, bruno } = await withUsers();
+        await storage.rooms.create({ code: 'AAAAAA', ownerId: ana.id, content: content(), now: 1 });
+        await storage.rooms.create({ code: 'BBBBBB', ownerId: ana.id, content: content(), now: 1 });
+        const first = message(1, ana.id, {
+          picture: 'https://example.com/ana.png',
+          text: "'; DROP TABLE rooms --",
+        });
+        const second = message(2, bruno.id, { name: 'Bruno', text: 'olá 👋' });
+        await storage.chat.append([
+          { code: 'AAAAAA', message: first },
+          { code: 'BBBBBB', message: message(3, ana.id) },
+          { code: 'ZZZZZZ', message: message(4, ana.id) },
+          { code: 'AAAAAA', message: second },
+        ]);
+        expect(await storage.chat.recent('AAAAAA')).toEqual([first, second]);
+        expect(await storage.chat.recent('BBBBBB')).toEqual([message(3, ana.id)]);
+        expect(await storage.chat.recent('ZZZZZZ')).toEqual([]);
+        await storage.close();
+      });
+
+      it(`keeps the newest ${CHAT_HISTORY_LIMIT} of a room, over one write and several`, async () => {
+        const { storage, ana } = await withUsers();
+        await storage.rooms.create({ code: 'AAAAAA', ownerId: ana.id, content: content(), now: 1 });
+        await storage.rooms.create({ code: 'BBBBBB', ownerId: ana.id, content: content(), now: 1 });
+        const batch = (from: number, count: number) =>
+          Array.from({ length: count }, (_, i) => ({ code: 'AAAAAA', message: message(from + i, ana.id) }));
+        await storage.chat.append(batch(0, CHAT_HISTORY_LIMIT + 5));
+        await storage.chat.append([{ code: 'BBBBBB', message: message(999, ana.id) }]);
+        await storage.chat.append(batch(CHAT_HISTORY_LIMIT + 5, 3));
+        const kept = await storage.chat.recent('AAAAAA');
+        expect(kept).toHaveLength(CHAT_HISTORY_LIMIT);
+        expect(kept[0].id).toBe('m8');
+        expect(kept.at(-1)!.id).toBe(`m${CHAT_HISTORY_LIMIT + 7}`);
+        expect(await storage.chat.recent('BBBBBB')).toHaveLength(1);
+        await storage.close();
+      });
+
+      it('goes with its room, deleted or expired', async () => {
+        const { storage, ana } = await withUsers();
+        await storage.rooms.create({ code: 'AAAAAA', ownerId: ana.id, content: content(), now: 1 });
+        await storage.rooms.create({ code: 'BBBBBB', ownerId: ana.id, content: content(), now: 1 });
+        await storage.chat.append([
+          { code: 'AAAAAA', message: message(1, ana.id) },
+          { code: 'BBBBBB', message: message(2, ana.id) },
+        ]);
+        await storage.rooms.delete('AAAAAA');
+        expect(await storage.rooms.deleteInactive(10, [])).toEqual(['BBBBBB']);
+        // A room made again under a used code starts with no conversation.
+        await storage.rooms.create({ code: 'AAAAAA', ownerId: ana.id, content: content(), now: 20 });
+        expect(await storage.chat.recent('AAAAAA')).toEqual([]);
+        expect(await storage.chat.recent('BBBBBB')).toEqual([]);
+        await storage.close();
+      });
     });
   });
 }

@@ -518,7 +518,9 @@ describe('muting', () => {
     voice.toggleMute();
     expect([voice.muted, track.enabled]).toEqual([false, true]);
     expect(notifications()).toBe(3);
-    expect(socket.emitted).toHaveLength(before);
+    // The room hears of the first at once (see "what the room hears of the microphone").
+    expect(socket.emissionsOf('call:status')).toEqual([{ muted: true, speaking: false }]);
+    expect(socket.emitted).toHaveLength(before + 1);
   });
 
   it('only flips the flag out of the call, and a join then opens the microphone muted', async () => {
@@ -527,5 +529,51 @@ describe('muting', () => {
     expect(voice.muted).toBe(true);
     await voice.join();
     expect(rtc.streams[0].tracks[0].enabled).toBe(false);
+  });
+});
+
+describe('what the room hears of the microphone', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('tells when the own level says speaking and when it stops, and a mute, changes only, at most every 250 ms', async () => {
+    const { voice, rtc, socket } = await joined();
+    socket.deliver('voice:peers', { peers: [{ socketId: 'ana' }] });
+    await settle();
+    vi.useFakeTimers({ toFake: ['setInterval', 'setTimeout', 'clearInterval', 'clearTimeout', 'Date'] });
+    // The level timer was started before the clock was faked: a new join starts one on the fake clock.
+    await voice.leave();
+    await voice.join();
+    socket.deliver('voice:peers', { peers: [{ socketId: 'bia' }] });
+    await vi.advanceTimersByTimeAsync(0);
+    const pc = rtc.connections.at(-1)!;
+    const statuses = () => socket.emissionsOf('call:status');
+    const before = statuses().length;
+
+    pc.audioLevel = 0.3;
+    await vi.advanceTimersByTimeAsync(100);
+    expect(statuses().slice(before)).toEqual([{ muted: false, speaking: true }]);
+    // Quiet between words is still speaking; quiet for longer is not.
+    pc.audioLevel = 0.001;
+    await vi.advanceTimersByTimeAsync(300);
+    expect(statuses().slice(before)).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(statuses().slice(before)).toEqual([
+      { muted: false, speaking: true },
+      { muted: false, speaking: false },
+    ]);
+    // A flutter within 250 ms goes out once, as where it ended.
+    pc.audioLevel = 0.3;
+    voice.toggleMute();
+    await vi.advanceTimersByTimeAsync(100);
+    voice.toggleMute();
+    await vi.advanceTimersByTimeAsync(400);
+    expect(statuses().slice(before + 2)).toEqual([{ muted: false, speaking: true }]);
+    voice.toggleMute();
+    await vi.advanceTimersByTimeAsync(300);
+    expect(statuses().at(-1)).toEqual({ muted: true, speaking: false });
+    const sent = statuses().length;
+    await voice.leave();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(statuses()).toHaveLength(sent);
   });
 });

@@ -31,7 +31,8 @@ const SIGNALLING_EVENTS = [
 ] as const;
 
 type SignallingEvent = (typeof SIGNALLING_EVENTS)[number];
-type OutgoingEvent = 'voice:join' | 'voice:leave' | 'webrtc:offer' | 'webrtc:answer' | 'webrtc:ice';
+type OutgoingEvent =
+  'voice:join' | 'voice:leave' | 'webrtc:offer' | 'webrtc:answer' | 'webrtc:ice' | 'call:status';
 /** One event the call sends, with its payload. */
 export type VoiceEmission = {
   [E in OutgoingEvent]: [event: E, ...payload: Parameters<ClientToServerEvents[E]>];
@@ -60,6 +61,15 @@ export const MICROPHONE_CONSTRAINTS: CaptureConstraints = {
   audio: { echoCancellation: true, noiseSuppression: true, autoGainControl: true },
   video: false,
 };
+
+/** How often the microphone's level is read while in the call. */
+export const LEVEL_EVERY_MS = 100;
+/** From this level (0 to 1) on, the sound is taken for a voice rather than the room's murmur. */
+export const SPEAKING_LEVEL = 0.02;
+/** Speaking ends after this long under the level: the pauses between words do not count. */
+export const SPEAKING_HOLD_MS = 350;
+/** The microphone's status goes out at most this often (the latest then); the server allows 4 a second. */
+export const STATUS_EVERY_MS = 250;
 
 /** The outcome of WebRTC steps on a connection that was closed while they ran. */
 const CLOSED = Symbol('closed');
@@ -110,6 +120,13 @@ export class VoiceClient extends Store<VoiceSnapshot> {
   private call: object | null = null;
   private joining: Promise<void> | null = null;
   private leaving: Promise<void> | null = null;
+  /** The own voice as the level says, and what the server was last told of the microphone. */
+  private speaking = false;
+  private lastLoudAt = 0;
+  private levelTimer: ReturnType<typeof setInterval> | null = null;
+  private told = { muted: false, speaking: false };
+  private toldAt = 0;
+  private statusTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
     private readonly api: Pick<Api, 'iceServers'>,
@@ -149,6 +166,7 @@ export class VoiceClient extends Store<VoiceSnapshot> {
     this.isMuted = !this.isMuted;
     this.applyMute();
     this.bump();
+    this.tellStatus();
   }
 
   /**
@@ -181,12 +199,18 @@ export class VoiceClient extends Store<VoiceSnapshot> {
     this.call = {};
     this.socket.emit(Events.voiceJoin);
     this.isJoined = true;
+    // The server counts a new call member as unmuted and silent.
+    this.told = { muted: false, speaking: false };
+    this.speaking = false;
+    this.levelTimer = setInterval(() => void this.readLevel(), LEVEL_EVERY_MS);
+    this.tellStatus();
     this.bump();
   }
 
   private async leaveCall(): Promise<void> {
     this.socket.emit(Events.voiceLeave);
     this.call = null;
+    this.stopLevels();
     for (const socketId of [...this.peers.keys()]) this.closePeer(socketId);
     this.waiting.clear();
     const stream = this.localStream;
@@ -202,6 +226,51 @@ export class VoiceClient extends Store<VoiceSnapshot> {
   private async stopAndRelease(stream: RtcStream): Promise<void> {
     for (const track of stream.getTracks()) await track.stop();
     await this.rtc.releaseStream(stream);
+  }
+
+  /**
+   * The own microphone's level, from the first peer connection (alone in the call, nobody hears it):
+   * speaking starts at the first loud reading and ends SPEAKING_HOLD_MS after the last one.
+   */
+  private async readLevel(): Promise<void> {
+    const connection = this.peers.values().next().value;
+    let level: number | null = null;
+    try {
+      level = connection ? await connection.sentAudioLevel() : null;
+    } catch {}
+    if (!this.isJoined) return;
+    const now = Date.now();
+    if (!this.isMuted && level !== null && level >= SPEAKING_LEVEL) this.lastLoudAt = now;
+    const speaking = !this.isMuted && now - this.lastLoudAt < SPEAKING_HOLD_MS;
+    if (speaking === this.speaking) return;
+    this.speaking = speaking;
+    this.tellStatus();
+  }
+
+  /** Sends the microphone's status when it changed: at once, or when STATUS_EVERY_MS has passed. */
+  private tellStatus(): void {
+    if (!this.isJoined || this.statusTimer !== null) return;
+    const wait = this.toldAt + STATUS_EVERY_MS - Date.now();
+    if (wait > 0) {
+      this.statusTimer = setTimeout(() => {
+        this.statusTimer = null;
+        this.tellStatus();
+      }, wait);
+      return;
+    }
+    const status = { muted: this.isMuted, speaking: this.speaking && !this.isMuted };
+    if (status.muted === this.told.muted && status.speaking === this.told.speaking) return;
+    this.told = status;
+    this.toldAt = Date.now();
+    this.socket.emit(Events.callStatus, status);
+  }
+
+  private stopLevels(): void {
+    if (this.levelTimer !== null) clearInterval(this.levelTimer);
+    if (this.statusTimer !== null) clearTimeout(this.statusTimer);
+    this.levelTimer = null;
+    this.statusTimer = null;
+    this.speaking = false;
   }
 
   private applyMute(): void {

@@ -117,7 +117,42 @@ function withCleartextPolicy(config, env = process.env) {
   ]);
 }
 
+const BLUETOOTH = 'android.permission.BLUETOOTH';
+// Android 12 (API 31) replaced it with BLUETOOTH_CONNECT.
+const BLUETOOTH_MAX_SDK = '30';
+
+/**
+ * Declares the old Bluetooth permission up to Android 11 only: react-native-incall-manager checks it
+ * there before it routes the call's audio to a headset, and BLUETOOTH_CONNECT from Android 12 on.
+ * react-native-webrtc's config plugin declares it for every version.
+ */
+function boundLegacyBluetooth(manifest) {
+  AndroidConfig.Manifest.ensureToolsAvailable(manifest);
+  const others = (manifest.manifest['uses-permission'] ?? []).filter(
+    (permission) => permission.$['android:name'] !== BLUETOOTH,
+  );
+  others.push({
+    $: {
+      'android:name': BLUETOOTH,
+      'android:maxSdkVersion': BLUETOOTH_MAX_SDK,
+      // A library's declaration without a bound does not widen it.
+      'tools:replace': 'android:maxSdkVersion',
+    },
+  });
+  manifest.manifest['uses-permission'] = others;
+  return manifest;
+}
+
+function withLegacyBluetoothPermission(config) {
+  return withAndroidManifest(config, (cfg) => {
+    cfg.modResults = boundLegacyBluetooth(cfg.modResults);
+    return cfg;
+  });
+}
+
 module.exports = {
+  boundLegacyBluetooth,
+  withLegacyBluetoothPermission,
   isAndroidReleaseBundle,
   releaseSettingsProblems,
   withReleaseSettingsCheck,

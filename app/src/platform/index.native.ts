@@ -1,3 +1,4 @@
+import { createAndroidDefaultUserAgent } from './default_user_agent_android';
 import { androidGoogleSignIn } from './google_sign_in_android';
 import { openSecureStore } from './key_value_store_android';
 import { androidLinkReceiver } from './link_receiver_android';
@@ -17,6 +18,7 @@ export function createPlatform(): Platform {
     links: androidLinkReceiver,
     rtc: androidRtcStack,
     webViewHost: AndroidWebViewHost,
+    defaultUserAgent: createAndroidDefaultUserAgent(),
     urlLauncher: androidUrlLauncher,
     systemUi: androidSystemUi,
     shareSheet: androidShareSheet,

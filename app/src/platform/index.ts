@@ -1,4 +1,5 @@
 import { config } from '../config';
+import { webDefaultUserAgent } from './default_user_agent_web';
 import { WebGoogleSignIn } from './google_sign_in_web';
 import { openLocalStorage } from './key_value_store_web';
 import { webLinkReceiver } from './link_receiver_web';
@@ -18,6 +19,7 @@ export function createPlatform(): Platform {
     links: webLinkReceiver,
     rtc: webRtcStack,
     webViewHost: WebIframeHost,
+    defaultUserAgent: webDefaultUserAgent,
     urlLauncher: webUrlLauncher,
     systemUi: webSystemUi,
     shareSheet: webShareSheet,

@@ -1,3 +1,4 @@
+import type { DefaultUserAgent } from './default_user_agent';
 import type { GoogleSignInClient } from './google_sign_in';
 import type { OpenKeyValueStore } from './key_value_store';
 import type { LinkReceiver } from './link_receiver';
@@ -19,6 +20,7 @@ export interface Platform {
   links: LinkReceiver;
   rtc: RtcStack;
   webViewHost: WebViewHost;
+  defaultUserAgent: DefaultUserAgent;
   urlLauncher: UrlLauncher;
   systemUi: SystemUi;
   shareSheet: ShareSheet;

@@ -48,6 +48,11 @@ export interface RtcPeerConnection {
   setRemoteDescription(description: SessionDescription): Promise<void>;
   addIceCandidate(candidate: IceCandidate): Promise<void>;
   close(): void;
+  /**
+   * The level (0 to 1) of the microphone's sound as this connection sends it, from its statistics;
+   * null when they do not tell. A track switched off sends silence.
+   */
+  sentAudioLevel(): Promise<number | null>;
   /** A new local candidate; null (or an empty text) marks the end of gathering. */
   onIceCandidate: ((candidate: IceCandidate | null) => void) | null;
   /** A remote track arrived, with the streams it belongs to (possibly none). */

@@ -24,6 +24,7 @@ export interface W3cPeerConnection {
   addIceCandidate(candidate: never): Promise<void>;
   close(): void;
   addEventListener(type: string, listener: (event: never) => void): void;
+  getStats(): Promise<{ forEach(each: (report: Record<string, unknown>) => void): void }>;
 }
 
 function description(value: W3cDescription): SessionDescription {
@@ -90,5 +91,20 @@ export class W3cPeerConnectionAdapter implements RtcPeerConnection {
 
   close(): void {
     this.native.close();
+  }
+
+  /** The "media-source" entry of the sent audio: its `audioLevel`, where the stack reports one. */
+  async sentAudioLevel(): Promise<number | null> {
+    let level: number | null = null;
+    (await this.native.getStats()).forEach((report) => {
+      if (
+        report.type === 'media-source' &&
+        report.kind === 'audio' &&
+        typeof report.audioLevel === 'number'
+      ) {
+        level = Math.max(level ?? 0, report.audioLevel);
+      }
+    });
+    return level;
   }
 }

@@ -2,9 +2,9 @@ import type { ComponentType } from 'react';
 
 /**
  * The settings the player gives its web view. Some of its fixed choices have no per-view form on
- * Android and are made in the native configuration instead (the app's config plugin): the permission
- * policy (only protected media is granted), no downloads, algorithmic darkening allowed, Safe Browsing
- * off. Cookies of other sites, DOM storage and the cache stay at their defaults (on), and a page's new
+ * Android and are made natively instead (the app's patch of the library and its config plugin): the
+ * permission policy (only protected media is granted), no downloads, algorithmic darkening allowed,
+ * Safe Browsing off. Cookies of other sites, DOM storage and the cache stay at their defaults (on), and a page's new
  * window loads in the same view.
  */
 export interface WebViewSettings {

@@ -1,6 +1,7 @@
 import { act, render } from '@testing-library/react-native';
 
 import { buildSettings } from '../player/provider_rules';
+import { FALLBACK_USER_AGENTS } from '../player/user_agents';
 import type { WebViewController, WebViewHostProps } from './web_view_host';
 import { AndroidWebViewHost } from './web_view_host_android';
 
@@ -21,7 +22,7 @@ function renderHost() {
   const messages: unknown[][] = [];
   const props: WebViewHostProps = {
     initialUrl: PAGE,
-    initialSettings: { ...buildSettings('youtube'), userAgent: 'Mobile agent' },
+    initialSettings: { ...buildSettings('youtube', FALLBACK_USER_AGENTS), userAgent: 'Mobile agent' },
     refreshColor: 'red',
     onCreated: (c) => (controller = c),
     onLoadStop: () => {},

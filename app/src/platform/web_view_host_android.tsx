@@ -16,10 +16,14 @@ import {
 } from './web_view_host';
 
 // The player's web view on Android: react-native-webview. What it offers no JavaScript form for is done
-// here in JavaScript where possible (pull-to-refresh, full-screen notifications) and by the app's config
-// plugin otherwise (permission policy, downloads, darkening, Safe Browsing).
+// here in JavaScript where possible (pull-to-refresh, full-screen notifications) and natively otherwise:
+// the app's patch of the library (permission policy, downloads, darkening) and its config plugin (Safe
+// Browsing); see web_view_host_plugin.js.
 
-/** The library's message event as the app's config plugin extends it. */
+// The library's class is typed with `P = undefined` for extra props, which makes its props `never`.
+type LibraryWebView = WebView<object>;
+
+/** The library's message event as the app's patch of it extends it. */
 type MainFrameMessage = WebViewMessageEvent['nativeEvent'] & { isMainFrame?: boolean };
 
 const SETTINGS_MOUNT_FRAMES = 2;
@@ -33,7 +37,7 @@ function afterFrames(frames: number, then: () => void): void {
 const renderNothing = () => <View />;
 
 export function AndroidWebViewHost(props: WebViewHostProps) {
-  const webView = useRef<WebView>(null);
+  const webView = useRef<LibraryWebView>(null);
   // The library loads by a change of `source`; `load` makes each request a new value even for the
   // same address, which the library would otherwise take as no change.
   const [source, setSource] = useState({ uri: props.initialUrl, load: 0 });
@@ -95,7 +99,7 @@ export function AndroidWebViewHost(props: WebViewHostProps) {
 
   const onMessage = (event: WebViewMessageEvent) => {
     // The library gives the origin of the frame that sent the message as its "url"; the app's build of it
-    // also tells whether that frame is the top-level document (see the config plugin). Without that flag
+    // also tells whether that frame is the top-level document (see the patch). Without that flag
     // (web views too old to report frames) no message is taken.
     const message: MainFrameMessage = event.nativeEvent;
     if (message.isMainFrame !== true || !fromPageOrigin(message.url, currentUrl.current)) return;
@@ -121,7 +125,7 @@ export function AndroidWebViewHost(props: WebViewHostProps) {
         />
       }
     >
-      <WebView
+      <WebView<object>
         ref={webView}
         style={styles.fill}
         source={source}

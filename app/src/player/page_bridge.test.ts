@@ -4,7 +4,8 @@ import { FakeWebView } from '../../test/fake_platform';
 import { FakeRoomSync } from '../../test/fake_room_sync';
 import { PageBridge } from './page_bridge';
 import { pageScript } from './page_script_text';
-import { desktopUserAgent, type ProviderOrigins, type RoomRecord } from './provider_rules';
+import type { ProviderOrigins, RoomRecord } from './provider_rules';
+import { playerUserAgents } from './user_agents';
 
 const origins: ProviderOrigins = {
   netflixOrigin: 'https://www.netflix.com',
@@ -15,17 +16,25 @@ const origins: ProviderOrigins = {
 
 const YOUTUBE = { provider: 'youtube', content_id: 'abc123', name: 'Sala' };
 const NETFLIX_TITLE = { provider: 'netflix', content_id: '80100172' };
+const PIXEL_WEB_VIEW =
+  'Mozilla/5.0 (Linux; Android 14; Pixel 8; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/131.0.6778.135 Mobile Safari/537.36';
 
 /** A bridge between a fake room and a fake web view that exists already, following the room. */
 function makeBridge(room: RoomRecord = YOUTUBE) {
   const sync = new FakeRoomSync(room);
   const view = new FakeWebView();
   const events: string[] = [];
-  const bridge = new PageBridge(sync, origins, {
-    onContentSwitched: (homeUrl, provider) => events.push(`switched ${provider} ${homeUrl}`),
-    onPageFullscreen: (entered) => events.push(entered ? 'fullscreen on' : 'fullscreen off'),
-    onVideoEnded: (positionMs) => events.push(`ended ${positionMs}`),
-  });
+  const agents = { current: playerUserAgents(null) };
+  const bridge = new PageBridge(
+    sync,
+    origins,
+    {
+      onContentSwitched: (homeUrl, provider) => events.push(`switched ${provider} ${homeUrl}`),
+      onPageFullscreen: (entered) => events.push(entered ? 'fullscreen on' : 'fullscreen off'),
+      onVideoEnded: (positionMs) => events.push(`ended ${positionMs}`),
+    },
+    () => agents.current,
+  );
   bridge.attach();
   bridge.onCreated(view);
   const message = (text: string) => bridge.handlePageMessage([text]);
@@ -35,7 +44,7 @@ function makeBridge(room: RoomRecord = YOUTUBE) {
     message('{"kind":"ready","position":0}');
   };
   const applied = () => view.evaluated.filter((script) => script.startsWith('window.__mireloApply('));
-  return { bridge, sync, view, events, message, pageLoaded, applied };
+  return { bridge, sync, view, events, agents, message, pageLoaded, applied };
 }
 
 afterEach(() => {
@@ -169,7 +178,9 @@ describe('page bridge: pushes of the room’s state', () => {
 
   it('does nothing before the web view exists', async () => {
     const sync = new FakeRoomSync(YOUTUBE);
-    const bridge = new PageBridge(sync, origins, { onContentSwitched() {}, onPageFullscreen() {} });
+    const bridge = new PageBridge(sync, origins, { onContentSwitched() {}, onPageFullscreen() {} }, () =>
+      playerUserAgents(null),
+    );
     bridge.handlePageMessage(['{"kind":"ready","position":0}']);
     await expect(bridge.pushStateToPage()).resolves.toBeUndefined();
     bridge.onLoadStop();
@@ -282,14 +293,17 @@ describe('page bridge: pushes of the room’s state', () => {
 
 describe('page bridge: the room’s content', () => {
   it('on a switch to another provider applies its settings, loads it and pushes nothing until ready', async () => {
-    const { bridge, sync, view, events, pageLoaded, applied } = makeBridge();
+    const { bridge, sync, view, events, agents, pageLoaded, applied } = makeBridge();
     await pageLoaded();
+    // The web view's own user agent became known after the player was made.
+    agents.current = playerUserAgents(PIXEL_WEB_VIEW);
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     view.calls = [];
     sync.change({ room: NETFLIX_TITLE });
     expect(view.calls).toHaveLength(2);
     expect(JSON.parse(view.calls[0].slice('settings '.length))).toMatchObject({
-      userAgent: desktopUserAgent,
+      userAgent:
+        'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0.0.0 Safari/537.36',
     });
     expect(view.calls[1]).toBe('load https://www.netflix.com/watch/80100172');
     expect(events).toEqual(['switched netflix https://www.netflix.com/watch/80100172']);

@@ -16,6 +16,7 @@ import {
   type RoomRecord,
 } from './provider_rules';
 import { followCall, LocalActionOrder } from './room_timeline';
+import type { PlayerUserAgents } from './user_agents';
 
 /** Debounce of pushes after the room's notifications: a burst yields one push. */
 export const PUSH_DELAY_MS = 200;
@@ -100,6 +101,8 @@ export class PageBridge {
     private readonly sync: RoomSync,
     private readonly origins: ProviderOrigins,
     private readonly events: PageBridgeEvents,
+    /** The player's user agents as they are known at the moment of asking. */
+    private readonly userAgents: () => PlayerUserAgents,
   ) {
     this.lastProvider = roomProvider(sync.room);
     this.lastContentId = roomContentId(sync.room);
@@ -255,7 +258,8 @@ export class PageBridge {
         this.lastContentId = c;
         this.home = this.initialUrl();
         this.pageReady = false;
-        if (providerChanged) this.controller?.setSettings(buildSettings(p)).catch(() => {});
+        if (providerChanged)
+          this.controller?.setSettings(buildSettings(p, this.userAgents())).catch(() => {});
         this.controller?.loadUrl(this.home).catch(() => {});
         this.events.onContentSwitched(this.home, p);
         // A push already scheduled stays: it finds the page not ready and does nothing.

@@ -647,5 +647,78 @@
     } catch {}
   };
 
+  // ---- Volume: the video gives way to the call's voices ----
+  // While another member of the call speaks, the app asks for the video to duck: every video element's
+  // volume glides down to DUCKED_VOLUME, and back to the member's own volume once asked to. A volume
+  // at or under DUCKED_VOLUME is left as it is, and so is a muted element. A change the script did
+  // not make is the member's: it becomes their volume, the one given back at the end.
+  var DUCKED_VOLUME = 1 / 3;
+  var DUCK_DOWN_MS = 250;
+  var DUCK_UP_MS = 400;
+  var DUCK_STEP_MS = 25;
+  var ducking = false;
+  var duckTimer = null;
+
+  function duckTarget(v) {
+    var own = v.__mireloOwnVolume;
+    return ducking && own > DUCKED_VOLUME ? DUCKED_VOLUME : own;
+  }
+
+  function watchVolume(v) {
+    if (v.__mireloVolumeWatched) return;
+    v.__mireloVolumeWatched = true;
+    v.__mireloOwnVolume = v.volume;
+    v.addEventListener('volumechange', function () {
+      var set = v.__mireloSetVolume;
+      if (set !== undefined && Math.abs(v.volume - set) < 0.002) return;
+      v.__mireloOwnVolume = v.volume;
+      v.__mireloSetVolume = undefined;
+      // Raised while a voice is heard: it glides down again.
+      if (ducking) startStepping();
+    });
+  }
+
+  function startStepping() {
+    if (duckTimer === null) duckTimer = setInterval(stepVolumes, DUCK_STEP_MS);
+  }
+
+  function stepVolumes() {
+    var moving = false;
+    var videos = document.querySelectorAll('video');
+    for (var i = 0; i < videos.length; i++) {
+      var v = videos[i];
+      try {
+        watchVolume(v);
+        if (v.muted) continue;
+        var target = duckTarget(v);
+        var gap = target - v.volume;
+        if (gap > -0.002 && gap < 0.002) {
+          if (!ducking) v.__mireloSetVolume = undefined;
+          continue;
+        }
+        // The whole way in DUCK_DOWN_MS (down) or DUCK_UP_MS (up), a step at a time.
+        var step = DUCK_STEP_MS / (gap < 0 ? DUCK_DOWN_MS : DUCK_UP_MS);
+        var next = gap < 0 ? Math.max(target, v.volume - step) : Math.min(target, v.volume + step);
+        v.__mireloSetVolume = next;
+        v.volume = next;
+        moving = true;
+      } catch {}
+    }
+    if (!moving) {
+      clearInterval(duckTimer);
+      duckTimer = null;
+    }
+  }
+
+  window.__mireloDuck = function (on) {
+    try {
+      ducking = on === true;
+      var videos = document.querySelectorAll('video');
+      for (var i = 0; i < videos.length; i++) watchVolume(videos[i]);
+      startStepping();
+    } catch {}
+  };
+  // ---- end of volume ----
+
   send('ready', 0);
 })();

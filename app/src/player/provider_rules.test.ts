@@ -4,9 +4,7 @@ import {
   applyCall,
   contentAddress,
   decideNavigation,
-  desktopUserAgent,
   expectedPositionMs,
-  mobileUserAgent,
   netflixAppLink,
   netflixTitleFound,
   pillIcon,
@@ -49,9 +47,10 @@ describe('content address', () => {
   });
 
   it('gives Netflix the desktop user agent and every other provider the mobile one', () => {
-    expect(userAgentForProvider('netflix')).toBe(desktopUserAgent);
-    expect(userAgentForProvider('youtube')).toBe(mobileUserAgent);
-    expect(userAgentForProvider('drive')).toBe(mobileUserAgent);
+    const agents = { desktop: 'desktop agent', mobile: 'mobile agent' };
+    expect(userAgentForProvider('netflix', agents)).toBe('desktop agent');
+    expect(userAgentForProvider('youtube', agents)).toBe('mobile agent');
+    expect(userAgentForProvider('drive', agents)).toBe('mobile agent');
   });
 });
 

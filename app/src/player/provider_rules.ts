@@ -6,17 +6,13 @@ import type { PlaybackStateJson, RoomRecord } from '@mirelo/protocol';
 import type { AppConfig } from '../config';
 import type { WebViewSettings } from '../platform/web_view_host';
 import { formEncode, pathSegment } from '../url_encoding';
+import type { PlayerUserAgents } from './user_agents';
 
 export type { RoomRecord };
 export type ProviderOrigins = Pick<
   AppConfig,
   'netflixOrigin' | 'youtubeOrigin' | 'driveOrigin' | 'googleSearchOrigin'
 >;
-
-export const desktopUserAgent =
-  'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/127.0.0.0 Safari/537.36';
-export const mobileUserAgent =
-  'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/127.0.0.0 Mobile Safari/537.36';
 
 /** An optional sign followed by decimal digits, as a Netflix title number is written. */
 export function isWholeNumber(text: string): boolean {
@@ -65,14 +61,15 @@ export function contentAddress(room: RoomRecord | null | undefined, origins: Pro
   }
 }
 
-export function userAgentForProvider(provider: string): string {
-  return provider === 'netflix' ? desktopUserAgent : mobileUserAgent;
+/** Netflix plays only in its desktop pages; every other provider gets its phone pages. */
+export function userAgentForProvider(provider: string, agents: PlayerUserAgents): string {
+  return provider === 'netflix' ? agents.desktop : agents.mobile;
 }
 
 /** The settings the player gives its web view for a provider's pages. */
-export function buildSettings(provider: string): WebViewSettings {
+export function buildSettings(provider: string, agents: PlayerUserAgents): WebViewSettings {
   return {
-    userAgent: userAgentForProvider(provider),
+    userAgent: userAgentForProvider(provider, agents),
     mediaPlaybackRequiresUserGesture: false,
     allowsInlineMediaPlayback: true,
     javaScriptCanOpenWindowsAutomatically: true,

@@ -1,6 +1,6 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useRef, useState, type ComponentProps } from 'react';
-import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Pressable, StyleSheet, Text, TextInput, type TextInputInstance, View } from 'react-native';
 import { Button, Menu } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -43,7 +43,7 @@ function AddressPill({
   bar: UrlBar;
   urlBar: UrlBarState;
 }) {
-  const field = useRef<TextInput>(null);
+  const field = useRef<TextInputInstance>(null);
   if (bar.editing) {
     return (
       <View style={styles.pill}>

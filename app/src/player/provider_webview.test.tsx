@@ -1,23 +1,37 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import { config } from '../config';
-import { FakeSystemUi, FakeUrlLauncher, FakeWebView, fakePlatform } from '../../test/fake_platform';
+import {
+  FakeDefaultUserAgent,
+  FakeSystemUi,
+  FakeUrlLauncher,
+  FakeWebView,
+  fakePlatform,
+} from '../../test/fake_platform';
 import { FakeRoomSync } from '../../test/fake_room_sync';
 import { contentAddressCases, netflixAppLinkCases, pillCases, urlBarCases } from '../../test/player_cases';
 import { makeHarness, withRegistry } from '../../test/render';
 import { EXIT_PAGE_FULLSCREEN } from './fullscreen_back';
 import { pageScript } from './page_script_text';
-import { desktopUserAgent, mobileUserAgent, type PlaybackSnapshot, type RoomRecord } from './provider_rules';
+import type { PlaybackSnapshot, RoomRecord } from './provider_rules';
+import { FALLBACK_USER_AGENTS } from './user_agents';
 import { ProviderWebView } from './provider_webview';
 
 const YOUTUBE = { provider: 'youtube', content_id: 'abc123', name: 'Sala' };
 
-async function renderPlayer(room: RoomRecord | null = YOUTUBE) {
+async function renderPlayer(room: RoomRecord | null = YOUTUBE, defaultUserAgent: string | null = null) {
   const sync = new FakeRoomSync(room);
   const view = new FakeWebView();
   const launcher = new FakeUrlLauncher();
   const systemUi = new FakeSystemUi();
-  const platform = fakePlatform({ webViewHost: view.Host, urlLauncher: launcher, systemUi });
+  const userAgent = new FakeDefaultUserAgent();
+  userAgent.value = defaultUserAgent;
+  const platform = fakePlatform({
+    webViewHost: view.Host,
+    urlLauncher: launcher,
+    systemUi,
+    defaultUserAgent: userAgent,
+  });
   const ui = render(withRegistry(<ProviderWebView sync={sync} />, makeHarness({ platform })));
   // The icons load their font on mount; let that finish inside the test.
   await act(async () => {});
@@ -33,7 +47,7 @@ async function renderPlayer(room: RoomRecord | null = YOUTUBE) {
   const applied = () => view.evaluated.filter((script) => script.startsWith('window.__mireloApply('));
   /** The room changes as the sync client would apply a server event. */
   const change = (update?: { room?: RoomRecord; state?: PlaybackSnapshot }) => act(() => sync.change(update));
-  return { ...ui, sync, view, launcher, systemUi, props, pageLoaded, applied, change };
+  return { ...ui, sync, view, launcher, systemUi, userAgent, props, pageLoaded, applied, change };
 }
 
 afterEach(() => {
@@ -288,7 +302,7 @@ describe('player: toolbar and controls', () => {
     let settle = () => {};
     view.settingsResult = () => new Promise<void>((resolve) => (settle = resolve));
     await choose('Modo desktop');
-    expect(view.calls).toEqual([`settings ${JSON.stringify({ userAgent: desktopUserAgent })}`]);
+    expect(view.calls).toEqual([`settings ${JSON.stringify({ userAgent: FALLBACK_USER_AGENTS.desktop })}`]);
     await act(async () => settle());
     expect(view.calls[1]).toBe('reload');
   });
@@ -296,7 +310,34 @@ describe('player: toolbar and controls', () => {
   it('"Modo mobile" on a Netflix page reloads it with the mobile user agent', async () => {
     const { view } = await renderPlayer({ provider: 'netflix', content_id: '1' });
     await choose('Modo mobile');
-    expect(view.calls).toEqual([`settings ${JSON.stringify({ userAgent: mobileUserAgent })}`, 'reload']);
+    expect(view.calls).toEqual([
+      `settings ${JSON.stringify({ userAgent: FALLBACK_USER_AGENTS.mobile })}`,
+      'reload',
+    ]);
+  });
+
+  it("makes both modes' user agents from the web view's own, once it is known", async () => {
+    const pixel =
+      'Mozilla/5.0 (Linux; Android 14; Pixel 8; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/131.0.6778.135 Mobile Safari/537.36';
+    const known = await renderPlayer(YOUTUBE, pixel);
+    expect(known.props().initialSettings.userAgent).toBe(
+      'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0.6778.135 Mobile Safari/537.36',
+    );
+    known.unmount();
+
+    // The probe answered only after the player was made: the page keeps the fallback it opened with,
+    // and the next mode switch takes the web view's own.
+    const late = await renderPlayer(YOUTUBE, null);
+    expect(late.props().initialSettings.userAgent).toBe(FALLBACK_USER_AGENTS.mobile);
+    late.userAgent.value = pixel;
+    await choose('Modo desktop');
+    expect(late.view.calls).toEqual([
+      `settings ${JSON.stringify({
+        userAgent:
+          'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0.0.0 Safari/537.36',
+      })}`,
+      'reload',
+    ]);
   });
 
   it('"Voltar ao conteúdo" loads the room’s current content', async () => {

@@ -10,6 +10,9 @@ import { NetflixHintBar, PlayerToolbar } from './provider_toolbar';
 import type { RoomSync } from './page_bridge';
 import { ProviderWebViewState } from './provider_webview_state';
 import { useUrlBar } from './toolbar_state';
+import { followDucking, type DuckingSnapshot } from './page_volume';
+import type { ReadableStore } from '../store';
+import { playerUserAgents } from './user_agents';
 
 /**
  * The player: the room's content in the provider's own page, kept on the room's content and aligned
@@ -18,10 +21,13 @@ import { useUrlBar } from './toolbar_state';
 export function ProviderWebView({
   sync,
   onNetflixTitle,
+  ducking,
 }: {
   sync: RoomSync;
   /** See PlayerEnvironment.onNetflixTitle. */
   onNetflixTitle?: (title: string) => void;
+  /** When the video gives way to the call's voices; read by subscription, never by drawing again. */
+  ducking?: ReadableStore<DuckingSnapshot>;
 }) {
   const platform = usePlatform();
   // The state is made once: it calls the latest handler given.
@@ -33,6 +39,7 @@ export function ProviderWebView({
       new ProviderWebViewState(sync, {
         urlLauncher: platform.urlLauncher,
         origins: config,
+        userAgents: () => playerUserAgents(platform.defaultUserAgent.current()),
         onPageFullscreen: (entered) => void (entered ? enterFullscreen() : exitFullscreen()),
         onNetflixTitle: (title) => titleHandler.current?.(title),
       }),
@@ -46,6 +53,10 @@ export function ProviderWebView({
     bridge.attach();
     return () => bridge.dispose();
   }, [bridge]);
+  useEffect(
+    () => (ducking ? followDucking(ducking, () => bridge.webController) : undefined),
+    [ducking, bridge],
+  );
   useBackLeavesFullscreen(platform.systemUi, fullscreen, () => {
     state.leavePageFullscreen();
     void exitFullscreen();

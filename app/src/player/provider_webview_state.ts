@@ -4,14 +4,13 @@ import { Store } from '../store';
 import { PageBridge, type RoomSync } from './page_bridge';
 import {
   buildSettings,
-  desktopUserAgent,
-  mobileUserAgent,
   netflixAppLink,
   netflixTitleFound,
   netflixWebRoot,
   urlBarAddress,
   type ProviderOrigins,
 } from './provider_rules';
+import type { PlayerUserAgents } from './user_agents';
 import { EXIT_PAGE_FULLSCREEN } from './fullscreen_back';
 
 /** What the player's menu offers. */
@@ -20,6 +19,8 @@ export type PlayerMenuChoice = 'home' | 'desktop' | 'mobile' | 'external';
 export interface PlayerEnvironment {
   urlLauncher: UrlLauncher;
   origins: ProviderOrigins;
+  /** The desktop and mobile user agents as they are known at the moment of asking. */
+  userAgents(): PlayerUserAgents;
   /** The page's own full-screen element came (true) or went (false). */
   onPageFullscreen(entered: boolean): void;
   /** The page reached the watch page of the room's Netflix title, numbered `title` (see netflixTitleFound). */
@@ -63,14 +64,19 @@ export class ProviderWebViewState extends Store<ProviderWebViewSnapshot> {
       canGoBack: false,
       canGoForward: false,
     });
-    const bridge = new PageBridge(sync, env.origins, {
-      onContentSwitched: (homeUrl, provider) => this.update({ homeUrl, provider }),
-      onPageFullscreen: (entered) => env.onPageFullscreen(entered),
-      onVideoEnded: () => sync.reportVideoEnded?.(),
-    });
+    const bridge = new PageBridge(
+      sync,
+      env.origins,
+      {
+        onContentSwitched: (homeUrl, provider) => this.update({ homeUrl, provider }),
+        onPageFullscreen: (entered) => env.onPageFullscreen(entered),
+        onVideoEnded: () => sync.reportVideoEnded?.(),
+      },
+      () => env.userAgents(),
+    );
     this.bridge = bridge;
     this.update({ homeUrl: bridge.homeUrl, provider: bridge.provider });
-    this.initialSettings = buildSettings(bridge.provider);
+    this.initialSettings = buildSettings(bridge.provider, env.userAgents());
   }
 
   private get webController(): WebViewController | null {
@@ -146,9 +152,7 @@ export class ProviderWebViewState extends Store<ProviderWebViewSnapshot> {
       case 'mobile':
         if (!controller) return;
         // Only the user agent: the mode switch restates no other setting.
-        await controller.setSettings({
-          userAgent: choice === 'desktop' ? desktopUserAgent : mobileUserAgent,
-        });
+        await controller.setSettings({ userAgent: this.env.userAgents()[choice] });
         await controller.reload();
         break;
       case 'external':

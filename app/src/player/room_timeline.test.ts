@@ -4,6 +4,7 @@ import { FakeWebView } from '../../test/fake_platform';
 import { FakeRoomSync } from '../../test/fake_room_sync';
 import { PageBridge, PUSH_DELAY_MS } from './page_bridge';
 import type { ProviderOrigins } from './provider_rules';
+import { FALLBACK_USER_AGENTS } from './user_agents';
 
 // The player's side of the room's timeline: what it hands the page beside each apply call, the
 // moment each reported event claims, and the order of the room's states against the member's own
@@ -19,7 +20,12 @@ const origins: ProviderOrigins = {
 async function readyBridge() {
   const sync = new FakeRoomSync({ provider: 'youtube', content_id: 'abc123' });
   const view = new FakeWebView();
-  const bridge = new PageBridge(sync, origins, { onContentSwitched: () => {}, onPageFullscreen: () => {} });
+  const bridge = new PageBridge(
+    sync,
+    origins,
+    { onContentSwitched: () => {}, onPageFullscreen: () => {} },
+    () => FALLBACK_USER_AGENTS,
+  );
   bridge.attach();
   bridge.onCreated(view);
   await bridge.injectPageScript(view);

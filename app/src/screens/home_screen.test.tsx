@@ -235,7 +235,7 @@ describe('app bar', () => {
     stub.on('GET /api/rooms', { status: 200, body: [] });
     stub.on('GET /api/auth/me', {
       status: 200,
-      body: { id: 'u1', email: 'ana@example.com', name: 'Ana', picture: 'http://127.0.0.1:9/ana.png' },
+      body: { id: 'u1', email: 'ana@example.com', name: 'Ana', picture: 'https://127.0.0.1:9/ana.png' },
     });
     const harness = makeHarness({ baseUrl: stub.origin });
     await harness.platform.openKeyValueStore().then((s) => s.setString('jwt', 'session-token'));

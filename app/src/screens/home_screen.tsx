@@ -25,6 +25,7 @@ import { ApiException } from '../api';
 import type { HomeNotice, RootStackParamList } from '../navigation';
 import { useApi, useAuth } from '../registry';
 import { AnchoredMenu } from '../ui/anchored_menu';
+import { safePictureUrl } from '../ui/display_name';
 import { useMounted } from '../ui/use_mounted';
 import { useRemote } from '../ui/use_remote';
 
@@ -109,7 +110,7 @@ export function HomeScreen({ notice }: { notice?: HomeNotice }) {
     if (typed && mounted.current) openRoom(typed);
   };
 
-  const picture = auth.user?.picture;
+  const picture = safePictureUrl(auth.user?.picture);
   const refresh = <RefreshControl refreshing={false} onRefresh={() => void load()} />;
 
   let body;

@@ -127,7 +127,7 @@ describe('room screen top bar and body', () => {
     openRoom();
     const { sync } = await clients();
     expect(screen.getByLabelText('0 pessoa(s)')).toBeTruthy();
-    const ana = { id: 'u1', name: 'Ana', picture: 'http://127.0.0.1:9/ana.png' };
+    const ana = { id: 'u1', name: 'Ana', picture: 'https://127.0.0.1:9/ana.png' };
     const bia = { id: 'u2', email: 'bia@example.com', name: null };
     const anon = { id: 'u3' };
     await act(() => sync.apply({ members: [ana] }));
@@ -139,7 +139,7 @@ describe('room screen top bar and body', () => {
     expect(screen.getByText('Ana')).toBeTruthy();
     expect(screen.getByText('bia@example.com')).toBeTruthy();
     expect(screen.UNSAFE_getAllByType(Image).map((i) => i.props.source.uri)).toEqual([
-      'http://127.0.0.1:9/ana.png',
+      'https://127.0.0.1:9/ana.png',
     ]);
     await act(() => sync.apply({ members: [ana] }));
     expect(rows()).toHaveLength(3);

@@ -17,14 +17,15 @@ import {
 import { config } from '../config';
 import { errorText } from '../errors';
 import type { RootStackParamList } from '../navigation';
-import { useApi, usePlatform } from '../registry';
-import { useStore, type ReadableStore } from '../store';
+import { useApi, useAuthController, usePlatform } from '../registry';
+import { useStore, useStoreIgnoring, useStoreSelect, type ReadableStore } from '../store';
 import { statusLine } from '../sync/member_status';
 import { ProviderWebView } from '../player/provider_webview';
 import { RoomSession } from '../sync/room_session';
 import type { VoiceSnapshot } from '../call/voice_client';
 import { useMounted } from '../ui/use_mounted';
 import { pathSegment } from '../url_encoding';
+import { CallCount } from './room/call_count';
 import { ChatBar, type ChatBarHandle } from './room/chat_bar';
 import { useHostPowers } from './room/host_powers';
 import { JoinRefused } from './room/join_refused';
@@ -36,6 +37,8 @@ import { useOngoingCall } from './room/ongoing_call';
 import { ReconnectingBanner } from './room/reconnecting_banner';
 import { RoomMenu, type RoomMenuItem } from './room/room_menu';
 import { RoomNotices } from './room/room_notices';
+import { ReactionBar, ReactionOverlay } from './room/reactions_view';
+import { RoomSocial } from './room/room_social';
 import { RoomTitle } from './room/room_title';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Room'>;
@@ -64,29 +67,48 @@ const NO_CALL: ReadableStore<VoiceSnapshot> = {
   getSnapshot: () => OUT_OF_CALL,
 };
 const OUT_OF_CALL: VoiceSnapshot = { joined: false, muted: false, peers: 0, ended: false };
+/** The ducking switch before the room is connected. */
+const DUCKING_OFF: ReadableStore<{ ducked: boolean; enabled: boolean }> = {
+  subscribe: () => () => {},
+  getSnapshot: () => DUCKING_DEFAULT,
+};
+const DUCKING_DEFAULT = { ducked: false, enabled: true };
 
-/** The room's session, for exactly as long as the screen is shown. */
+/**
+ * The room's session, for exactly as long as the screen is shown, and its social side once it is
+ * connected. The screen does not draw the chat: a chat message draws the chat bar and its sheet (from
+ * the feed), a reaction or a change in the call's roster what shows them, not the screen.
+ */
 function useRoomScreenState(code: string) {
   const api = useApi();
   const platform = usePlatform();
+  const auth = useAuthController();
   const [session] = useState(() => new RoomSession(api, platform.rtc, code));
   const [notices] = useState(() => new RoomNotices());
+  const [social, setSocial] = useState<RoomSocial | null>(null);
   useEffect(() => {
     session.open();
+    const made = new RoomSocial(session.sync, session.voice, auth.user?.id ?? null, notices);
+    setSocial(made);
     return () => {
+      made.dispose();
       session.dispose();
       notices.dispose();
     };
-  }, [session, notices]);
+  }, [session, notices, auth]);
   const { voice } = useStore(session);
   return {
     sync: session.sync,
-    room: useStore(session.sync),
+    room: useStoreIgnoring(session.sync, CHAT_ONLY),
     voice,
     call: useStore(voice ?? NO_CALL),
     notices,
+    social,
   };
 }
+
+/** The part of the room's snapshot that the screen leaves to the chat bar. */
+const CHAT_ONLY = ['chat'] as const;
 
 /** One room: its player, its chat, the voice call, the invite, the members and the room's menu. */
 export function RoomScreen({ route, navigation }: Props) {
@@ -95,7 +117,8 @@ export function RoomScreen({ route, navigation }: Props) {
   const platform = usePlatform();
   const mounted = useMounted();
   const theme = useTheme();
-  const { sync, room, voice, call, notices } = useRoomScreenState(code);
+  const { sync, room, voice, call, notices, social } = useRoomScreenState(code);
+  const duckingEnabled = useStoreSelect(social?.ducking ?? DUCKING_OFF, (d) => d.enabled);
   const [message, setMessage] = useState<string | null>(null);
   const [members, setMembers] = useState<readonly MemberRecord[] | null>(null);
   const [confirmDelete, setConfirmDelete] = useState<((yes: boolean) => void) | null>(null);
@@ -177,6 +200,15 @@ export function RoomScreen({ route, navigation }: Props) {
           { title: 'Excluir sala', onPress: () => void deleteRoom() },
         ]
       : []),
+    ...(inCall
+      ? [
+          {
+            title: 'Abaixar o vídeo quando alguém fala',
+            checked: duckingEnabled,
+            onPress: () => social?.ducking.setEnabled(!duckingEnabled),
+          },
+        ]
+      : []),
   ];
 
   const voiceTip = inCall ? 'Sair da chamada de voz' : 'Entrar na chamada de voz';
@@ -197,6 +229,7 @@ export function RoomScreen({ route, navigation }: Props) {
           color={inCall ? IN_CALL_GREEN[theme.dark ? 'dark' : 'light'] : undefined}
           onPress={() => void toggleVoice()}
         />
+        {social ? <CallCount roster={social.roster} /> : null}
         {inCall ? (
           <ToolbarAction
             tip={muteTip}
@@ -214,18 +247,21 @@ export function RoomScreen({ route, navigation }: Props) {
         {refused ? (
           <JoinRefused reason={room.refusal ?? ''} onBack={() => navigation.goBack()} />
         ) : room.status === 'joined' ? (
-          <ProviderWebView sync={sync} onNetflixTitle={keepNetflixTitle} />
+          <ProviderWebView sync={sync} onNetflixTitle={keepNetflixTitle} ducking={social?.ducking} />
         ) : (
           <View style={styles.centred}>
             <ActivityIndicator testID="room-joining" />
           </View>
         )}
+        {social ? <ReactionOverlay reactions={social.reactions} /> : null}
         <NoticeOverlay notices={notices} />
       </View>
-      {over ? null : <ChatBar sync={sync} ref={chatBar} />}
+      {over || !social ? null : <ReactionBar reactions={social.reactions} />}
+      {over || !social ? null : <ChatBar sync={sync} feed={social.feed} ref={chatBar} />}
       <MembersSheet
         members={members === null ? null : host.stillIn(members)}
         onDismiss={() => setMembers(null)}
+        roster={social?.roster}
         onClosed={() => chatBar.current?.focusField()}
         actionOf={host.memberAction}
         footer={host.membersFooter}

@@ -95,7 +95,10 @@ describe('SyncClient with the real server', () => {
 
     b.sendChat('  olá, sala  ');
     await Promise.all([until(a, () => a.chat.length === 1), until(b, () => b.chat.length === 1)]);
-    expect(a.chat).toEqual([{ name: 'Caio', text: 'olá, sala', userId: caio.id, at: expect.any(Number) }]);
+    expect(a.chat).toEqual([
+      expect.objectContaining({ name: 'Caio', text: 'olá, sala', userId: caio.id, at: expect.any(Number) }),
+    ]);
+    expect(a.chat[0].id).toEqual(expect.any(String));
     expect(b.chat).toEqual(a.chat);
   });
 

@@ -129,6 +129,32 @@ function nameOf(room: RoomRecord): string | null {
 type VoiceEvent = Parameters<VoiceSocket['on']>[0];
 
 /**
+ * What happened in the room, as the client applied it: for what tells people of it (the chat's lines,
+ * the notices, the unread count), told after the snapshot changed. `by`: the user id the server stamped
+ * on a state or a content change, when it was a member's doing.
+ */
+export type RoomHappening =
+  | { kind: 'joined' }
+  | { kind: 'state'; state: PlaybackState; previous: PlaybackState; by?: string }
+  | { kind: 'member-in'; member: MemberRecord }
+  | { kind: 'member-out'; member: MemberRecord }
+  | { kind: 'content'; by?: string }
+  | { kind: 'chat'; message: ChatRecord };
+
+/** The room's social events on its connection (reactions, the call's roster); see SyncClient.socialSocket. */
+export type SocialEvent = 'reaction' | 'call:member' | 'call:gone' | 'call:roster';
+export interface SocialSocket {
+  on(event: SocialEvent, handler: (payload: unknown) => void): () => void;
+  emit(
+    ...emission:
+      | ['reaction', ...Parameters<ClientToServerEvents['reaction']>]
+      | ['call:status', ...Parameters<ClientToServerEvents['call:status']>]
+  ): void;
+  /** The connection's own socket id while connected (it names this device in the call's roster). */
+  readonly id: string | null;
+}
+
+/**
  * The real-time side of one open room: its Socket.IO connection, the join on every connection, and the
  * room record, shared playback state, members and chat kept current from the server's events. Listeners
  * are called once after each change it applies, and never after `dispose`.
@@ -148,6 +174,7 @@ export class SyncClient extends Store<SyncSnapshot> {
   /** The present connection's "join" has been answered: room events go straight out. */
   private answered = false;
   private readonly baseUrl: string;
+  private readonly happeningListeners = new Set<(happening: RoomHappening) => void>();
   private readonly ownStatus = new OwnStatus((status) =>
     this.send((socket) => socket.emit(Events.memberStatus, { status })),
   );
@@ -305,6 +332,37 @@ export class SyncClient extends Store<SyncSnapshot> {
     };
   }
 
+  /** Calls `listener` with each happening from now on (see RoomHappening); the returned function stops it. */
+  onHappening(listener: (happening: RoomHappening) => void): () => void {
+    const entry = (happening: RoomHappening) => listener(happening);
+    if (!this.isEnded) this.happeningListeners.add(entry);
+    return () => void this.happeningListeners.delete(entry);
+  }
+
+  /**
+   * The connection as reactions and the call's roster use it: handlers on the socket (gone with it),
+   * emissions through the outbox like every room event. Null before `connect`.
+   */
+  socialSocket(): SocialSocket | null {
+    const socket = this.connection;
+    if (!socket) return null;
+    return {
+      on: (event, handler) => {
+        socket.on(event, handler);
+        return () => void socket.off(event, handler);
+      },
+      emit: (...emission) => this.send((s) => (s.emit as (...args: unknown[]) => void)(...emission)),
+      get id() {
+        return socket.connected ? (socket.id ?? null) : null;
+      },
+    };
+  }
+
+  private tell(happening: RoomHappening): void {
+    if (this.isEnded) return;
+    for (const listener of [...this.happeningListeners]) listener(happening);
+  }
+
   /**
    * Stops the clock sync, closes the connection with every handler on it (the voice call's too), and
    * ends notifications. What is still in the outbox is dropped.
@@ -314,6 +372,7 @@ export class SyncClient extends Store<SyncSnapshot> {
     this.replaceQuietly({ ...this.getSnapshot(), status: 'ended' });
     this.end();
     this.outbox.length = 0;
+    this.happeningListeners.clear();
     this.ownStatus.dispose();
     this.clockSync?.dispose();
     const socket = this.connection;
@@ -370,20 +429,24 @@ export class SyncClient extends Store<SyncSnapshot> {
       if (isRefusal(reply)) this.refuseJoin(reply);
       return;
     }
-    const { room, state, members, isOwner, queue, you } = accepted;
+    const { room, state, members, chat, isOwner, queue, you } = accepted;
+    const snapshot = this.getSnapshot();
     this.publish({
-      ...this.getSnapshot(),
+      ...snapshot,
       status: 'joined',
       room,
       roomName: nameOf(room),
       state: new PlaybackState(state.playing, state.positionMs, state.atServerMs),
       members,
+      // The server's history replaces what the client holds (an older server sends none: kept).
+      chat: chat ? chat.slice(-CHAT_LIMIT) : snapshot.chat,
       refusal: null,
       reconnecting: false,
       isOwner: isOwner === true,
       queue: queueFromWire(queue),
       ownId: you ?? null,
     });
+    this.tell({ kind: 'joined' });
   }
 
   /** A room not yet joined shows why the server will not have it; a joined one keeps what it shows. */
@@ -419,10 +482,10 @@ export class SyncClient extends Store<SyncSnapshot> {
   private onState(payload: unknown): void {
     const state = parseOrNull(playbackState, payload);
     if (!state) return;
-    this.publish({
-      ...this.getSnapshot(),
-      state: new PlaybackState(state.playing, state.positionMs, state.atServerMs),
-    });
+    const previous = this.getSnapshot().state;
+    const next = new PlaybackState(state.playing, state.positionMs, state.atServerMs);
+    this.publish({ ...this.getSnapshot(), state: next });
+    this.tell({ kind: 'state', state: next, previous, by: state.by });
   }
 
   /** The server did not relay this member's state: the player goes back to the room's at once. */
@@ -456,6 +519,7 @@ export class SyncClient extends Store<SyncSnapshot> {
     if (!event) return;
     const snapshot = this.getSnapshot();
     this.publish({ ...snapshot, members: [...snapshot.members, event.user] });
+    this.tell({ kind: 'member-in', member: event.user });
   }
 
   private onMemberOut(payload: unknown): void {
@@ -463,7 +527,9 @@ export class SyncClient extends Store<SyncSnapshot> {
     if (!event) return;
     const snapshot = this.getSnapshot();
     // Same JSON type and value: the number 7 is not the text "7".
+    const gone = snapshot.members.find((member) => member.id === event.userId);
     this.publish({ ...snapshot, members: snapshot.members.filter((member) => member.id !== event.userId) });
+    if (gone) this.tell({ kind: 'member-out', member: gone });
   }
 
   private onRoomUpdate(payload: unknown): void {
@@ -477,6 +543,7 @@ export class SyncClient extends Store<SyncSnapshot> {
       roomName: nameOf(event.room),
       state: new PlaybackState(false, 0, Date.now()),
     });
+    this.tell({ kind: 'content', by: event.by });
   }
 
   private onMemberStatus(payload: unknown): void {
@@ -495,5 +562,6 @@ export class SyncClient extends Store<SyncSnapshot> {
     const chat = [...this.getSnapshot().chat, message];
     if (chat.length > CHAT_LIMIT) chat.shift();
     this.publish({ ...this.getSnapshot(), chat });
+    this.tell({ kind: 'chat', message });
   }
 }

@@ -2,13 +2,19 @@ import { signInReply, signInRequest, userJson as userJsonSchema, type UserJson }
 import type { FastifyPluginAsync } from 'fastify';
 import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 
+import { cleanName, cleanPictureUrl } from '../people/profile_text';
 import type { Storage, UserRecord } from '../storage/types';
 import type { GoogleIdTokenVerifier } from './google';
 import type { SessionTokens } from './session';
 
-/** The user record as the app reads it. */
+/** The user record as the app reads it (a record kept before names and pictures were cleaned, cleaned). */
 export function userJson(user: UserRecord): UserJson {
-  return { id: user.id, email: user.email, name: user.name, picture: user.picture };
+  return {
+    id: user.id,
+    email: user.email,
+    name: cleanName(user.name),
+    picture: cleanPictureUrl(user.picture),
+  };
 }
 
 /** Sign-in with a Google ID token: open to everyone. */
@@ -16,6 +22,8 @@ export const signInRoutes: FastifyPluginAsync<{
   storage: Storage;
   tokens: SessionTokens;
   verifyGoogle: GoogleIdTokenVerifier;
+  /** Hosts a picture may come from; empty: any https one. */
+  pictureHosts: string[];
 }> = async (plain, deps) => {
   const app = plain.withTypeProvider<ZodTypeProvider>();
   app.post(
@@ -23,7 +31,12 @@ export const signInRoutes: FastifyPluginAsync<{
     { schema: { body: signInRequest, response: { 200: signInReply } } },
     async (request) => {
       const profile = await deps.verifyGoogle(request.body.idToken);
-      const user = await deps.storage.users.upsertGoogleUser(profile);
+      // The token's name and picture are the person's own words: kept only once made safe to show.
+      const user = await deps.storage.users.upsertGoogleUser({
+        ...profile,
+        name: cleanName(profile.name),
+        picture: cleanPictureUrl(profile.picture, deps.pictureHosts),
+      });
       return { token: await deps.tokens.issue(user.id), user: userJson(user) };
     },
   );

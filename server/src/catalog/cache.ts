@@ -1,3 +1,5 @@
+import { monotonicMs } from '../clock';
+
 /**
  * A small cache of recent catalog answers: the lists change slowly, and each search spends the API's
  * quota. The oldest entry goes first once `capacity` is reached; a failure is never kept.
@@ -8,7 +10,7 @@ export class AnswerCache<T> {
   constructor(
     private readonly ttlMs: number,
     private readonly capacity: number,
-    private readonly clock: () => number = Date.now,
+    private readonly clock: () => number = monotonicMs,
   ) {}
 
   /** Whether an answer for `key` is kept (or on its way). */

@@ -4,8 +4,9 @@ import {
   type ZodFastifySchemaValidationError,
 } from 'fastify-type-provider-zod';
 
-import { StorageUnavailableError } from '../storage/errors';
+import { StorageUnavailableError, StorageWriteError } from '../storage/errors';
 import { messages } from './messages';
+import { isRedisUnavailable } from './redis_unavailable';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -40,6 +41,11 @@ export function installErrorHandling(app: FastifyInstance): void {
     }
     if (error instanceof StorageUnavailableError) {
       request.log.warn({ reason: (error.cause as Error | undefined)?.message }, 'storage unavailable');
+      const message = error instanceof StorageWriteError ? messages.cannotSave : messages.unavailable;
+      return reply.status(503).header('Retry-After', '5').send({ error: message });
+    }
+    if (isRedisUnavailable(error)) {
+      request.log.warn({ reason: (error as Error).message }, 'redis unavailable');
       return reply.status(503).header('Retry-After', '5').send({ error: messages.unavailable });
     }
     const status = error.statusCode ?? 500;

@@ -12,6 +12,7 @@ export const messages = {
   internal: 'Erro interno do servidor.',
   tooMany: 'Muitas requisições. Tente de novo em instantes.',
   unavailable: 'Serviço indisponível no momento. Tente de novo em instantes.',
+  cannotSave: 'O servidor não consegue salvar dados agora. Tente de novo em instantes.',
 };
 
 export const roomMessages = {

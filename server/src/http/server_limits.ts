@@ -2,6 +2,7 @@ import http from 'node:http';
 import type { Socket } from 'node:net';
 
 import type { FastifyBaseLogger } from 'fastify';
+import { monotonicMs } from '../clock';
 
 import type { HttpLimits } from '../settings';
 
@@ -45,8 +46,8 @@ export function capConnectionsPerAddress(
     const count = (open.get(address) ?? 0) + 1;
     if (count > limits.connectionsPerAddress) {
       socket.destroy();
-      if (Date.now() - lastWarning > 10_000) {
-        lastWarning = Date.now();
+      if (monotonicMs() - lastWarning > 10_000) {
+        lastWarning = monotonicMs();
         log.warn(
           { address, limit: limits.connectionsPerAddress },
           'connections refused: too many from one address',

@@ -1,3 +1,5 @@
+import { monotonicMs } from '../clock';
+
 /** Refusals a person may have waiting for their answer at once; past that they are answered at once. */
 export const HELD_REFUSALS_PER_USER = 128;
 
@@ -23,7 +25,7 @@ export class ConnectCooldown {
 
   constructor(
     private readonly ms: number,
-    private readonly clock: () => number = Date.now,
+    private readonly clock: () => number = monotonicMs,
     private readonly random: () => number = Math.random,
   ) {}
 

@@ -3,6 +3,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import { TokenBucket, type Limit } from './rate_limit';
 import type { TokenBank } from './token_bank';
 import { counterKey, type CounterScope, type CounterStore } from './user_limits';
+import { monotonicMs } from '../clock';
 
 interface Lease {
   /** The bucket's key in the bank. */
@@ -60,7 +61,7 @@ export class LeasedCounterStore implements CounterStore {
   constructor(
     private readonly bank: TokenBank,
     private readonly log: FastifyBaseLogger,
-    private readonly clock: () => number = Date.now,
+    private readonly clock: () => number = monotonicMs,
     sweepEveryMs = 10_000,
   ) {
     this.sweeper = setInterval(() => this.sweep(), sweepEveryMs);

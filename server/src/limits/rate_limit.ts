@@ -53,6 +53,10 @@ export const EVENT_LIMITS = {
   voice: { burst: 6, perSecond: 0.5 },
   // A new peer connection trickles a few dozen ICE candidates at once.
   signal: { burst: 200, perSecond: 50 },
+  // Reactions: five at once, then one a second (the app holds to the same).
+  reaction: { burst: 5, perSecond: 1 },
+  // A call member's microphone: the app sends a change at most every 250 ms.
+  call: { burst: 10, perSecond: 4 },
   // A video's end: once per video and member, a few more on a replay.
   ended: { burst: 5, perSecond: 0.1 },
   other: { burst: 10, perSecond: 2 },
@@ -77,6 +81,8 @@ const KIND_OF_EVENT = new Map<string, EventKind>(
     [Events.webrtcOffer]: 'signal',
     [Events.webrtcAnswer]: 'signal',
     [Events.webrtcIce]: 'signal',
+    [Events.reaction]: 'reaction',
+    [Events.callStatus]: 'call',
   } satisfies { [Event in keyof ClientToServerEvents]: EventKind }),
 );
 

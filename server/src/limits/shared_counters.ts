@@ -3,6 +3,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Limit } from './rate_limit';
 import type { TokenBank } from './token_bank';
 import { counterKey, type CounterScope, type MemoryCounterStore } from './user_limits';
+import { monotonicMs } from '../clock';
 
 /**
  * Token buckets that every server process shares, for the limits that must hold however many processes
@@ -14,7 +15,7 @@ export interface SharedCounters {
 }
 
 /** The buckets of this process only: the embedded default. */
-export function localCounters(store: MemoryCounterStore, clock: () => number = Date.now): SharedCounters {
+export function localCounters(store: MemoryCounterStore, clock: () => number = monotonicMs): SharedCounters {
   return {
     take: async (scope, owner, counter, limit) => store.take(scope, owner, counter, limit, clock()),
   };

@@ -1,5 +1,6 @@
 import type { RealtimeLimits } from '../settings';
 import { EVENT_LIMITS, kindOfEvent, STRIKE_LIMIT, type Limit } from './rate_limit';
+import { monotonicMs } from '../clock';
 
 /** Whose a counter is: a person's (by user id) or a room's (by code). */
 export type CounterScope = 'user' | 'room';
@@ -65,7 +66,7 @@ export class MemoryCounterStore implements CounterStore {
   private readonly epoch: number;
 
   constructor(
-    private readonly clock: () => number = Date.now,
+    private readonly clock: () => number = monotonicMs,
     // Most buckets are full again within seconds (a person's connect and join are): swept that soon,
     // the people who are only watching hold none. A sweep that finds nothing full allocates nothing.
     sweepEveryMs = 2_000,
@@ -148,7 +149,7 @@ export class UserLimits {
   constructor(
     private readonly settings: RealtimeLimits,
     private readonly store: CounterStore,
-    private readonly clock: () => number = Date.now,
+    private readonly clock: () => number = monotonicMs,
   ) {
     const scale = settings.userEventRateScale;
     this.eventLimits = Object.fromEntries(

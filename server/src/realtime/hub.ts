@@ -1,16 +1,30 @@
-import type { MemberJson, MemberStatus, ServerToClientEvents, SignalEvent } from '@mirelo/protocol';
+import type {
+  CallMemberJson,
+  MemberJson,
+  MemberStatus,
+  ServerToClientEvents,
+  SignalEvent,
+} from '@mirelo/protocol';
 import type { FastifyBaseLogger } from 'fastify';
 
 import { roomJson } from '../rooms/json';
 import { StorageUnavailableError } from '../storage/errors';
-import type { PlaybackState, RoomContent, RoomRecord, RoomRepository } from '../storage/types';
+import type {
+  ChatMessage,
+  ChatRepository,
+  PlaybackState,
+  RoomContent,
+  RoomRecord,
+  RoomRepository,
+} from '../storage/types';
+import { ChatWriter } from './chat_writer';
 import { KeyedQueue } from './keyed_queue';
 import { endConnectionsIn } from './room_end';
 import { SeekOrder, type StateClaim } from './seek_order';
 import { LocalPresence, type Departure, type RoomPresence } from './presence';
 import { aloneSpread, type RoomSpread } from './room_spread';
 import { STATE_WRITE_DELAY_MS, StateWriter } from './state_writer';
-import type { AppSocket, IoServer } from '../socket_types';
+import type { AppSocket, IoServer, SocketData } from '../socket_types';
 
 // Socket.IO rooms: one per room for its members, one per room for its voice call, and one per call
 // member that only that socket joins, so that signalling addressed to it reaches it only while it is in
@@ -35,6 +49,12 @@ export const ACTIVITY_REFRESH_MS = 5_000;
 export const RESUME_GRACE_MS = 90_000;
 /** How long a stop waits for its members to leave the shared lists. */
 const CLOSE_LEAVE_MS = 3000;
+
+/** A call member as the room sees it, from what the server keeps on its socket. */
+function callMemberOf(socket: { id: string; data: Partial<SocketData> }): CallMemberJson {
+  const call = socket.data.call ?? { muted: false, speaking: false };
+  return { socketId: socket.id, userId: socket.data.member?.id ?? '', ...call };
+}
 
 /** The state paused at the position a playing room had reached at `atMs`. */
 export function pausedAt(state: PlaybackState, atMs: number): PlaybackState {
@@ -64,6 +84,8 @@ export class RoomHub {
   private readonly refreshTimer: NodeJS.Timeout;
   private readonly states: StateWriter;
   private readonly seeks = new SeekOrder();
+  /** Each room's chat: relayed first, then stored in batches (see ChatWriter). */
+  readonly chat: ChatWriter;
   private closing = false;
   /**
    * Leaves under way, of sockets that disconnected or moved to another room: a stop waits for them too,
@@ -74,6 +96,7 @@ export class RoomHub {
   constructor(
     private readonly io: IoServer,
     private readonly rooms: RoomRepository,
+    chat: ChatRepository,
     private readonly log: FastifyBaseLogger,
     readonly presence: RoomPresence = new LocalPresence(),
     private readonly spread: RoomSpread = aloneSpread,
@@ -82,8 +105,12 @@ export class RoomHub {
       delayMs: STATE_WRITE_DELAY_MS,
       failed: (error) => this.failed('state', error),
     });
-    // Another process's first member of a room reads it once the states told here are stored.
-    spread.settleWith((code) => this.states.written(code));
+    this.chat = new ChatWriter(chat, (error) => this.failed('chat', error));
+    // Another process's first member of a room reads it once the states and chat told here are stored.
+    spread.settleWith(async (code) => {
+      await Promise.all([this.states.written(code), this.chat.idle()]);
+    });
+    spread.retellWith((code) => void this.retellState(code).catch((error) => this.failed('retell', error)));
     io.of('/').adapter.on('delete-room', (channel: string) => {
       if (!channel.startsWith(ROOM_PREFIX)) return;
       const code = channel.slice(ROOM_PREFIX.length);
@@ -117,8 +144,7 @@ export class RoomHub {
     if (!room || !room.state.playing || Date.now() - room.activeAt <= RESUME_GRACE_MS) return room;
     if (await this.anyoneIn(code)) return room;
     const state = pausedAt(room.state, room.activeAt);
-    this.states.forget(code);
-    await this.rooms.saveState(code, state);
+    await this.replaceState(code, state);
     return { ...room, state };
   }
 
@@ -185,6 +211,7 @@ export class RoomHub {
    */
   departed({ code, userId, socketId, left }: Departure): void {
     this.io.to(callChannel(code)).emit('voice:left', { socketId });
+    this.toRoom(code).emit('call:gone', { socketId });
     if (left) this.toRoom(code).emit('member:out', { userId });
     void this.presence
       .clearStatusOf(code, userId, socketId)
@@ -248,40 +275,55 @@ export class RoomHub {
    * no other process has members in the room, stored first otherwise. While the database cannot be
    * reached the room is told all the same, and the state is kept to be stored later.
    */
-  publishState(code: string, sent: PlaybackState, claim: StateClaim = {}): Promise<void> {
+  publishState(code: string, sent: PlaybackState, claim: StateClaim = {}, by?: string): Promise<void> {
     const published = this.inOrder(code, () => {
       // Ordered against the states told before it (see SeekOrder), in the room's order.
       const state = this.seeks.settle(code, sent, claim);
       this.seeks.published(code, state, claim.action);
+      // What the room hears says whose action it was; what is stored is the state alone.
+      const told = by === undefined ? state : { ...state, by };
       // Decided when the task runs: a room becomes shared between two tasks, never within one.
       if (!this.spread.isShared(code)) {
         // The task ends within the call (see KeyedQueue): no promise for each state.
-        this.io.local.to(roomChannel(code)).emit('state', state);
+        this.io.local.to(roomChannel(code)).emit('state', told);
         this.states.handIn(code, state);
         return;
       }
-      return this.storeThenTell(code, state);
+      return this.storeThenTell(code, state, told);
     });
     return published.catch((error) => this.failed('state', error));
   }
 
-  private async storeThenTell(code: string, state: PlaybackState): Promise<void> {
+  private async storeThenTell(code: string, state: PlaybackState, told: PlaybackState): Promise<void> {
     try {
       await this.states.save(code, state);
     } catch (error) {
       // The writer keeps it, to write it once the database is back.
       if (!(error instanceof StorageUnavailableError)) throw error;
     }
-    this.toRoom(code).emit('state', state);
+    this.toRoom(code).emit('state', told);
+  }
+
+  /**
+   * Tells the whole room of a chat message, then hands it to the writer: the write never holds up the
+   * relay. `done` hears whether it was stored. In the room's order, so that a join reads the message in
+   * the history or hears it relayed, never both nor neither.
+   */
+  publishChat(code: string, message: ChatMessage, done?: (stored: boolean) => void): Promise<void> {
+    return this.inOrder(code, () => {
+      const { id, userId, name, picture, text, at } = message;
+      this.toRoom(code).emit('chat', { name, text, userId, at, id, picture });
+      this.chat.handIn(code, message, done);
+    }).catch((error) => this.failed('chat', error));
   }
 
   /** New content for a room: stored with its playback reset, then announced to its members. */
-  replaceContent(code: string, content: RoomContent): Promise<RoomRecord | null> {
+  replaceContent(code: string, content: RoomContent, by?: string): Promise<RoomRecord | null> {
     return this.inOrder(code, async () => {
       await this.settleStates(code);
       const reset = { playing: false, positionMs: 0, atServerMs: Date.now() };
       const room = await this.rooms.replaceContent(code, content, reset);
-      if (room) this.announceContent(room);
+      if (room) this.announceContent(room, by);
       return room;
     });
   }
@@ -294,8 +336,9 @@ export class RoomHub {
     await this.states.idle();
   }
 
-  announceContent(room: RoomRecord): void {
-    this.toRoom(room.code).emit('room:update', { room: roomJson(room) });
+  /** `by`: the member whose doing it was, when it was one's (not the queue's next item). */
+  announceContent(room: RoomRecord, by?: string): void {
+    this.toRoom(room.code).emit('room:update', { room: roomJson(room), ...(by ? { by } : {}) });
   }
 
   /** The room's playback as last told (stored or not yet); null for no room. Run it `inOrder`. */
@@ -307,6 +350,7 @@ export class RoomHub {
   delete(code: string): Promise<boolean> {
     return this.inOrder(code, async () => {
       this.states.forget(code);
+      this.chat.forget(code);
       const deleted = await this.rooms.delete(code);
       endConnectionsIn(this.io, roomChannel(code), 'deleted');
       return deleted;
@@ -322,10 +366,12 @@ export class RoomHub {
       // The socket may have left the room, or joined the call, while the list was fetched.
       if (!socket.connected || socket.data.room !== code || socket.data.inCall) return;
       socket.data.inCall = true;
+      socket.data.call = { muted: false, speaking: false };
       void socket.join([callChannel(code), peerChannel(code, socket.id)]);
       const peers = others.filter((other) => other.id !== socket.id).map((other) => ({ socketId: other.id }));
       socket.emit('voice:peers', { peers });
       socket.to(callChannel(code)).emit('voice:joined', { socketId: socket.id });
+      this.toRoom(code).emit('call:member', callMemberOf(socket));
     }).catch((error) => this.failed('voice:join', error));
   }
 
@@ -333,9 +379,33 @@ export class RoomHub {
     const code = socket.data.room;
     if (!code || !socket.data.inCall) return;
     socket.data.inCall = false;
+    delete socket.data.call;
     void socket.leave(callChannel(code));
     void socket.leave(peerChannel(code, socket.id));
     this.io.to(callChannel(code)).emit('voice:left', { socketId: socket.id });
+    this.toRoom(code).emit('call:gone', { socketId: socket.id });
+  }
+
+  /** A call member's microphone, as its app reports it; the room hears of a change. */
+  setCallStatus(socket: AppSocket, muted: boolean, speaking: boolean): void {
+    const code = socket.data.room;
+    const call = socket.data.call;
+    if (!code || !socket.data.inCall || !call) return;
+    // A muted microphone carries no voice, whatever its level said.
+    const next = { muted, speaking: speaking && !muted };
+    if (call.muted === next.muted && call.speaking === next.speaking) return;
+    socket.data.call = next;
+    this.toRoom(code).emit('call:member', callMemberOf(socket));
+  }
+
+  /** Tells a socket that just joined who is in its room's call, when anyone is. */
+  async sendCallRoster(socket: AppSocket, code: string): Promise<void> {
+    const members = (await this.io.in(callChannel(code)).fetchSockets()).flatMap((member) =>
+      member.data.call ? [callMemberOf(member)] : [],
+    );
+    if (members.length > 0 && socket.connected && socket.data.room === code) {
+      socket.emit('call:roster', { members });
+    }
   }
 
   /** Passes a signalling message to another member of the sender's call, stamped with the sender. */
@@ -369,6 +439,8 @@ export class RoomHub {
     await this.queue.idle();
     await this.states.idle();
     this.states.close();
+    await this.chat.idle();
+    this.chat.close();
     await this.presence.close();
   }
 
@@ -376,8 +448,26 @@ export class RoomHub {
     if (await this.anyoneIn(code)) return;
     const room = this.withUnsavedState(await this.rooms.findByCode(code));
     if (!room?.state.playing) return;
+    await this.replaceState(code, pausedAt(room.state, Date.now()));
+  }
+
+  /** Stores a state the server decided in place of any waiting; kept for later while writes fail. */
+  private async replaceState(code: string, state: PlaybackState): Promise<void> {
     this.states.forget(code);
-    await this.rooms.saveState(code, pausedAt(room.state, Date.now()));
+    try {
+      await this.rooms.saveState(code, state);
+    } catch (error) {
+      if (!(error instanceof StorageUnavailableError)) throw error;
+      this.states.keepUnsaved(code, state);
+    }
+  }
+
+  /** Tells the room's members its last state again (after broadcasts may have been lost). */
+  private retellState(code: string): Promise<void> {
+    return this.inOrder(code, async () => {
+      const room = this.withUnsavedState(await this.rooms.findByCode(code));
+      if (room) this.toRoom(code).emit('state', room.state);
+    });
   }
 
   /** The room with its last state announced, when that one is not stored yet. */

@@ -7,6 +7,7 @@ import { Server, type ServerOptions } from 'socket.io';
 import type { SessionTokens } from '../auth/session';
 import { messages } from '../http/messages';
 import type { RoomEvents } from '../rooms/events';
+import { StorageUnavailableError } from '../storage/errors';
 import type { HostEvents } from '../rooms/host_events';
 import type { Storage, UserRecord } from '../storage/types';
 import { admitSocketEvent, socketLimits } from '../limits/rate_limit';
@@ -27,7 +28,10 @@ import { dispatchEvent, eventTable } from './event_table';
 import { roomHandlers } from './room_handlers';
 import { HostPowers } from './host';
 import { hostHandlers } from './host_handlers';
+import { socialHandlers } from './social_handlers';
 import { voiceHandlers } from './voice_handlers';
+import { monotonicMs } from '../clock';
+import { cleanName, cleanPictureUrl } from '../people/profile_text';
 
 /** Incoming frames; the largest legitimate one, a WebRTC offer, is a few kilobytes. */
 export const MAX_FRAME_BYTES = 32 * 1024;
@@ -71,7 +75,7 @@ function fitMiddlewares(socket: AppSocket): void {
 
 /** The name others see: the account's name, else the part of the e-mail address before the "@". */
 export function displayName(user: UserRecord): string {
-  return user.name?.trim() || user.email.split('@')[0];
+  return cleanName(user.name) ?? cleanName(user.email.split('@')[0]) ?? user.email;
 }
 
 export async function createRealtime(httpServer: HttpServer, options: RealtimeOptions): Promise<Realtime> {
@@ -87,7 +91,14 @@ export async function createRealtime(httpServer: HttpServer, options: RealtimeOp
   let created: RoomHub | undefined = undefined;
   const presence = await options.presence?.({ departed: (departure) => created?.departed(departure) });
   const spread = options.presence ? (options.spread ?? everywhereSpread) : aloneSpread;
-  const hub = (created = new RoomHub(io, options.storage.rooms, options.log, presence, spread));
+  const hub = (created = new RoomHub(
+    io,
+    options.storage.rooms,
+    options.storage.chat,
+    options.log,
+    presence,
+    spread,
+  ));
   const host = new HostPowers(io, hub, options.storage);
   limitOutboundBuffers(io, options.limits.socketMaxBufferedBytes, options.log);
   const userLimits = new UserLimits(options.limits, options.counters);
@@ -134,7 +145,7 @@ export async function createRealtime(httpServer: HttpServer, options: RealtimeOp
       options.log.warn({ userId }, 'socket refused: too many sockets of one user');
       return new Error(messages.tooMany);
     }
-    socket.data.member = { id: userId, name: displayName(user), picture: user.picture };
+    socket.data.member = { id: userId, name: displayName(user), picture: cleanPictureUrl(user.picture) };
     // Checked: the socket has no more use for it, and a secret is best not kept longer than needed.
     delete (socket.handshake.auth as { token?: unknown }).token;
     socket.data.room = null;
@@ -152,7 +163,7 @@ export async function createRealtime(httpServer: HttpServer, options: RealtimeOp
       (error) => {
         caps.leave(socket);
         options.log.error({ err: error }, 'socket authentication failed');
-        next(new Error(messages.internal));
+        next(new Error(error instanceof StorageUnavailableError ? messages.unavailable : messages.internal));
       },
     );
   });
@@ -167,6 +178,7 @@ export async function createRealtime(httpServer: HttpServer, options: RealtimeOp
     ...roomHandlers(hub, userLimits, host),
     ...voiceHandlers(hub),
     ...hostHandlers(hub, host),
+    ...socialHandlers(hub),
   });
   io.on('connection', (socket) => {
     const limits = socketLimits();
@@ -175,7 +187,7 @@ export async function createRealtime(httpServer: HttpServer, options: RealtimeOp
       if (!socket.connected) return;
       const userId = socket.data.member.id;
       const event = String(packet[0]);
-      let verdict = admitSocketEvent(limits, event, Date.now());
+      let verdict = admitSocketEvent(limits, event, monotonicMs());
       if (verdict === 'pass') verdict = userLimits.admit(userId, event);
       else if (verdict === 'drop' && !userLimits.strike(userId)) verdict = 'cut';
       if (verdict === 'pass') return dispatchEvent(socket, events, packet, next);
@@ -199,7 +211,7 @@ export async function createRealtime(httpServer: HttpServer, options: RealtimeOp
     isMember: async (code, userId) =>
       (await hub.presence.members(code)).some((member) => member.id === userId),
     occupiedRooms: () => hub.presence.occupiedRooms(),
-    replaceContent: (code, content) => hub.replaceContent(code, content),
+    replaceContent: (code, content, by) => hub.replaceContent(code, content, by),
     delete: (code) => hub.delete(code),
     async close() {
       await hub.close();

@@ -1,4 +1,6 @@
-import { Events } from '@mirelo/protocol';
+import { randomBytes } from 'node:crypto';
+
+import { Events, type ChatMessageJson } from '@mirelo/protocol';
 import {
   chatPayload,
   joinPayload,
@@ -18,9 +20,22 @@ import { chatText } from './chat_text';
 import { stateStamp } from './state_stamp';
 import type { EventHandlers } from './event_table';
 import type { AppSocket } from '../socket_types';
+import type { ChatMessage } from '../storage/types';
 import type { UserLimits } from '../limits/user_limits';
 
 type Ack = (reply: unknown) => void;
+
+/**
+ * Chat message ids: this process's random prefix and a count, unique within a room however many
+ * processes relay its messages; short, since every member receives each one.
+ */
+const ID_PREFIX = randomBytes(6).toString('base64url');
+let messageCount = 0;
+const nextMessageId = () => `${ID_PREFIX}${(messageCount++).toString(36)}`;
+
+function chatJson({ id, userId, name, picture, text, at }: ChatMessage): ChatMessageJson {
+  return { name, text, userId, at, id, picture };
+}
 
 /**
  * "join", "state", "chat", "member:status" and "ping". Joins of one socket are answered in order, and a
@@ -72,8 +87,11 @@ export function roomHandlers(
             await hub.leave(socket);
             await hub.enter(socket, code);
           }
-          const members = await hub.membersSeenBy(code, socket.data.member.id);
-          const queue = await host.queueOf(code);
+          const [members, queue, chat] = await Promise.all([
+            hub.membersSeenBy(code, socket.data.member.id),
+            host.queueOf(code),
+            hub.chat.history(code),
+          ]);
           reply({
             room: roomJson(room),
             state: room.state,
@@ -81,7 +99,9 @@ export function roomHandlers(
             isOwner: room.ownerId === userId,
             queue,
             you: userId,
+            chat: chat.map(chatJson),
           });
+          void hub.sendCallRoster(socket, code).catch((error) => hub.failed('call:roster', error));
         })
         .catch((error) => {
           hub.failed('join', error);
@@ -109,20 +129,34 @@ export function roomHandlers(
         code,
         { playing: parsed.data.playing, positionMs: Math.trunc(parsed.data.positionMs), atServerMs },
         { action: parsed.data.action, basisMs: parsed.data.basisMs },
+        socket.data.member.id,
       );
     });
   }
 
-  function chat(socket: AppSocket, payload: unknown): void {
-    const parsed = chatPayload.safeParse(payload);
-    if (!parsed.success) return;
-    const text = chatText(parsed.data.text);
-    if (text === '') return;
+  /** An acknowledgement, when asked for, answers once the message is stored. */
+  function chat(socket: AppSocket, args: unknown[]): void {
+    const ack = typeof args[args.length - 1] === 'function' ? (args[args.length - 1] as Ack) : null;
+    const parsed = chatPayload.safeParse(args[0]);
+    const text = parsed.success ? chatText(parsed.data.text) : '';
+    if (text === '') return ack?.({ error: messages.badRequest });
     void hub.afterEarlierOf(socket, () => {
       const code = socket.data.room;
-      if (!code || !socket.connected) return;
+      if (!code || !socket.connected) return ack?.({ error: roomMessages.notFound });
       const { member } = socket.data;
-      hub.broadcast(code, 'chat', { name: member.name, text, userId: member.id, at: Date.now() });
+      const message = {
+        id: nextMessageId(),
+        userId: member.id,
+        name: member.name,
+        picture: member.picture,
+        text,
+        at: Date.now(),
+      };
+      void hub.publishChat(
+        code,
+        message,
+        ack ? (stored) => ack(stored ? { ok: true } : { error: messages.internal }) : undefined,
+      );
     });
   }
 
@@ -144,7 +178,7 @@ export function roomHandlers(
   return {
     [Events.join]: join,
     [Events.state]: (socket, [payload]) => state(socket, payload),
-    [Events.chat]: (socket, [payload]) => chat(socket, payload),
+    [Events.chat]: chat,
     [Events.memberStatus]: (socket, [payload]) => status(socket, payload),
     [Events.ping]: (socket, [payload]) => ping(socket, payload),
   };

@@ -22,6 +22,8 @@ export interface RoomSpread {
   depart(code: string): void;
   /** How the states told so far of one of this process's rooms are stored (the hub's writer). */
   settleWith(settle: (code: string) => Promise<void>): void;
+  /** How one of this process's rooms tells its members its last state again (see RedisRoomSpread). */
+  retellWith(retell: (code: string) => void): void;
 }
 
 /** One process on its own: no room is shared. */
@@ -30,6 +32,7 @@ export const aloneSpread: RoomSpread = {
   arrive: async () => {},
   depart: () => {},
   settleWith: () => {},
+  retellWith: () => {},
 };
 
 /** Other processes may answer joins but nothing tells which rooms they have: every room is shared. */
@@ -38,11 +41,14 @@ export const everywhereSpread: RoomSpread = {
   arrive: async () => {},
   depart: () => {},
   settleWith: () => {},
+  retellWith: () => {},
 };
 
 /** What the spread needs of node-redis's clients: one to publish, and the adapter's subscriber. */
 export interface SpreadPublisher {
   publish(channel: string, message: string): Promise<number>;
+  /** Connected to Redis now (node-redis's flag). */
+  readonly isReady: boolean;
 }
 export interface SpreadSubscriber {
   subscribe(channel: string, listener: (message: string, channel: string) => void): Promise<unknown>;
@@ -79,9 +85,12 @@ interface Arrival {
  * by: a process that hangs cannot hold joins elsewhere). So the joiner reads every state told only
  * in that process, and hears every later one through Redis.
  *
- * A room goes from local to shared, never back, while this process has members in it. After Redis
+ * A room goes from local to shared, never back, while this process has members in it (while Redis
+ * is away every room is run here alone, see `isShared`). After Redis
  * comes back from an outage every process says hello again in each of its rooms: a process that took
- * its first member of a room meanwhile could not be heard.
+ * its first member of a room meanwhile could not be heard. Broadcasts sent during the outage reached
+ * no other process, so each process tells its rooms' last state again then (`retell`): once its own
+ * subscriptions are back, and when it hears another process's hello again (which came back later).
  */
 export class RedisRoomSpread implements RoomSpread {
   private readonly id = randomBytes(8).toString('hex');
@@ -91,6 +100,7 @@ export class RedisRoomSpread implements RoomSpread {
   private lastHello = 0;
   private readonly listening: Promise<unknown>;
   private settle: (code: string) => Promise<void> = async () => {};
+  private retell: (code: string) => void = () => {};
 
   constructor(
     private readonly pub: SpreadPublisher,
@@ -106,6 +116,9 @@ export class RedisRoomSpread implements RoomSpread {
   }
 
   isShared(code: string): boolean {
+    // While Redis is away nothing reaches the other processes, and a broadcast through it would wait
+    // for Redis before this process's own members hear it: each process runs the room alone meanwhile.
+    if (!this.pub.isReady) return false;
     // A room this process did not announce (or no longer holds) is treated as shared: never wrong.
     return this.rooms.get(code)?.shared ?? true;
   }
@@ -144,6 +157,10 @@ export class RedisRoomSpread implements RoomSpread {
     this.settle = settle;
   }
 
+  retellWith(retell: (code: string) => void): void {
+    this.retell = retell;
+  }
+
   depart(code: string): void {
     if (!this.rooms.delete(code)) return;
     this.sub
@@ -168,8 +185,12 @@ export class RedisRoomSpread implements RoomSpread {
     const code = channel.slice(roomChannel('').length);
     const room = this.rooms.get(code);
     if (room) room.shared = true;
-    // Said again after a reconnection: nobody waits for an answer.
-    if (hello.hello === 0) return;
+    // Said again after a reconnection: nobody waits for an answer, and that process missed what was
+    // told here meanwhile.
+    if (hello.hello === 0) {
+      if (room) this.retell(code);
+      return;
+    }
     void this.settle(code)
       .catch(() => {})
       .then(() => this.pub.publish(answerChannel(hello.from), JSON.stringify({ hello: hello.hello })))
@@ -190,6 +211,7 @@ export class RedisRoomSpread implements RoomSpread {
       this.pub.publish(roomChannel(code), JSON.stringify(message)).then(
         (heard) => {
           if (heard > 1) room.shared = true;
+          this.retell(code);
         },
         () => (room.shared = true),
       );

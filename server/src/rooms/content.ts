@@ -1,6 +1,7 @@
 import { ROOM_NAME_MAX_CHARS, type Provider, type RoomRequest } from '@mirelo/protocol';
 
 import { contentMessages } from '../http/messages';
+import { cleanName } from '../people/profile_text';
 import type { RoomContent } from '../storage/types';
 
 // The content rules of the room request body that creates a room and replaces its content later; its
@@ -25,12 +26,13 @@ export function roomContent(b: RoomRequest): ContentResult {
   const provider = b.provider as Provider;
   if (!CONTENT_ID_PATTERNS[provider].test(b.content_id))
     return { ok: false, message: contentMessages.contentId };
-  const name = b.name ?? null;
-  if (name !== null && [...name].length > ROOM_NAME_MAX_CHARS) {
+  if (b.name != null && [...b.name].length > ROOM_NAME_MAX_CHARS) {
     return { ok: false, message: contentMessages.name };
   }
   // Text columns of some databases cannot hold a NUL character.
-  if (name?.includes('\u0000')) return { ok: false, message: contentMessages.invalid };
+  if (b.name?.includes('\u0000')) return { ok: false, message: contentMessages.invalid };
+  // Without direction controls and invisible characters, which could make it pass for another.
+  const name = b.name == null ? null : (cleanName(b.name, ROOM_NAME_MAX_CHARS) ?? '');
   const contentMeta = b.content_meta ?? {};
   if (Buffer.byteLength(JSON.stringify(contentMeta)) > CONTENT_META_MAX_BYTES) {
     return { ok: false, message: contentMessages.contentMeta };

@@ -6,8 +6,11 @@ export interface RoomEvents {
   memberCount(code: string): Promise<number>;
   /** The rooms with people in them. */
   occupiedRooms(): Promise<string[]>;
-  /** Stores the room's new content with its playback reset, and tells its members; null for no room. */
-  replaceContent(code: string, content: RoomContent): Promise<RoomRecord | null>;
+  /**
+   * Stores the room's new content with its playback reset, and tells its members (of `by`'s doing);
+   * null for no room.
+   */
+  replaceContent(code: string, content: RoomContent, by?: string): Promise<RoomRecord | null>;
   /** Deletes the room and ends its members' connections; false when there was no room. */
   delete(code: string): Promise<boolean>;
 }

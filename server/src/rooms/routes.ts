@@ -91,7 +91,7 @@ export const roomRoutes: FastifyPluginAsync<{
       const content = contentOf(request.body);
       // A body without it keeps the room's privacy, which its owner may have set from the room.
       if (request.body.is_private === undefined) content.isPrivate = room.isPrivate;
-      const updated = await events.replaceContent(room.code, content);
+      const updated = await events.replaceContent(room.code, content, request.user.id);
       if (!updated) throw new HttpError(404, roomMessages.notFound);
       return entryJson(updated, request.user.id);
     },

@@ -4,3 +4,6 @@ export class StorageUnavailableError extends Error {
     super('storage unavailable', { cause });
   }
 }
+
+/** A write the database cannot take now (disk full, I/O error, read-only, its file lost). */
+export class StorageWriteError extends StorageUnavailableError {}

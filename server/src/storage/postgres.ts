@@ -6,6 +6,9 @@ import { StorageUnavailableError } from './errors';
 import { PostgresKeptOut, PostgresQueue } from './postgres_host';
 import { migratePostgres } from './postgres_schema';
 import { roomFromRow, type RoomRow } from './room_row';
+import { WriteHealth } from './write_health';
+import { chatFromRow, type ChatRow } from './chat_row';
+import { CHAT_HISTORY_LIMIT, type ChatMessage, type ChatRepository, type RoomChatMessage } from './types';
 import type {
   GoogleProfile,
   NewRoom,
@@ -25,11 +28,15 @@ export interface PostgresOptions {
   poolSize: number;
   /** Told about a pooled connection that failed while idle (the database went away). */
   onIdleError?: (error: Error) => void;
+  /** Told once when writes start failing (unreachable, disk full, read-only), once when they work again. */
+  onWritesFailing?: (reason: string) => void;
+  onWritesRecovered?: () => void;
 }
 
-// Error classes of a database that cannot be reached now: connection exceptions (08), shutting down or
-// starting (57P01–57P03), too many connections (53300).
-const UNAVAILABLE_STATES = /^(08|57P0[123]|53300)/;
+// Error classes of a database that cannot be reached or take writes now: connection exceptions (08),
+// shutting down or starting (57P01–57P03), out of resources (53: disk full, memory, connections), system
+// and I/O errors (58), a read-only transaction (25006: a standby, or the database set read-only).
+const UNAVAILABLE_STATES = /^(08|53|57P0[123]|58|25006)/;
 const UNAVAILABLE_CODES = new Set([
   'ECONNREFUSED',
   'ECONNRESET',
@@ -251,6 +258,70 @@ class PostgresRooms implements RoomRepository {
   }
 }
 
+class PostgresChat implements ChatRepository {
+  constructor(private readonly pool: pg.Pool) {}
+
+  async append(messages: RoomChatMessage[]): Promise<void> {
+    if (messages.length === 0) return;
+    const rooms = [...new Set(messages.map((m) => m.code))];
+    let client: pg.PoolClient;
+    try {
+      client = await this.pool.connect();
+    } catch (error) {
+      throw unavailable(error) ? new StorageUnavailableError(error) : error;
+    }
+    const column = <K extends keyof ChatMessage>(key: K) => messages.map((m) => m.message[key]);
+    try {
+      await client.query('BEGIN');
+      // In the order given (the serial numbers follow it); rooms that are gone are skipped.
+      await client.query(
+        `INSERT INTO chat_messages (room_code, id, user_id, name, picture, text, at)
+         SELECT m.room_code, m.id, m.user_id, m.name, m.picture, m.text, m.at
+         FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[], $6::text[], $7::bigint[])
+           WITH ORDINALITY AS m (room_code, id, user_id, name, picture, text, at, n)
+         JOIN rooms r ON r.code = m.room_code
+         ORDER BY m.n`,
+        [
+          messages.map((m) => m.code),
+          column('id'),
+          column('userId'),
+          column('name'),
+          column('picture'),
+          column('text'),
+          column('at'),
+        ],
+      );
+      await client.query(
+        `DELETE FROM chat_messages c USING (
+           SELECT seq FROM (
+             SELECT seq, row_number() OVER (PARTITION BY room_code ORDER BY seq DESC) AS place
+             FROM chat_messages WHERE room_code = ANY($1::text[])
+           ) ranked WHERE place > $2
+         ) old WHERE c.seq = old.seq`,
+        [rooms, CHAT_HISTORY_LIMIT],
+      );
+      await client.query('COMMIT');
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => {});
+      throw unavailable(error) ? new StorageUnavailableError(error) : error;
+    } finally {
+      client.release();
+    }
+  }
+
+  async recent(code: string): Promise<ChatMessage[]> {
+    const { rows } = await query<ChatRow>(
+      this.pool,
+      `SELECT id, user_id, name, picture, text, at FROM (
+         SELECT * FROM chat_messages WHERE room_code = $1 ORDER BY seq DESC LIMIT $2
+       ) newest ORDER BY seq`,
+      [code, CHAT_HISTORY_LIMIT],
+      'chat-recent',
+    );
+    return rows.map(chatFromRow);
+  }
+}
+
 /** Postgres storage on a pool of `poolSize` connections; the schema is brought up to date first. */
 export async function postgresStorage(options: PostgresOptions): Promise<Storage> {
   const pool = new pg.Pool({
@@ -268,16 +339,34 @@ export async function postgresStorage(options: PostgresOptions): Promise<Storage
     await pool.end().catch(() => {});
     throw error;
   }
-  return {
-    users: new PostgresUsers(pool),
-    rooms: new PostgresRooms(pool),
-    keptOut: new PostgresKeptOut(pool),
-    queue: new PostgresQueue(pool),
-    async ping() {
-      await query(pool, 'SELECT 1');
+  const health = new WriteHealth(
+    {
+      users: new PostgresUsers(pool),
+      rooms: new PostgresRooms(pool),
+      keptOut: new PostgresKeptOut(pool),
+      queue: new PostgresQueue(pool),
+      chat: new PostgresChat(pool),
+      async ping() {
+        await query(pool, 'SELECT 1');
+      },
+      async close() {
+        await pool.end();
+      },
     },
-    async close() {
-      await pool.end();
+    {
+      // `query` has already made the database's faults StorageUnavailableError.
+      isFault: () => false,
+      // Rewrites one row as it is: a new row version in the WAL, as any write needs.
+      probe: async () => {
+        await query(
+          pool,
+          'UPDATE rooms SET active_at = active_at WHERE code = (SELECT code FROM rooms LIMIT 1)',
+        );
+      },
+      onFailing: (reason) => options.onWritesFailing?.(reason),
+      onRecovered: () => options.onWritesRecovered?.(),
+      onLost: () => {},
     },
-  };
+  );
+  return health.storage;
 }

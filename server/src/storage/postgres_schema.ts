@@ -50,6 +50,17 @@ export const POSTGRES_MIGRATIONS: string[] = [
      added_at BIGINT NOT NULL
    );
    CREATE INDEX room_queue_by_room ON room_queue (room_code, place);`,
+  `CREATE TABLE chat_messages (
+     seq BIGSERIAL PRIMARY KEY,
+     room_code TEXT COLLATE "C" NOT NULL REFERENCES rooms (code) ON DELETE CASCADE,
+     id TEXT NOT NULL,
+     user_id TEXT NOT NULL,
+     name TEXT NOT NULL,
+     picture TEXT,
+     text TEXT NOT NULL,
+     at BIGINT NOT NULL
+   );
+   CREATE INDEX chat_by_room ON chat_messages (room_code, seq);`,
 ];
 
 /** Any fixed number, the same in every process: the lock that lets one process migrate at a time. */

@@ -5,10 +5,13 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 
 import { StartError } from '../start_error';
+import { watchDatabaseFile } from './file_watch';
 import { startCheckpointer, type Checkpointer } from './sqlite_checkpoint';
 import { SqliteKeptOut, SqliteQueue } from './sqlite_host';
+import { SqliteChat } from './sqlite_chat';
 import { SqliteRooms } from './sqlite_rooms';
 import type { GoogleProfile, Storage, UserRecord, UserRepository } from './types';
+import { WriteHealth } from './write_health';
 
 /** Schema steps, applied in order once each; the database remembers how many it has had. */
 const MIGRATIONS: string[] = [
@@ -60,7 +63,29 @@ const MIGRATIONS: string[] = [
      added_at INTEGER NOT NULL
    );
    CREATE INDEX room_queue_by_room ON room_queue (room_code, place);`,
+  // Rows written and deleted again to learn whether the database takes writes (see WriteHealth).
+  `CREATE TABLE write_probe (id INTEGER PRIMARY KEY, filler BLOB NOT NULL)`,
+  `CREATE TABLE chat_messages (
+     room_code TEXT NOT NULL REFERENCES rooms (code) ON DELETE CASCADE,
+     n INTEGER NOT NULL,
+     id TEXT NOT NULL,
+     user_id TEXT NOT NULL,
+     name TEXT NOT NULL,
+     picture TEXT,
+     text TEXT NOT NULL,
+     at INTEGER NOT NULL,
+     PRIMARY KEY (room_code, n)
+   )`,
 ];
+
+// Result codes of a database that cannot take writes now, or of its disk: full, I/O errors, read-only,
+// the file gone from under a new connection, locked past the busy timeout, out of memory, and what a
+// failing disk reads back (a page that no longer makes sense).
+const FAULT_CODES = /^SQLITE_(FULL|IOERR|READONLY|CANTOPEN|BUSY|LOCKED|NOMEM|PROTOCOL|CORRUPT|NOTADB)/;
+
+export function isSqliteFault(error: unknown): boolean {
+  return error instanceof Database.SqliteError && FAULT_CODES.test(error.code);
+}
 
 export function openSqlite(file: string, migrations: string[] = MIGRATIONS): Database.Database {
   if (file === ':memory:') return prepare(new Database(file), migrations);
@@ -70,6 +95,14 @@ export function openSqlite(file: string, migrations: string[] = MIGRATIONS): Dat
   } catch (error) {
     throw new StartError(
       `The data folder ${dir} cannot be made (${(error as NodeJS.ErrnoException).code}): is it a file?`,
+    );
+  }
+  try {
+    fs.accessSync(dir, fs.constants.W_OK);
+  } catch (error) {
+    // Otherwise SQLite opens the file read-only and fails later, as if the database were damaged.
+    throw new StartError(
+      `The data folder ${dir} cannot be written (${(error as NodeJS.ErrnoException).code}): mount it read-write, or give it to the server's user.`,
     );
   }
   let db: Database.Database | undefined;
@@ -136,10 +169,21 @@ export interface SqliteOptions {
   /** How often a worker thread checkpoints the WAL (the server's own connection never does). */
   checkpointEveryMs?: number;
   onCheckpointError?: (message: string) => void;
+  /** Told once when writes start failing (disk full, I/O, read-only), and once when they work again. */
+  onWritesFailing?: (reason: string) => void;
+  onWritesRecovered?: () => void;
+  /** Told when the file is deleted or replaced under the process (then every write is refused). */
+  onFileLost?: (reason: string) => void;
+  fileCheckEveryMs?: number;
+  probeEveryMs?: number;
 }
 
 export function sqliteStorage(file: string, options: SqliteOptions = {}): Storage {
-  const db = openSqlite(file);
+  return sqliteStorageOn(openSqlite(file), file, options);
+}
+
+/** The storage on a database opened by `openSqlite` (`file` is its path, or ':memory:'). */
+export function sqliteStorageOn(db: Database.Database, file: string, options: SqliteOptions = {}): Storage {
   let checkpointer: Checkpointer | null = null;
   if (file !== ':memory:') {
     db.pragma('wal_autocheckpoint = 0');
@@ -151,18 +195,43 @@ export function sqliteStorage(file: string, options: SqliteOptions = {}): Storag
       if (db.open) db.pragma('wal_autocheckpoint = 1000');
     });
   }
-  return {
-    users: new SqliteUsers(db),
-    rooms: new SqliteRooms(db),
-    keptOut: new SqliteKeptOut(db),
-    queue: new SqliteQueue(db),
-    async ping() {
-      db.prepare('SELECT 1').get();
+  const probeWrite = db.prepare<[number]>('INSERT INTO write_probe (filler) VALUES (zeroblob(?))');
+  const probeClear = db.prepare('DELETE FROM write_probe');
+  const pageSize = db.pragma('page_size', { simple: true }) as number;
+  // Two pages' worth: a database that cannot grow fails it, as it fails the rows it is asked to keep.
+  const probe = db.transaction(() => {
+    probeWrite.run(2 * pageSize);
+    probeClear.run();
+  });
+  let stopWatching = () => {};
+  const health = new WriteHealth(
+    {
+      users: new SqliteUsers(db),
+      rooms: new SqliteRooms(db),
+      keptOut: new SqliteKeptOut(db),
+      queue: new SqliteQueue(db),
+      chat: new SqliteChat(db),
+      async ping() {
+        db.prepare('SELECT 1').get();
+      },
+      async close() {
+        stopWatching();
+        await checkpointer?.stop();
+        checkpointer = null;
+        if (db.open) db.close();
+      },
     },
-    async close() {
-      await checkpointer?.stop();
-      checkpointer = null;
-      if (db.open) db.close();
+    {
+      isFault: isSqliteFault,
+      probe: async () => probe(),
+      onFailing: (reason) => options.onWritesFailing?.(reason),
+      onRecovered: () => options.onWritesRecovered?.(),
+      onLost: (reason) => options.onFileLost?.(reason),
+      probeEveryMs: options.probeEveryMs,
     },
-  };
+  );
+  if (file !== ':memory:') {
+    stopWatching = watchDatabaseFile(file, (reason) => health.lose(reason), options.fileCheckEveryMs);
+  }
+  return health.storage;
 }

@@ -7,7 +7,8 @@ import { Worker } from 'node:worker_threads';
 const WORKER_SOURCE = `
 const { parentPort, workerData } = require('node:worker_threads');
 const Database = require(workerData.driver);
-const db = new Database(workerData.file);
+// Opened after the server's connection, a moment later: never make a new file where it has gone.
+const db = new Database(workerData.file, { fileMustExist: true });
 db.pragma('busy_timeout = 1000');
 const timer = setInterval(() => {
   try {
@@ -43,6 +44,9 @@ export function startCheckpointer(
   worker.unref();
   return {
     async stop() {
+      // Held until it has closed its connection: otherwise a process with nothing else to do (a script
+      // closing its storage) would end here, with the close never done.
+      worker.ref();
       if (running) worker.postMessage('stop');
       await exited;
     },

@@ -93,6 +93,37 @@ export interface RoomRepository {
   delete(code: string): Promise<boolean>;
 }
 
+/** A chat message as a room keeps it: who sent it as they were then, and the server's time. */
+export interface ChatMessage {
+  /** Given by the server when it relays the message; unique within the room. */
+  id: string;
+  userId: string;
+  name: string;
+  picture: string | null;
+  text: string;
+  /** Server clock, ms since the epoch. */
+  at: number;
+}
+
+/** A message for a write of several rooms' messages at once. */
+export interface RoomChatMessage {
+  code: string;
+  message: ChatMessage;
+}
+
+/** The most messages a room keeps; the oldest go first. */
+export const CHAT_HISTORY_LIMIT = 200;
+
+export interface ChatRepository {
+  /**
+   * Keeps the messages, in the order given, in one write; a room then keeps its newest
+   * CHAT_HISTORY_LIMIT only. Messages of rooms that are gone are skipped.
+   */
+  append(messages: RoomChatMessage[]): Promise<void>;
+  /** The room's kept messages, oldest first. Deleting a room deletes them. */
+  recent(code: string): Promise<ChatMessage[]>;
+}
+
 /** The settings the owner changes from the room; a key left out stays as it is. */
 export interface RoomSettings {
   ownerControls?: boolean;
@@ -147,6 +178,7 @@ export interface QueueRepository {
 export interface Storage {
   users: UserRepository;
   rooms: RoomRepository;
+  chat: ChatRepository;
   keptOut: KeptOutRepository;
   queue: QueueRepository;
   /** Resolves once the database answers; rejects when it cannot be reached. */

@@ -1,15 +1,30 @@
-import { useImperativeHandle, useRef, useState, type Ref, type RefObject } from 'react';
-import { ScrollView, StyleSheet, TextInput, View } from 'react-native';
-import { Avatar, IconButton, Text, useTheme } from 'react-native-paper';
+import { useImperativeHandle, useMemo, useRef, useState, type Ref, type RefObject } from 'react';
+import {
+  ScrollView,
+  StyleSheet,
+  TextInput,
+  View,
+  type NativeScrollEvent,
+  type ScrollViewInstance,
+  type TextInputInstance,
+} from 'react-native';
+import { Badge, IconButton, Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import type { ChatRecord } from '@mirelo/protocol';
-
+import { useStoreSelect, type ReadableStore } from '../../store';
 import type { SyncClient } from '../../sync/sync_client';
+import { nameTags } from '../../ui/display_name';
 import { BottomSheet } from './bottom_sheet';
+import { FeedRow } from './chat_rows';
+import type { FeedEntry, RoomFeedSnapshot } from './room_feed';
 
-/** What the chat bar needs of the room's sync client: the history and sending. */
-export type ChatSync = Pick<SyncClient, 'chat' | 'sendChat'>;
+export { avatarLetter } from './chat_rows';
+
+/** What the chat bar needs of the room's sync client: sending. */
+export type ChatSync = Pick<SyncClient, 'sendChat'>;
+
+/** What the chat bar needs of the room's feed: its entries and count, and when the sheet is open. */
+export type ChatFeed = ReadableStore<RoomFeedSnapshot> & { setSheetOpen(open: boolean): void };
 
 /** What the room screen may ask of the bar: the focus back in the message field. */
 export interface ChatBarHandle {
@@ -20,27 +35,31 @@ export interface ChatBarHandle {
  * Focuses the field once the closing sheet has let go of the focus: in a browser the sheet gives it
  * back to the button that opened it as it goes, which would take it from the field again.
  */
-function focusSoon(field: RefObject<TextInput | null>): void {
+function focusSoon(field: RefObject<TextInputInstance | null>): void {
   setTimeout(() => field.current?.focus(), 0);
 }
 
-/** The avatar letter of a sender: the first character of the name, upper-cased; "?" without a name. */
-export function avatarLetter(name: string | null | undefined): string {
-  return name ? name[0].toUpperCase() : '?';
+/** Within this distance of the end, the reader counts as at the newest message: the sheet follows. */
+const FOLLOW_PX = 48;
+
+/** "Mensagens", and how many came while the sheet was closed. */
+export function messagesLabel(unread: number): string {
+  if (unread === 0) return 'Mensagens';
+  return `Mensagens, ${unread} ${unread === 1 ? 'nova' : 'novas'}`;
 }
 
 /**
- * The strip under the player for the room's text chat: the field, the send button and the history in a
- * sheet. It keeps no messages: a sent one shows up when the server relays it back.
+ * The strip under the player for the room's text chat: the field, the send button, and the sheet of
+ * messages with its count of new ones. It keeps no messages: a sent one shows when the server relays it.
  */
-export function ChatBar({ sync, ref }: { sync: ChatSync; ref?: Ref<ChatBarHandle> }) {
+export function ChatBar({ sync, feed, ref }: { sync: ChatSync; feed: ChatFeed; ref?: Ref<ChatBarHandle> }) {
   const theme = useTheme();
   const insets = useSafeAreaInsets();
   const [input, setInput] = useState('');
-  const field = useRef<TextInput>(null);
+  const field = useRef<TextInputInstance>(null);
   useImperativeHandle(ref, () => ({ focusField: () => focusSoon(field) }), []);
-  // The rows are taken when the sheet opens: an open sheet does not follow new messages.
-  const [shownChat, setShownChat] = useState<readonly ChatRecord[] | null>(null);
+  const [open, setOpen] = useState(false);
+  const unread = useStoreSelect(feed, (snapshot) => snapshot.unread);
 
   const send = (text: string) => {
     const message = text.trim();
@@ -50,16 +69,27 @@ export function ChatBar({ sync, ref }: { sync: ChatSync; ref?: Ref<ChatBarHandle
     // The next message is typed right away (on a phone the keyboard stays up).
     field.current?.focus();
   };
+  const show = (visible: boolean) => {
+    feed.setSheetOpen(visible);
+    setOpen(visible);
+  };
 
   return (
     <View
       style={[styles.bar, { backgroundColor: theme.colors.elevation.level2, paddingBottom: insets.bottom }]}
     >
-      <IconButton
-        icon="message-outline"
-        accessibilityLabel="Mensagens"
-        onPress={() => setShownChat(sync.chat)}
-      />
+      <View>
+        <IconButton
+          icon="message-outline"
+          accessibilityLabel={messagesLabel(unread)}
+          onPress={() => show(true)}
+        />
+        {unread > 0 ? (
+          <Badge style={styles.badge} size={18} testID="chat-unread">
+            {unread > 99 ? '99+' : unread}
+          </Badge>
+        ) : null}
+      </View>
       <TextInput
         ref={field}
         style={[styles.field, { color: theme.colors.onSurface }]}
@@ -75,55 +105,68 @@ export function ChatBar({ sync, ref }: { sync: ChatSync; ref?: Ref<ChatBarHandle
       />
       <IconButton icon="send" accessibilityLabel="Enviar" onPress={() => send(input)} />
       <BottomSheet
-        visible={shownChat !== null}
-        onDismiss={() => setShownChat(null)}
+        visible={open}
+        onDismiss={() => show(false)}
         onClosed={() => focusSoon(field)}
         testID="chat-sheet"
       >
-        <ScrollView style={styles.history} contentContainerStyle={shownChat?.length ? null : styles.centred}>
-          {shownChat?.length ? (
-            shownChat.map((message, index) => <ChatRow key={index} message={message} />)
-          ) : (
-            <Text>Sem mensagens ainda.</Text>
-          )}
-        </ScrollView>
+        {open ? <ChatSheet feed={feed} /> : null}
       </BottomSheet>
     </View>
   );
 }
 
+function senderOf(entry: FeedEntry): { id: string; name: string | null | undefined }[] {
+  if (entry.kind !== 'message') return [];
+  const id = entry.message.userId;
+  return typeof id === 'string' ? [{ id, name: entry.message.name }] : [];
+}
+
+function tagOf(tags: Map<string, string>, entry: FeedEntry): string | undefined {
+  const [who] = senderOf(entry);
+  return who && tags.get(who.id);
+}
+
 /**
- * One message: the avatar beside the sender's name, the text under the name. The text is never cut:
- * it wraps, breaking inside words and links too long for the sheet, and the row grows with it.
+ * The messages, live: a new one shows at once, and the sheet follows the newest unless the reader has
+ * scrolled up to read older ones.
  */
-function ChatRow({ message }: { message: ChatRecord }) {
-  const theme = useTheme();
-  const name = message.name ?? 'Anônimo';
-  const text = message.text ?? '';
+function ChatSheet({ feed }: { feed: ChatFeed }) {
+  const entries = useStoreSelect(feed, (snapshot) => snapshot.entries);
+  // Two senders with the same name are told apart by a tag (see nameTags).
+  const tags = useMemo(() => nameTags(entries.flatMap(senderOf)), [entries]);
+  const scroll = useRef<ScrollViewInstance>(null);
+  const following = useRef(true);
+  const onScroll = ({ nativeEvent }: { nativeEvent: NativeScrollEvent }) => {
+    const { contentOffset, contentSize, layoutMeasurement } = nativeEvent;
+    following.current = contentSize.height - (contentOffset.y + layoutMeasurement.height) < FOLLOW_PX;
+  };
   return (
-    <View testID="chat-row" style={styles.row}>
-      <Avatar.Text size={28} label={avatarLetter(message.name)} />
-      <View style={styles.message}>
-        <Text variant="bodyLarge" style={styles.sender}>
-          {name}
-        </Text>
-        {text !== '' ? (
-          <Text variant="bodyMedium" selectable style={{ color: theme.colors.onSurfaceVariant }}>
-            {text}
-          </Text>
-        ) : null}
-      </View>
-    </View>
+    <ScrollView
+      ref={scroll}
+      testID="chat-history"
+      style={styles.history}
+      contentContainerStyle={entries.length ? styles.list : styles.centred}
+      onScroll={onScroll}
+      scrollEventThrottle={100}
+      onContentSizeChange={() => {
+        if (following.current) scroll.current?.scrollToEnd({ animated: false });
+      }}
+    >
+      {entries.length ? (
+        entries.map((entry) => <FeedRow key={entry.key} entry={entry} tag={tagOf(tags, entry)} />)
+      ) : (
+        <Text>Sem mensagens ainda.</Text>
+      )}
+    </ScrollView>
   );
 }
 
 const styles = StyleSheet.create({
   bar: { flexDirection: 'row', alignItems: 'center' },
   field: { flex: 1, fontSize: 16, paddingVertical: 8 },
+  badge: { position: 'absolute', top: 4, right: 4 },
   history: { height: 500 },
+  list: { paddingBottom: 8 },
   centred: { flexGrow: 1, alignItems: 'center', justifyContent: 'center' },
-  row: { flexDirection: 'row', alignItems: 'flex-start', gap: 16, paddingVertical: 6, paddingHorizontal: 16 },
-  // The name's first line (24 px high) centred on the 28 px avatar.
-  message: { flex: 1, minWidth: 0, paddingTop: 2 },
-  sender: { fontWeight: '600' },
 });
