@@ -289,6 +289,7 @@ describe('the room socket', () => {
         playing: false,
         positionMs: 60_000 + pausedAt - seek.atServerMs,
         atServerMs: pausedAt,
+        by: bruno.id,
       });
 
       // A pause from a page that had the seek, and a seek from a page that had not: as they come.
