@@ -7,7 +7,17 @@ export type DelayFn = () => number;
 export interface DelayProxy {
   /** The loopback port that clients connect to instead of the upstream's. */
   port: number;
+  /**
+   * Holds everything the connections open now carry, both ways, for `ms` without closing them (a link
+   * that goes silent); connections made meanwhile pass as usual. What was held then goes on, in order.
+   */
+  stallOpen(ms: number): void;
   close(): Promise<void>;
+}
+
+/** Until when (performance.now()) one connection's chunks are held. */
+interface Hold {
+  until: number;
 }
 
 /**
@@ -17,21 +27,29 @@ export interface DelayProxy {
  */
 export async function startDelayProxy(upstreamPort: number, up: DelayFn, down: DelayFn): Promise<DelayProxy> {
   const sockets = new Set<net.Socket>();
+  const holds = new Set<Hold>();
   const server = net.createServer((client) => {
     const upstream = net.connect(upstreamPort, '127.0.0.1');
+    const hold: Hold = { until: 0 };
+    holds.add(hold);
+    client.on('close', () => holds.delete(hold));
     for (const s of [client, upstream]) {
       sockets.add(s);
       s.setNoDelay(true);
       s.on('close', () => sockets.delete(s));
       s.on('error', () => {});
     }
-    relay(client, upstream, up);
-    relay(upstream, client, down);
+    relay(client, upstream, up, hold);
+    relay(upstream, client, down, hold);
   });
   server.listen(0, '127.0.0.1');
   await once(server, 'listening');
   return {
     port: (server.address() as net.AddressInfo).port,
+    stallOpen(ms: number) {
+      const until = performance.now() + ms;
+      for (const hold of holds) hold.until = until;
+    },
     async close() {
       for (const s of sockets) s.destroy();
       server.close();
@@ -40,7 +58,7 @@ export async function startDelayProxy(upstreamPort: number, up: DelayFn, down: D
   };
 }
 
-function relay(from: net.Socket, to: net.Socket, delay: DelayFn): void {
+function relay(from: net.Socket, to: net.Socket, delay: DelayFn, hold: Hold): void {
   // One queue and one timer per direction: timers of different lengths that fall due within the same
   // millisecond may fire in either order, and a stream's chunks must leave in the order they came.
   const queue: { due: number; chunk: Buffer }[] = [];
@@ -50,6 +68,11 @@ function relay(from: net.Socket, to: net.Socket, delay: DelayFn): void {
   const flush = () => {
     timer = null;
     const now = performance.now();
+    // A stall that began after these chunks were queued holds them too.
+    if (hold.until > now) {
+      timer = setTimeout(flush, hold.until - now);
+      return;
+    }
     while (queue.length > 0 && queue[0].due <= now) {
       const { chunk } = queue.shift()!;
       if (!to.destroyed) to.write(chunk);
@@ -58,7 +81,7 @@ function relay(from: net.Socket, to: net.Socket, delay: DelayFn): void {
     else if (ended) to.end();
   };
   from.on('data', (chunk: Buffer) => {
-    const due = Math.max(performance.now() + delay(), lastDue);
+    const due = Math.max(performance.now() + delay(), lastDue, hold.until);
     lastDue = due;
     queue.push({ due, chunk });
     timer ??= setTimeout(flush, due - performance.now());

@@ -1,13 +1,15 @@
 import type { MemberStatus } from '@mirelo/protocol';
 
 import type { PlaybackSnapshot, RoomRecord } from '../src/player/provider_rules';
-import type { RoomSync } from '../src/player/page_bridge';
+import type { ReportedStateDetails, RoomClock, RoomSync } from '../src/player/page_bridge';
 
 /** The room as the player sees it; `change` applies a change and notifies like the sync client. */
 export class FakeRoomSync implements RoomSync {
   state: PlaybackSnapshot = { playing: false, positionMs: 0, atServerMs: 0 };
-  clock: { serverNow(): number } | null = null;
+  clock: RoomClock | null = null;
   broadcasts: Array<[boolean, number]> = [];
+  /** What went with each broadcast to order it. */
+  details: Array<ReportedStateDetails | undefined> = [];
   statuses: Array<MemberStatus | null> = [];
   /** The moment each broadcast says its page event happened. */
   eventMoments: Array<number | undefined> = [];
@@ -22,9 +24,10 @@ export class FakeRoomSync implements RoomSync {
       this.listeners.delete(entry);
     };
   }
-  broadcastState(playing: boolean, positionMs: number, eventAtMs?: number) {
+  broadcastState(playing: boolean, positionMs: number, eventAtMs?: number, details?: ReportedStateDetails) {
     this.broadcasts.push([playing, positionMs]);
     this.eventMoments.push(eventAtMs);
+    this.details.push(details);
   }
   reportStatus(status: MemberStatus | null) {
     this.statuses.push(status);

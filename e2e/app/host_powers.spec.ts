@@ -149,7 +149,8 @@ test('a two-item queue moves on for everyone when the first video ends', async (
   for (const person of [a, b]) {
     expect(person.received.filter((e) => e.event === 'room:update')).toHaveLength(1);
   }
-  expect(a.sent.filter((e) => e.event === 'video:ended').length).toBeGreaterThanOrEqual(1);
+  // Whichever player ends first moves the room; the other may be moved before its own end.
+  expect([...a.sent, ...b.sent].filter((e) => e.event === 'video:ended').length).toBeGreaterThanOrEqual(1);
   await menu(a, 'Próximos');
   await expect(a.page.getByText('Nada na fila ainda.')).toBeVisible();
 });

@@ -12,9 +12,13 @@
 // Stalls: while the room plays, one member's video stops for 2 s without the page reporting anything
 // (as when it runs out of data), then goes on: the time from then until the spread stays under 50 ms.
 // Long play: 60 s of play without any action, the spread read every 10 s.
+// Unkind conditions (sync_unkind.ts): four members, each condition a few rounds.
 //
 //   npm run bench:sync [-- --samples 6 --sizes 2,4,8 --networks loopback,proxy --stalls 6
-//                          --long-seconds 60 --seed 1 --trace-missed]  (CHROMIUM_PATH overrides the browser)
+//                          --long-seconds 60 --seed 1 --trace-missed --parts calm,unkind
+//                          --rounds 3 --conflict-rounds 10
+//                          --unkind paused,paused-seek,conflicts,slow,stall,jump,timers,timers-minute,calm]
+//   (CHROMIUM_PATH overrides the browser)
 import { chromium, type Browser } from '@playwright/test';
 
 import { startDelayProxy } from '../../app/bench/delay_proxy';
@@ -23,6 +27,7 @@ import { appLaunchOptions } from '../app/browser';
 import { Person } from '../app/person';
 import { readTogether, settled } from '../app/playback';
 import { buildWebApp, startDemoStack } from '../app/stack';
+import { measureUnkind, UNKIND_HEADER, unkindCells } from './sync_unkind';
 
 type Kind = 'play' | 'seek' | 'pause';
 const KINDS = ['play', 'seek', 'pause'] as const;
@@ -54,6 +59,13 @@ const LONG_S = Number(option('long-seconds', '60'));
 const SEED = Number(option('seed', '1'));
 /** Prints, for each action that some page missed, the states and statuses every member's connection received. */
 const TRACE_MISSED = process.argv.includes('--trace-missed');
+const PARTS = option('parts', 'calm,unkind').split(',');
+const ROUNDS = Number(option('rounds', '3'));
+const CONFLICT_ROUNDS = Number(option('conflict-rounds', '10'));
+const UNKIND = option(
+  'unkind',
+  'paused,paused-seek,conflicts,slow,stall,jump,timers,timers-minute,calm',
+).split(',');
 
 const WINDOW_MS = 5200;
 const SAMPLE_EVERY_MS = 100;
@@ -358,11 +370,12 @@ async function main(): Promise<void> {
   const browser = await chromium.launch(appLaunchOptions());
   const actionRows: string[][] = [];
   const otherRows: string[][] = [];
+  const unkindRows: string[][] = [];
   try {
     const networks = [
       { key: 'loopback', name: 'loopback', origin: stack.origin },
       { key: 'proxy', name: '50±20 ms each way', origin: `http://localhost:${proxy.port}` },
-    ].filter((network) => NETWORKS.includes(network.key));
+    ].filter((network) => PARTS.includes('calm') && NETWORKS.includes(network.key));
     for (const network of networks) {
       for (const n of SIZES) {
         console.error(`… ${network.name}, ${n} members`);
@@ -397,49 +410,70 @@ async function main(): Promise<void> {
         ]);
       }
     }
+    if (PARTS.includes('unkind')) {
+      console.error('… unkind conditions, 4 members');
+      const rows = await measureUnkind(browser, stack.origin, stack.port, {
+        rounds: ROUNDS,
+        conflictRounds: CONFLICT_ROUNDS,
+        seed: SEED,
+        rows: UNKIND,
+      });
+      unkindRows.push(...rows.map(unkindCells));
+    }
   } finally {
     await browser.close();
     await proxy.close();
     await stack.stop();
   }
 
-  table(
-    `Room sync: actions drawn at random (seed ${SEED}) until each kind was seen ${SAMPLES} times; ms unless s`,
-    [
-      'network',
-      'members',
-      'action',
-      'actions',
-      'pages',
-      'missed',
-      'same state p50',
-      'p95',
-      'spread 1 s p50',
-      'max',
-      'spread 3 s p50',
-      'max',
-      'spread 5 s p50',
-      'max',
-      '< 50 ms from p50 s',
-      'max s',
-    ],
-    actionRows,
-    3,
-  );
-  table(
-    `A member's video stalled ${STALL_MS / 1000} s (${STALLS} times per room), and ${LONG_S} s of play; ms unless s`,
-    [
-      'network',
-      'members',
-      'stalls',
-      'back < 50 ms p50 s',
-      'max s',
-      `spread at ${LONG_S} s`,
-      'max over the play',
-    ],
-    otherRows,
-    2,
-  );
+  if (actionRows.length > 0) {
+    table(
+      `Room sync: actions drawn at random (seed ${SEED}) until each kind was seen ${SAMPLES} times; ms unless s`,
+      [
+        'network',
+        'members',
+        'action',
+        'actions',
+        'pages',
+        'missed',
+        'same state p50',
+        'p95',
+        'spread 1 s p50',
+        'max',
+        'spread 3 s p50',
+        'max',
+        'spread 5 s p50',
+        'max',
+        '< 50 ms from p50 s',
+        'max s',
+      ],
+      actionRows,
+      3,
+    );
+    table(
+      `A member's video stalled ${STALL_MS / 1000} s (${STALLS} times per room), and ${LONG_S} s of play; ms unless s`,
+      [
+        'network',
+        'members',
+        'stalls',
+        'back < 50 ms p50 s',
+        'max s',
+        `spread at ${LONG_S} s`,
+        'max over the play',
+      ],
+      otherRows,
+      2,
+    );
+  }
+  if (unkindRows.length > 0) {
+    table(
+      'Unkind conditions, 4 members: spread ms unless s (p50 and max over the rounds), from the moment ' +
+        'of the action, or the end of the fault for the stall, the jump and the timers',
+      UNKIND_HEADER,
+      unkindRows,
+      2,
+    );
+  }
 }
 
 await main();

@@ -28,6 +28,12 @@ export const statePayload = z.object({
    * absent, and the server bounds any claim before it believes it.
    */
   atServerMs: millis.optional().catch(undefined),
+  /** What the member did; a state without it is taken as it is. */
+  action: z.enum(['play', 'pause', 'seek']).optional().catch(undefined),
+  /** The `atServerMs` of the room's state the sender's page was on when the member acted. */
+  basisMs: millis.optional().catch(undefined),
+  /** The sender's player made it itself (an applied state, a correction): the room does not follow it. */
+  correction: z.boolean().optional().catch(undefined),
 });
 
 /** Up to four UTF-16 units per character: the server trims and cuts the text to CHAT_MAX_CHARS itself. */

@@ -47,6 +47,20 @@ export interface TestUser {
 }
 
 /** The real server on an ephemeral port with a SQLite file of its own in a temp folder. */
+/** The settings of a test server on a free loopback port, with its data in `dataDir`. */
+export function testSettings(dataDir: string, env: Record<string, string> = {}): Settings {
+  return loadSettings({
+    PORT: '0',
+    HOST: '127.0.0.1',
+    DATA_DIR: dataDir,
+    SESSION_SECRET: TEST_SECRET,
+    GOOGLE_CLIENT_ID: 'test-client',
+    GOOGLE_JWKS_URL: 'http://127.0.0.1:9/unused',
+    LOG_LEVEL: 'silent',
+    ...env,
+  });
+}
+
 export class TestServer {
   private constructor(
     public server: MireloServer,
@@ -58,16 +72,7 @@ export class TestServer {
 
   static async start(env: Record<string, string> = {}, options: ServerOptions = {}): Promise<TestServer> {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mirelo-server-test-'));
-    const settings = loadSettings({
-      PORT: '0',
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      SESSION_SECRET: TEST_SECRET,
-      GOOGLE_CLIENT_ID: 'test-client',
-      GOOGLE_JWKS_URL: 'http://127.0.0.1:9/unused',
-      LOG_LEVEL: 'silent',
-      ...env,
-    });
+    const settings = testSettings(dataDir, env);
     const server = await buildServer(settings, options);
     const origin = await server.listen();
     return new TestServer(server, origin, settings, options, dataDir);

@@ -7,8 +7,7 @@ import type { Socket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { buildServer } from '../src/server';
-import { loadSettings } from '../src/settings';
-import { closeAll, settle, TEST_SECRET, TestServer } from './helpers';
+import { closeAll, settle, TestServer, testSettings } from './helpers';
 
 /** A raw TCP connection to the server; `closed` resolves with the time it took the server to close it. */
 function rawConnection(server: TestServer) {
@@ -92,17 +91,7 @@ describe('HTTP connections that hold on', () => {
 describe('a stop with a response still under way', () => {
   it('closes that connection after a grace period instead of waiting for it', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mirelo-close-test-'));
-    const server = await buildServer(
-      loadSettings({
-        PORT: '0',
-        HOST: '127.0.0.1',
-        DATA_DIR: dataDir,
-        SESSION_SECRET: TEST_SECRET,
-        GOOGLE_CLIENT_ID: 'test-client',
-        GOOGLE_JWKS_URL: 'http://127.0.0.1:9/unused',
-        LOG_LEVEL: 'silent',
-      }),
-    );
+    const server = await buildServer(testSettings(dataDir));
     // A download that never ends, as a stalled reader of a long file holds one.
     server.app.get('/endless', (_request, reply) => {
       reply.hijack();

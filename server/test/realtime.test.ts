@@ -250,6 +250,74 @@ describe('the room socket', () => {
       });
     });
 
+    it('keeps a seek against a crossing play or pause from a page still on the state before it', async () => {
+      const elsa = await server.signIn('elsa@example.com', 'Elsa');
+      const code = await server.createRoom(elsa);
+      const a = await server.member(elsa, code, clients);
+      const b = await server.member(bruno, code, clients);
+      const events = recorder({ b: b.socket }, ['state']);
+      type State = { playing: boolean; positionMs: number; atServerMs: number };
+      const next = async (count: number): Promise<State> => {
+        await expect.poll(() => events.of('b').length).toBe(count);
+        return events.of('b')[count - 1].payload as State;
+      };
+
+      // The room plays from 10 s; both pages are on that state.
+      const start = Date.now();
+      a.socket.emit('state', { playing: true, positionMs: 10_000, atServerMs: start, action: 'play' });
+      const playing = await next(1);
+
+      // Ana seeks to 60 s; Bruno, who has not got that yet, pauses at 10.2 s, on the play's state.
+      a.socket.emit('state', {
+        playing: true,
+        positionMs: 60_000,
+        action: 'seek',
+        basisMs: playing.atServerMs,
+      });
+      const seek = await next(2);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      const pausedAt = Date.now();
+      b.socket.emit('state', {
+        playing: false,
+        positionMs: 10_200,
+        atServerMs: pausedAt,
+        action: 'pause',
+        basisMs: playing.atServerMs,
+      });
+      // The pause stands, where the seek had the room at that moment.
+      expect(await next(3)).toEqual({
+        playing: false,
+        positionMs: 60_000 + pausedAt - seek.atServerMs,
+        atServerMs: pausedAt,
+        by: bruno.id,
+      });
+
+      // A pause from a page that had the seek, and a seek from a page that had not: as they come.
+      b.socket.emit('state', {
+        playing: true,
+        positionMs: 61_000,
+        action: 'play',
+        basisMs: seek.atServerMs,
+      });
+      expect(await next(4)).toMatchObject({ playing: true, positionMs: 61_000 });
+      b.socket.emit('state', { playing: true, positionMs: 5000, action: 'seek', basisMs: start - 1 });
+      expect(await next(5)).toMatchObject({ playing: true, positionMs: 5000 });
+    });
+
+    it("does not follow a state that the sender's player made itself", async () => {
+      const fabio = await server.signIn('fabio@example.com', 'Fábio');
+      const code = await server.createRoom(fabio);
+      const a = await server.member(fabio, code, clients);
+      const b = await server.member(bruno, code, clients);
+      const events = recorder({ b: b.socket }, ['state']);
+      // A correction seek of a page whose device clock runs 120 s ahead.
+      a.socket.emit('state', { playing: true, positionMs: 320_000, action: 'seek', correction: true });
+      a.socket.emit('state', { playing: true, positionMs: 200_000, action: 'seek' });
+      await expect.poll(() => events.of('b').length).toBe(1);
+      await settle(a.socket, b.socket);
+      expect(events.of('b').map((e) => (e.payload as { positionMs: number }).positionMs)).toEqual([200_000]);
+    });
+
     it('relays chat with the sender taken from the session, trimmed and bounded', async () => {
       const code = await server.createRoom(ana);
       const a = await server.member(ana, code, clients);

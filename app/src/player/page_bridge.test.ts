@@ -89,6 +89,21 @@ describe('page bridge: the script and the page’s messages', () => {
     ]);
   });
 
+  it('sends with each event its action and the room state the page was on, its own echoes marked', async () => {
+    const { sync, message, pageLoaded } = makeBridge();
+    message('{"kind":"seek","position":3}');
+    sync.state = { playing: false, positionMs: 42_000, atServerMs: 5000 };
+    await pageLoaded();
+    message('{"kind":"seek","position":42,"own":true}');
+    message('{"kind":"play","position":42}');
+    expect(sync.details).toEqual([
+      // Before any push the page was on no room state.
+      { action: 'seek' },
+      { action: 'seek', basisMs: 5000, correction: true },
+      { action: 'play', basisMs: 5000 },
+    ]);
+  });
+
   it('broadcasts no position a video cannot have, and tells of the video’s end without pausing the room', () => {
     const { sync, events, message } = makeBridge();
     sync.state = { playing: true, positionMs: 590_000, atServerMs: 1 };
@@ -97,6 +112,8 @@ describe('page bridge: the script and the page’s messages', () => {
       '{"kind":"pause","position":-50}',
       '{"kind":"seek","position":9000000,"duration":600}',
       '{"kind":"ended","position":600,"duration":600}',
+      // The end that the script's own seek led to is not the room's.
+      '{"kind":"ended","position":600,"duration":600,"own":true}',
     ])
       message(text);
     expect(sync.broadcasts).toEqual([]);
@@ -210,6 +227,50 @@ describe('page bridge: pushes of the room’s state', () => {
     await vi.advanceTimersByTimeAsync(200);
     expect(view.calls.filter((c) => !c.startsWith('evaluate '))).toEqual([]);
     expect(applied()).toHaveLength(2);
+  });
+
+  it('pushes again 200 ms after the clock’s estimate changes, and at once when the page is shown again', async () => {
+    const { sync, message, pageLoaded, applied } = makeBridge();
+    const listeners: (() => void)[] = [];
+    let refreshed = 0;
+    let now = 1_005_000;
+    sync.clock = {
+      serverNow: () => now,
+      subscribe: (listener) => {
+        listeners.push(listener);
+        return () => listeners.splice(listeners.indexOf(listener), 1);
+      },
+      refresh: () => refreshed++,
+    };
+    sync.state = { playing: true, positionMs: 60_000, atServerMs: 1_000_000 };
+    // The clock appears with the connection: the bridge takes it up at the next notification.
+    sync.change();
+    await pageLoaded();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    expect(listeners).toHaveLength(1);
+
+    now += 2000;
+    listeners[0]();
+    await vi.advanceTimersByTimeAsync(199);
+    expect(applied()).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(applied().at(-1)).toBe('window.__mireloApply({"playing":true,"position":67.0});');
+
+    message('{"kind":"visible","position":0}');
+    expect(refreshed).toBe(1);
+    expect(applied()).toHaveLength(3);
+
+    // While the clock settles after a jump of the device's clock nothing is pushed; its listener
+    // pushes once it has settled.
+    let settling = true;
+    Object.defineProperty(sync.clock, 'settling', { get: () => settling });
+    sync.change();
+    await vi.advanceTimersByTimeAsync(200);
+    expect(applied()).toHaveLength(3);
+    settling = false;
+    listeners[0]();
+    await vi.advanceTimersByTimeAsync(200);
+    expect(applied()).toHaveLength(4);
   });
 
   it('stops following the room when disposed, and follows it again once attached', async () => {

@@ -28,15 +28,38 @@ export const PUSH_DELAY_MS = 200;
  */
 export const NOT_FOUND_RELOADS = 3;
 
+/** The room's clock sync, as the player uses it. */
+export interface RoomClock {
+  serverNow(): number;
+  /** Adds a listener of changes of the estimate; the returned function removes it. */
+  subscribe?(listener: () => void): () => void;
+  /** Asks for a fresh estimate now. */
+  refresh?(): void;
+  /** The device's clock jumped and the estimate awaits a fresh sample (listeners hear of it). */
+  readonly settling?: boolean;
+}
+
+/** How a reported state is to be ordered against the others' (see the sync client's StateDetails). */
+export interface ReportedStateDetails {
+  action?: 'play' | 'pause' | 'seek';
+  basisMs?: number;
+  correction?: boolean;
+}
+
 /** What the player uses of the room's sync client. */
 export interface RoomSync {
   readonly room: RoomRecord | null;
   readonly state: PlaybackSnapshot;
-  readonly clock: { serverNow(): number } | null;
+  readonly clock: RoomClock | null;
   /** Adds a listener of the client's change notifications; the returned function removes it. */
   subscribe(listener: () => void): () => void;
   /** `eventAtMs`: the device's clock when the page reported the event. */
-  broadcastState(playing: boolean, positionMs: number, eventAtMs?: number): void;
+  broadcastState(
+    playing: boolean,
+    positionMs: number,
+    eventAtMs?: number,
+    details?: ReportedStateDetails,
+  ): void;
   /** The player's own status: an ad, a wait for data, or none (the room's content). */
   reportStatus(status: MemberStatus | null): void;
   /** The page's video played to its end: the room may move on to its queue's next item. */
@@ -69,6 +92,10 @@ export class PageBridge {
   private notFoundReloads = 0;
   private unsubscribe: (() => void) | null = null;
   private readonly order: LocalActionOrder;
+  /** The room state last pushed into the page, by its `atServerMs`: what the page's events start from. */
+  private pushedBasis: number | null = null;
+  private watchedClock: RoomSync['clock'] = null;
+  private unwatchClock: (() => void) | null = null;
 
   constructor(
     private readonly sync: RoomSync,
@@ -106,6 +133,7 @@ export class PageBridge {
   attach(): void {
     this.unsubscribe?.();
     this.unsubscribe = this.sync.subscribe(this.onSyncChanged);
+    this.watchClock();
   }
 
   dispose(): void {
@@ -114,6 +142,21 @@ export class PageBridge {
     this.sync.reportStatus(null);
     this.unsubscribe?.();
     this.unsubscribe = null;
+    this.unwatchClock?.();
+    this.unwatchClock = null;
+    this.watchedClock = null;
+  }
+
+  /**
+   * A new estimate of the server's clock moves where the room is now: the page gets the timeline
+   * again, as after a change of the room. (The clock exists from the connection on.)
+   */
+  private watchClock(): void {
+    const clock = this.sync.clock;
+    if (clock === this.watchedClock) return;
+    this.unwatchClock?.();
+    this.watchedClock = clock;
+    this.unwatchClock = clock?.subscribe?.(() => this.schedulePush()) ?? null;
   }
 
   readonly onCreated = (controller: WebViewController): void => {
@@ -147,17 +190,29 @@ export class PageBridge {
       case 'pause':
       case 'seek': {
         const now = Date.now();
-        // An echo of the room's own state is no action of the member's.
+        // An echo of the room's own state is no action of the member's: it goes out marked as the
+        // player's own, and the room does not follow it.
         if (!message.own) this.order.noteLocalAction(now);
         // A seek keeps the room's flag, not the page's: it does not start or stop the room.
         const playing = message.kind === 'seek' ? this.sync.state.playing : message.kind === 'play';
-        this.sync.broadcastState(playing, message.positionMs, now);
+        this.sync.broadcastState(playing, message.positionMs, now, {
+          action: message.kind,
+          ...(this.pushedBasis !== null ? { basisMs: this.pushedBasis } : {}),
+          ...(message.own ? { correction: true } : {}),
+        });
         break;
       }
+      case 'visible':
+        // The page's timers (and maybe the app's) ran late while it was hidden: the room's state and
+        // timeline go in now, not after the next change of the room.
+        this.sync.clock?.refresh?.();
+        if (this.order.stateIsNewer()) void this.pushStateToPage();
+        break;
       case 'ended':
         // Every member's video stops at its own end by itself; a pause told to the room from the first
-        // one there would stop the others a moment before theirs.
-        this.events.onVideoEnded?.(message.positionMs);
+        // one there would stop the others a moment before theirs. An end that the script's own seek
+        // led to (a timeline past the end, as from a device clock that jumped) is no end of the room's.
+        if (!message.own) this.events.onVideoEnded?.(message.positionMs);
         break;
       case 'fullscreen-enter':
         this.events.onPageFullscreen(true);
@@ -213,23 +268,33 @@ export class PageBridge {
       this.lastProvider = p;
       this.lastContentId = c;
     }
+    this.watchClock();
+    this.schedulePush();
+  };
+
+  /** The push 200 ms after the last of a burst of changes. */
+  private schedulePush(): void {
     if (this.pushTimer !== null) clearTimeout(this.pushTimer);
     this.pushTimer = setTimeout(() => {
       this.pushTimer = null;
       // The member's own action since the room's last state wins over that state.
       if (this.order.stateIsNewer()) void this.pushStateToPage();
     }, PUSH_DELAY_MS);
-  };
+  }
 
   async pushStateToPage(): Promise<void> {
     const controller = this.controller;
     if (!controller || !this.pageReady) return;
+    // Where the room is now is not known until the clock has a sample taken since its device's clock
+    // jumped; its listeners push then.
+    if (this.sync.clock?.settling) return;
     const s = this.sync.state;
     const at = Date.now();
     const expected = expectedPositionMs(s, this.sync.clock);
     const script = applyCall(s.playing, expected);
     // The timeline for the page's speed correction; without a clock the room's position cannot be told.
     const follow = this.sync.clock ? followCall(s.playing, expected, at) : null;
+    this.pushedBasis = s.atServerMs;
     try {
       await Promise.all([
         controller.evaluateJavascript(script),

@@ -1,8 +1,9 @@
 // The messages of the page script (page_script.js), as the app reads them: each call of the page's bridge
-// carries one JSON text {"kind": …, "position": seconds}, with "own": true on an echo of the script's own
-// apply and "duration": seconds where the video's length is known. They are read here once, into the
-// union below, and every reader downstream switches on its kind. The page is the provider's: whatever
-// it sends is checked here before it can become a state of the room.
+// carries one JSON text {"kind": …, "position": seconds}, with "own": true on an echo of the script's
+// own doing (an applied state, a correction or alignment seek, the end such a seek led to) and
+// "duration": seconds where the video's length is known. They are read here once, into the union below,
+// and every reader downstream switches on its kind. The page is the provider's: whatever it sends is
+// checked here before it can become a state of the room.
 
 /** The kinds the page script sends; page_script.js writes them as literals. */
 export const PAGE_MESSAGE_KINDS = [
@@ -17,6 +18,7 @@ export const PAGE_MESSAGE_KINDS = [
   'ad-end',
   'buffering-start',
   'buffering-end',
+  'visible',
 ] as const;
 
 export type PageMessageKind = (typeof PAGE_MESSAGE_KINDS)[number];
@@ -30,7 +32,8 @@ export type PageMessage =
   /** `own`: the script's own apply or correction caused it (an echo), not the member. */
   | { kind: MediaEventKind; positionMs: number; own?: true }
   /** The video played to its end (which also pauses it): not a member's pause. */
-  | { kind: 'ended'; positionMs: number }
+  /** `own`: the script's own seek sent the video there (a timeline past the end). */
+  | { kind: 'ended'; positionMs: number; own?: true }
   /** The page's own full-screen element came or went: the web view reports nothing of it by itself. */
   | { kind: 'fullscreen-enter' }
   | { kind: 'fullscreen-exit' }
@@ -41,7 +44,9 @@ export type PageMessage =
   | { kind: 'ad-start' }
   | { kind: 'ad-end' }
   | { kind: 'buffering-start' }
-  | { kind: 'buffering-end' };
+  | { kind: 'buffering-end' }
+  /** The page is shown again after being hidden: its timers may have run late all that time. */
+  | { kind: 'visible' };
 
 function isKind(kind: string): kind is PageMessageKind {
   return (PAGE_MESSAGE_KINDS as readonly string[]).includes(kind);
@@ -99,7 +104,6 @@ export function readPageMessage(args: readonly unknown[]): PageMessage | null {
     case 'ended': {
       const positionMs = positionMsOf(position ?? 0, duration);
       if (positionMs === null) return null;
-      if (kind === 'ended') return { kind, positionMs };
       return { kind, positionMs, ...(own === true ? { own } : {}) };
     }
     default:

@@ -36,7 +36,10 @@
       // The page's own start of the content after an ad, dispatched after the room's state (an app
       // that answers from inside the call) was applied: nobody's action.
       else if (leavingAd && !inAd(v)) return;
-      else dropTimeline();
+      else {
+        v.__mireloOwnEnd = false;
+        dropTimeline();
+      }
       report('play', v, own);
     });
     v.addEventListener('pause', function () {
@@ -47,8 +50,12 @@
       if (!own) dropTimeline();
       report('pause', v, own);
     });
+    // When the script's own seek sent the element to its end (a timeline past the end, as a device
+    // clock that jumped ahead computes it), that end is the script's own too.
     v.addEventListener('ended', function () {
-      send('ended', positionOf(v), false, v.duration);
+      var own = !!v.__mireloOwnEnd;
+      v.__mireloOwnEnd = false;
+      send('ended', positionOf(v), own, v.duration);
     });
     // A seek is the script's own while the element seeks to where the script sent it. One that goes
     // elsewhere is the member's, also when it comes on top of the script's own seek under way, and
@@ -63,7 +70,10 @@
       v.__mireloOwnSeekTo = undefined;
       v.__mireloMemberSeeking = false;
       if (own) learnSeekLead(v);
-      else dropTimeline();
+      else {
+        v.__mireloOwnEnd = false;
+        dropTimeline();
+      }
       report('seek', v, own);
     });
     // A new source ends whatever seek was under way, without a "seeked". A seek asked for after the
@@ -145,9 +155,30 @@
   // The script's own seeks measure it (set to "seeked"), and the correction's seek aims that far ahead.
   var MAX_SEEK_LEAD_S = 1;
   var seekLeadS = 0;
-  // A correction whose error has not shrunk by a fifth within this window has no effect on this page.
+  // A correction whose error has not shrunk by a fifth within this window has no effect on this page:
+  // the element is left alone until the room's timeline changes, or for NO_EFFECT_PAUSE_MS.
   var PROGRESS_WINDOW_MS = 2000;
   var PROGRESS_FACTOR = 0.8;
+  var NO_EFFECT_PAUSE_MS = 10000;
+  // A tick this much later than asked for (a hidden page's timers run once a second, or once a
+  // minute): what the last rate did over that time says nothing of whether it works.
+  var LATE_TICK_MS = 2 * TICK_MS;
+  // While the room is paused every page shows the room's frame: a paused video further off than this
+  // (under a frame at 50 frames per second) is sought there, which costs nothing but the frame.
+  var PAUSED_BAND_S = 0.015;
+  var PAUSED_SEEK_AGAIN_MS = 500;
+  // Right after the room's state started the video it may seek once onto the timeline, for as little
+  // as this: a seek as the picture starts to move is hardly seen, while the rate would take seconds
+  // over a few hundred milliseconds (a member behind a slow link starts that much late). Later, inside
+  // the 1.2 s band, only the rate corrects: a seek mid-play stops the picture and the sound.
+  // The timeline counts as the one that came with the starting state when it arrives this soon after
+  // the start (the player hands both over in one push).
+  var START_SEEK_S = 0.1;
+  var START_WINDOW_MS = 1500;
+  var START_TIMELINE_MS = 100;
+  // Only where seeks are quick: on a page whose seeks have taken longer (its video comes over a slow
+  // link), the picture would stand still longer than the rate takes to close a gap of that size.
+  var START_SEEK_MAX_LEAD_S = 0.25;
   // The media element's ready state from which it can play on.
   var HAVE_FUTURE_DATA = 3;
 
@@ -159,12 +190,16 @@
   var driven = document.getElementsByTagName('video'); // live: the document's own elements, in order
   var corrected = []; // elements whose rate this script has set, so that it can give them back
   var ticks = 0;
+  var lastTickAt = 0; // performance.now() of the last tick
+  var tickGapMs = TICK_MS; // how long the last tick came after the one before
 
   function dropTimeline() {
     timeline = false;
   }
 
   function ownSeek(v, position) {
+    var duration = v.duration;
+    v.__mireloOwnEnd = typeof duration === 'number' && isFinite(duration) && position >= duration;
     v.__mireloOwnSeekTo = position;
     v.__mireloSeekStart = performance.now();
     v.currentTime = position;
@@ -207,6 +242,11 @@
       timelinePlaying = state.playing;
       timelinePosition = state.position;
       timelineAnchor = anchor;
+      for (var i = 0; i < driven.length; i++) {
+        if (now - driven[i].__mireloStartedAt < START_TIMELINE_MS) driven[i].__mireloStartArmed = true;
+      }
+      // A paused room's frame, or the start onto a playing one, now rather than at the next tick.
+      steerAll(now);
     } catch {}
   };
 
@@ -236,8 +276,26 @@
     v.__mireloWindowStart = now;
   }
 
+  // While the room is paused: the element on the room's frame. The seek is the script's own.
+  function alignPaused(v, now) {
+    if (!v.paused || v.seeking || memberSeekUnderWay(v) || v.readyState < 1 || inAd(v)) return;
+    var target = timelinePosition;
+    if (typeof v.duration === 'number' && isFinite(v.duration) && target > v.duration) target = v.duration;
+    if (target < 0) target = 0;
+    var off = positionOf(v) - target;
+    if (off <= PAUSED_BAND_S && off >= -PAUSED_BAND_S) return;
+    if (now - v.__mireloPausedSeekAt < PAUSED_SEEK_AGAIN_MS) return;
+    v.__mireloPausedSeekAt = now;
+    ownSeek(v, target);
+  }
+
   function steer(v, now) {
     if (v.__mireloHandsOff) return;
+    if (v.__mireloNoEffectUntil !== undefined) {
+      if (v.__mireloNoEffectGeneration === timelineGeneration && now < v.__mireloNoEffectUntil) return;
+      v.__mireloNoEffectUntil = undefined;
+    }
+    if (timeline && !timelinePlaying) alignPaused(v, now);
     var ours = v.__mireloRate;
     if (ours && v.playbackRate !== ours) {
       // The page has set a rate of its own over ours: it keeps it, and this element is left alone.
@@ -277,22 +335,33 @@
       v.__mireloGeneration = -1;
       return;
     }
+    if (v.__mireloStartArmed && now - v.__mireloStartedAt >= START_WINDOW_MS) v.__mireloStartArmed = false;
+    if (v.__mireloStartArmed && size > START_SEEK_S && seekLeadS <= START_SEEK_MAX_LEAD_S) {
+      v.__mireloStartArmed = false;
+      release(v);
+      ownSeek(v, expected + seekLeadS);
+      v.__mireloGeneration = -1;
+      return;
+    }
     if (ours ? size < DEAD_BAND_S : size <= START_BAND_S) {
       release(v);
       v.__mireloGeneration = -1;
       return;
     }
-    if (v.__mireloGeneration !== timelineGeneration || !ours) {
+    if (v.__mireloGeneration !== timelineGeneration || !ours || tickGapMs > LATE_TICK_MS) {
       restartWindow(v, size, now);
     } else if (now - v.__mireloWindowStart >= PROGRESS_WINDOW_MS) {
       if (size > v.__mireloWindowError * PROGRESS_FACTOR) {
         release(v);
-        v.__mireloHandsOff = true;
+        v.__mireloNoEffectUntil = now + NO_EFFECT_PAUSE_MS;
+        v.__mireloNoEffectGeneration = timelineGeneration;
         return;
       }
       restartWindow(v, size, now);
     }
-    var change = -error / CORRECTION_HORIZON_S;
+    // A rate holds until the next tick: with ticks far apart it must be gentler, or it overshoots.
+    var horizon = Math.max(CORRECTION_HORIZON_S, (2 * tickGapMs) / 1000);
+    var change = -error / horizon;
     if (change > MAX_RATE_CHANGE) change = MAX_RATE_CHANGE;
     if (change < -MAX_RATE_CHANGE) change = -MAX_RATE_CHANGE;
     var rate = 1 + Math.round(change / RATE_STEP) * RATE_STEP;
@@ -300,8 +369,19 @@
     if (rate !== ours) setRate(v, rate);
   }
 
+  function steerAll(now) {
+    for (var j = 0; j < driven.length; j++) {
+      try {
+        steer(driven[j], now);
+      } catch {}
+    }
+  }
+
   function tick() {
     try {
+      var at = performance.now();
+      tickGapMs = lastTickAt === 0 ? TICK_MS : at - lastTickAt;
+      lastTickAt = at;
       ticks = (ticks + 1) % SCAN_EVERY_TICKS;
       if (ticks === 0) scan();
       // Elements that left the document go back to normal speed.
@@ -310,18 +390,29 @@
         if (!gone.isConnected || gone.getRootNode() !== document) release(gone);
       }
       if (!timeline && corrected.length === 0) return;
-      var now = performance.now();
-      for (var j = 0; j < driven.length; j++) {
-        try {
-          steer(driven[j], now);
-        } catch {}
-      }
+      steerAll(performance.now());
     } catch {}
   }
 
   scan();
   // Players create their video elements late and replace them; the timer lives as long as the page.
   setInterval(tick, TICK_MS);
+
+  // Shown again after being hidden: its timers ran late, maybe a minute apart, all that time. The
+  // correction starts afresh at once, and the app is told, to hand over the room's state now.
+  try {
+    document.addEventListener('visibilitychange', function () {
+      if (document.visibilityState !== 'visible') return;
+      for (var i = 0; i < driven.length; i++) {
+        driven[i].__mireloNoEffectUntil = undefined;
+        driven[i].__mireloGeneration = -1;
+      }
+      tickGapMs = TICK_MS;
+      lastTickAt = performance.now();
+      if (timeline) steerAll(lastTickAt);
+      send('visible', 0);
+    });
+  } catch {}
 
   function refusedPlay(v) {
     return function () {
@@ -540,6 +631,8 @@
         if (state.playing) {
           if (v.paused) {
             v.__mireloOwnPlay = true;
+            v.__mireloStartedAt = performance.now();
+            v.__mireloStartArmed = false;
             var request = v.play();
             // A refused play (autoplay policy) rejects the promise; it must not reach the page.
             if (request && typeof request.catch === 'function') {

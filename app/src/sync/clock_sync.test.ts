@@ -168,3 +168,112 @@ describe('ClockSync timing', () => {
     expect(clock.offsetMs).toBe(300);
   });
 });
+
+describe('ClockSync under unkind conditions', () => {
+  /** A pong for a ping sent `roundTripMs` ago, stamped by the server halfway through with `sample` added. */
+  function pongAfter(roundTripMs: number, sample: number): void {
+    const t0 = Date.now() - roundTripMs;
+    socket.pong({ t0, t1: t0 + roundTripMs / 2 + sample });
+  }
+
+  it('drops samples whose round trip is far above the best recent ones', () => {
+    clock.start();
+    pongAfter(4, 100);
+    pongAfter(6, 102);
+    // Answered 2.7 s and 18.6 s late, as through a connection that stalled: +1.3 s and +9.3 s off.
+    pongAfter(2700, 1300);
+    pongAfter(18_600, 9300);
+    pongAfter(10, 98);
+    expect(clock.samples).toEqual([100, 102, 98]);
+    expect(clock.offsetMs).toBe(100);
+  });
+
+  it('scales the accepted margin with a slow link, and counts every exchange towards the best one', () => {
+    clock.start();
+    // 360 ms best: up to 450 ms counts, more does not.
+    pongAfter(360, 50);
+    pongAfter(450, 60);
+    pongAfter(451, 900);
+    expect(clock.samples).toEqual([50, 60]);
+  });
+
+  it('takes a wall clock set forward as a jump: drops the samples, asks again at once, announces the new estimate', () => {
+    const changes: number[] = [];
+    clock.subscribe(() => changes.push(clock.offsetMs));
+    clock.start();
+    pongAfter(4, 250);
+    expect(changes).toEqual([250]);
+    socket.pings.length = 0;
+
+    // The device's clock moves 120 s ahead; the monotonic clock does not.
+    vi.setSystemTime(Date.now() + 120_000);
+    vi.advanceTimersByTime(1000);
+    expect(socket.pings).toHaveLength(1);
+    expect(clock.samples).toEqual([]);
+    // Until the fresh sample the estimate stands (the jump could be a monotonic clock that slept),
+    // and says it is settling.
+    expect(clock.offsetMs).toBe(250);
+    expect(clock.settling).toBe(true);
+
+    pongAfter(4, 250 - 120_000);
+    expect(clock.samples).toEqual([250 - 120_000]);
+    expect(clock.settling).toBe(false);
+    expect(changes).toEqual([250, 250 - 120_000]);
+  });
+
+  it('announces the end of settling also when the fresh sample agrees (the device had slept)', () => {
+    const changes: number[] = [];
+    clock.start();
+    pongAfter(4, 250);
+    clock.subscribe(() => changes.push(clock.offsetMs));
+    vi.setSystemTime(Date.now() + 600_000);
+    expect(clock.settling).toBe(true);
+    pongAfter(4, 250);
+    expect(clock.settling).toBe(false);
+    expect(changes).toEqual([250]);
+  });
+
+  it('notices a jump in serverNow, before the next check', () => {
+    clock.start();
+    pongAfter(4, 0);
+    socket.pings.length = 0;
+    vi.setSystemTime(Date.now() - 60_000);
+    clock.serverNow();
+    expect(socket.pings).toHaveLength(1);
+    expect(clock.samples).toEqual([]);
+  });
+
+  it('does not announce changes of the estimate under 20 ms', () => {
+    const changes: number[] = [];
+    clock.start();
+    pongAfter(4, 100);
+    clock.subscribe(() => changes.push(clock.offsetMs));
+    pongAfter(4, 119);
+    pongAfter(4, 119);
+    expect(clock.offsetMs).toBe(119);
+    expect(changes).toEqual([]);
+    pongAfter(4, 140);
+    pongAfter(4, 140);
+    pongAfter(4, 140);
+    expect(changes).toEqual([140]);
+  });
+
+  it('calls onSilent when a ping goes unanswered for 3 s on a connection that says it is up', () => {
+    let silent = 0;
+    const watched = new ClockSync(socket, { onSilent: () => silent++ });
+    watched.start();
+    vi.advanceTimersByTime(2999);
+    pongAfter(2999, 0);
+    // Answered in time; the next ping, 5 s after the start, is not.
+    vi.advanceTimersByTime(2001 + 2999);
+    expect(silent).toBe(0);
+    vi.advanceTimersByTime(1);
+    expect(silent).toBe(1);
+
+    // A connection known to be down is the reconnection's business, not a silent one.
+    socket.connected = false;
+    vi.advanceTimersByTime(20_000);
+    expect(silent).toBe(1);
+    watched.dispose();
+  });
+});

@@ -504,3 +504,15 @@ describe('SyncClient across connections', () => {
     expect(changes.count).toBe(1);
   });
 });
+
+describe('SyncClient on a connection that goes silent', () => {
+  it('replaces a connection that answers no ping for 3 s with a new one, which joins again', async () => {
+    // The scripted server never answers pings, and keeps the connection open.
+    const started = Date.now();
+    const { connection } = await joinedClient();
+    const replacement = await server.connection(server.connections.length);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(2900);
+    expect(await replacement.nextEvent('join')).toEqual({ code: 'AB12CD' });
+    await expect.poll(() => connection.socket.connected).toBe(false);
+  }, 10_000);
+});

@@ -32,6 +32,17 @@ import { OwnStatus } from './member_status';
 import { claimedServerMoment } from './state_claim';
 import type { VoiceSocket } from '../call/voice_client';
 
+/**
+ * What goes with a reported state so that the server can order it: which action it was, and the
+ * room state (by its `atServerMs`) that the page was on when it happened. `correction`: the player's
+ * own doing (an applied state, a correction seek), which the room does not follow.
+ */
+export interface StateDetails {
+  action?: 'play' | 'pause' | 'seek';
+  basisMs?: number;
+  correction?: boolean;
+}
+
 /** The room's Socket.IO connection, typed by the room protocol. */
 export type RoomSocket = Socket<ServerToClientEvents, ClientToServerEvents>;
 
@@ -227,7 +238,7 @@ export class SyncClient extends Store<SyncSnapshot> {
       timeout: 20000,
     });
     this.connection = socket;
-    this.clockSync = new ClockSync(socket);
+    this.clockSync = new ClockSync(socket, { onSilent: () => this.replaceSilent(socket) });
 
     socket.on('connect', () => this.onConnect(socket));
     socket.on('disconnect', (reason) => {
@@ -261,9 +272,10 @@ export class SyncClient extends Store<SyncSnapshot> {
   /**
    * Reports a local play, pause or seek; the shared state changes only when the server relays it.
    * `eventAtMs` is the device's clock when the page reported it (now by default): the state claims
-   * the server-clock moment at which the position held, once the clock has an estimate.
+   * the server-clock moment at which the position held, once the clock has an estimate. `details`
+   * say what the server needs to order it against the others' (see StateDetails).
    */
-  broadcastState(playing: boolean, positionMs: number, eventAtMs?: number): void {
+  broadcastState(playing: boolean, positionMs: number, eventAtMs?: number, details: StateDetails = {}): void {
     if (this.getSnapshot().reconnecting) return;
     // Stamped now, when the user acted, even if it waits in the outbox: a claim grown too old by
     // then is the server's to refuse.
@@ -274,6 +286,9 @@ export class SyncClient extends Store<SyncSnapshot> {
       positionMs,
       atClientMs: now,
       ...(atServerMs !== null ? { atServerMs } : {}),
+      ...(details.action !== undefined ? { action: details.action } : {}),
+      ...(details.basisMs !== undefined ? { basisMs: details.basisMs } : {}),
+      ...(details.correction ? { correction: true } : {}),
     };
     this.send((socket) => socket.emit(Events.state, payload));
   }
@@ -369,6 +384,17 @@ export class SyncClient extends Store<SyncSnapshot> {
       socket.offAnyOutgoing();
       socket.io.removeAllListeners();
     }
+  }
+
+  /**
+   * The connection says it is up but answers nothing (a link gone silent without closing): a new one
+   * replaces it at once, which joins again and brings the room's state. The library would notice only
+   * after the server's heartbeat interval and timeout, tens of seconds.
+   */
+  private replaceSilent(socket: RoomSocket): void {
+    if (this.isEnded || this.connection !== socket || !socket.connected) return;
+    socket.disconnect();
+    socket.connect();
   }
 
   /** Sends now when joined and connected; keeps it for after the next join otherwise; drops it before `connect`. */

@@ -20,6 +20,7 @@ import type {
 import { ChatWriter } from './chat_writer';
 import { KeyedQueue } from './keyed_queue';
 import { endConnectionsIn } from './room_end';
+import { SeekOrder, type StateClaim } from './seek_order';
 import { LocalPresence, type Departure, type RoomPresence } from './presence';
 import { aloneSpread, type RoomSpread } from './room_spread';
 import { STATE_WRITE_DELAY_MS, StateWriter } from './state_writer';
@@ -82,6 +83,7 @@ export class RoomHub {
   private readonly queue = new KeyedQueue();
   private readonly refreshTimer: NodeJS.Timeout;
   private readonly states: StateWriter;
+  private readonly seeks = new SeekOrder();
   /** Each room's chat: relayed first, then stored in batches (see ChatWriter). */
   readonly chat: ChatWriter;
   private closing = false;
@@ -110,7 +112,10 @@ export class RoomHub {
     });
     spread.retellWith((code) => void this.retellState(code).catch((error) => this.failed('retell', error)));
     io.of('/').adapter.on('delete-room', (channel: string) => {
-      if (channel.startsWith(ROOM_PREFIX)) spread.depart(channel.slice(ROOM_PREFIX.length));
+      if (!channel.startsWith(ROOM_PREFIX)) return;
+      const code = channel.slice(ROOM_PREFIX.length);
+      spread.depart(code);
+      this.seeks.forget(code);
     });
     this.refreshTimer = setInterval(() => void this.refreshActivity(), ACTIVITY_REFRESH_MS);
     this.refreshTimer.unref();
@@ -270,10 +275,13 @@ export class RoomHub {
    * no other process has members in the room, stored first otherwise. While the database cannot be
    * reached the room is told all the same, and the state is kept to be stored later.
    */
-  publishState(code: string, state: PlaybackState, by?: string): Promise<void> {
-    // What the room hears says whose action it was; what is stored is the state alone.
-    const told = by === undefined ? state : { ...state, by };
+  publishState(code: string, sent: PlaybackState, claim: StateClaim = {}, by?: string): Promise<void> {
     const published = this.inOrder(code, () => {
+      // Ordered against the states told before it (see SeekOrder), in the room's order.
+      const state = this.seeks.settle(code, sent, claim);
+      this.seeks.published(code, state, claim.action);
+      // What the room hears says whose action it was; what is stored is the state alone.
+      const told = by === undefined ? state : { ...state, by };
       // Decided when the task runs: a room becomes shared between two tasks, never within one.
       if (!this.spread.isShared(code)) {
         // The task ends within the call (see KeyedQueue): no promise for each state.
@@ -323,6 +331,8 @@ export class RoomHub {
   /** Before a reset of the room's playback: a state waiting to be stored must not land on top of it. */
   async settleStates(code: string): Promise<void> {
     this.states.forget(code);
+    // The room's states start afresh: no seek before them orders what comes next.
+    this.seeks.forget(code);
     await this.states.idle();
   }
 

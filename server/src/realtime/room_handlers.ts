@@ -115,6 +115,9 @@ export function roomHandlers(
     const arrivedAt = Date.now();
     const parsed = statePayload.safeParse(payload);
     if (!parsed.success) return;
+    // The sender's player made it itself (an applied state, a correction seek): it is where the room
+    // already is by that player's reckoning, and a player whose clock is off must not move the room.
+    if (parsed.data.correction === true) return;
     const atServerMs = stateStamp(parsed.data.atServerMs, arrivedAt);
     void hub.afterEarlierOf(socket, () => {
       const code = socket.data.room;
@@ -122,12 +125,12 @@ export function roomHandlers(
       if (!limits.admitRoomState(code, socket.data.member.id)) return;
       if (!host.mayControl(socket, code))
         return void host.refuseState(socket, code).catch((e) => hub.failed('state', e));
-      const state = {
-        playing: parsed.data.playing,
-        positionMs: Math.trunc(parsed.data.positionMs),
-        atServerMs,
-      };
-      void hub.publishState(code, state, socket.data.member.id);
+      void hub.publishState(
+        code,
+        { playing: parsed.data.playing, positionMs: Math.trunc(parsed.data.positionMs), atServerMs },
+        { action: parsed.data.action, basisMs: parsed.data.basisMs },
+        socket.data.member.id,
+      );
     });
   }
 
