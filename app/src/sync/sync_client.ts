@@ -6,6 +6,7 @@ import {
   memberIn,
   memberOut,
   memberStatus,
+  OWNER_CONTROLS_TEXT,
   parseOrNull,
   playbackState,
   queueFromWire,
@@ -117,9 +118,6 @@ const INITIAL: SyncSnapshot = {
   ownId: null,
   controlRefusal: null,
 };
-
-/** Said when the server refuses a state without a message of its own. */
-const CONTROL_REFUSED_TEXT = 'Só o dono controla a reprodução';
 
 function nameOf(room: RoomRecord): string | null {
   return room.name ?? null;
@@ -497,7 +495,7 @@ export class SyncClient extends Store<SyncSnapshot> {
     this.publish({
       ...snapshot,
       state: new PlaybackState(state.playing, Math.trunc(state.positionMs), Math.trunc(state.atServerMs)),
-      controlRefusal: { id: (snapshot.controlRefusal?.id ?? 0) + 1, text: message ?? CONTROL_REFUSED_TEXT },
+      controlRefusal: { id: (snapshot.controlRefusal?.id ?? 0) + 1, text: message ?? OWNER_CONTROLS_TEXT },
     });
   }
 

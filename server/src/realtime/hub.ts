@@ -1,5 +1,6 @@
 import type {
   CallMemberJson,
+  ChatMessageJson,
   MemberJson,
   MemberStatus,
   ServerToClientEvents,
@@ -54,6 +55,11 @@ const CLOSE_LEAVE_MS = 3000;
 function callMemberOf(socket: { id: string; data: Partial<SocketData> }): CallMemberJson {
   const call = socket.data.call ?? { muted: false, speaking: false };
   return { socketId: socket.id, userId: socket.data.member?.id ?? '', ...call };
+}
+
+/** A chat message as members receive it, relayed or in a join's history. */
+export function chatJson({ id, userId, name, picture, text, at }: ChatMessage): ChatMessageJson {
+  return { name, text, userId, at, id, picture };
 }
 
 /** The state paused at the position a playing room had reached at `atMs`. */
@@ -311,8 +317,7 @@ export class RoomHub {
    */
   publishChat(code: string, message: ChatMessage, done?: (stored: boolean) => void): Promise<void> {
     return this.inOrder(code, () => {
-      const { id, userId, name, picture, text, at } = message;
-      this.toRoom(code).emit('chat', { name, text, userId, at, id, picture });
+      this.toRoom(code).emit('chat', chatJson(message));
       this.chat.handIn(code, message, done);
     }).catch((error) => this.failed('chat', error));
   }

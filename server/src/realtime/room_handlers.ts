@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 
-import { Events, type ChatMessageJson } from '@mirelo/protocol';
+import { Events, REMOVED_TEXT } from '@mirelo/protocol';
 import {
   chatPayload,
   joinPayload,
@@ -9,18 +9,15 @@ import {
   statePayload,
 } from '@mirelo/protocol/client_payloads';
 
-import { REMOVED_TEXT } from '@mirelo/protocol';
-
 import { messages, roomMessages } from '../http/messages';
 import { isRoomCode } from '../rooms/codes';
 import { roomJson } from '../rooms/json';
 import type { HostPowers } from './host';
-import type { RoomHub } from './hub';
+import { chatJson, type RoomHub } from './hub';
 import { chatText } from './chat_text';
 import { stateStamp } from './state_stamp';
 import type { EventHandlers } from './event_table';
 import type { AppSocket } from '../socket_types';
-import type { ChatMessage } from '../storage/types';
 import type { UserLimits } from '../limits/user_limits';
 
 type Ack = (reply: unknown) => void;
@@ -32,10 +29,6 @@ type Ack = (reply: unknown) => void;
 const ID_PREFIX = randomBytes(6).toString('base64url');
 let messageCount = 0;
 const nextMessageId = () => `${ID_PREFIX}${(messageCount++).toString(36)}`;
-
-function chatJson({ id, userId, name, picture, text, at }: ChatMessage): ChatMessageJson {
-  return { name, text, userId, at, id, picture };
-}
 
 /**
  * "join", "state", "chat", "member:status" and "ping". Joins of one socket are answered in order, and a
