@@ -15,8 +15,8 @@ import { useStoreSelect, type ReadableStore } from '../../store';
 import type { SyncClient } from '../../sync/sync_client';
 import { nameTags } from '../../ui/display_name';
 import { BottomSheet } from './bottom_sheet';
-import { FeedRow } from './chat_rows';
-import type { FeedEntry, RoomFeedSnapshot } from './room_feed';
+import { FeedRows } from './chat_rows';
+import type { FeedEntry, FeedGroup, RoomFeedSnapshot } from './room_feed';
 
 export { avatarLetter } from './chat_rows';
 
@@ -42,7 +42,7 @@ function focusSoon(field: RefObject<TextInputInstance | null>): void {
 /** Within this distance of the end, the reader counts as at the newest message: the sheet follows. */
 const FOLLOW_PX = 48;
 
-/** The newest rows, always drawn in full; those above may be skipped while out of view (see FeedRow). */
+/** The newest rows, always drawn in full; groups above them may be skipped while out of view (see FeedRows). */
 const NEAR_ROWS = 30;
 
 /** "Mensagens", and how many came while the sheet was closed. */
@@ -119,15 +119,24 @@ export function ChatBar({ sync, feed, ref }: { sync: ChatSync; feed: ChatFeed; r
   );
 }
 
-function senderOf(entry: FeedEntry): { id: string; name: string | null | undefined }[] {
-  if (entry.kind !== 'message') return [];
-  const id = entry.message.userId;
-  return typeof id === 'string' ? [{ id, name: entry.message.name }] : [];
+/** The senders of `entries`, each id with each name it sent under once. */
+function sendersOf(entries: readonly FeedEntry[]): { id: string; name: string | null | undefined }[] {
+  const senders = new Map<string, { id: string; name: string | null | undefined }>();
+  for (const entry of entries) {
+    if (entry.kind !== 'message' || typeof entry.message.userId !== 'string') continue;
+    const { userId: id, name } = entry.message;
+    senders.set(`${id}\u0000${name ?? ''}`, { id, name });
+  }
+  return [...senders.values()];
 }
 
-function tagOf(tags: Map<string, string>, entry: FeedEntry): string | undefined {
-  const [who] = senderOf(entry);
-  return who && tags.get(who.id);
+/** Each group, and whether all of it lies above the newest NEAR_ROWS entries. */
+function farGroups(groups: readonly FeedGroup[], count: number): { group: FeedGroup; far: boolean }[] {
+  let end = 0;
+  return groups.map((group) => {
+    end += group.entries.length;
+    return { group, far: end <= count - NEAR_ROWS };
+  });
 }
 
 /**
@@ -136,8 +145,9 @@ function tagOf(tags: Map<string, string>, entry: FeedEntry): string | undefined 
  */
 function ChatSheet({ feed }: { feed: ChatFeed }) {
   const entries = useStoreSelect(feed, (snapshot) => snapshot.entries);
+  const groups = useStoreSelect(feed, (snapshot) => snapshot.groups);
   // Two senders with the same name are told apart by a tag (see nameTags).
-  const tags = useMemo(() => nameTags(entries.flatMap(senderOf)), [entries]);
+  const tags = useMemo(() => nameTags(sendersOf(entries)), [entries]);
   const scroll = useRef<ScrollViewInstance>(null);
   const following = useRef(true);
   const onScroll = ({ nativeEvent }: { nativeEvent: NativeScrollEvent }) => {
@@ -157,13 +167,8 @@ function ChatSheet({ feed }: { feed: ChatFeed }) {
       }}
     >
       {entries.length ? (
-        entries.map((entry, index) => (
-          <FeedRow
-            key={entry.key}
-            entry={entry}
-            tag={tagOf(tags, entry)}
-            far={index < entries.length - NEAR_ROWS}
-          />
+        farGroups(groups, entries.length).map(({ group, far }) => (
+          <FeedRows key={group.key} group={group} tags={tags} far={far} />
         ))
       ) : (
         <Text>Sem mensagens ainda.</Text>

@@ -4,7 +4,13 @@ import { Avatar, Text, useTheme } from 'react-native-paper';
 
 import { DisplayName } from '../../ui/display_name';
 import { ChatText } from './chat_text';
-import type { FeedEntry, LineEntry, MessageEntry } from './room_feed';
+import {
+  GROUP_ENTRIES,
+  type FeedEntry,
+  type FeedGroup,
+  type LineEntry,
+  type MessageEntry,
+} from './room_feed';
 
 /** The avatar letter of a sender: the first character of the name, upper-cased; "?" without a name. */
 export function avatarLetter(name: string | null | undefined): string {
@@ -12,46 +18,65 @@ export function avatarLetter(name: string | null | undefined): string {
 }
 
 /**
- * In a browser, an older row (see FeedRow's `far`) out of the sheet's view is neither laid out nor
+ * In a browser, an older group (see FeedRows' `far`) out of the sheet's view is neither laid out nor
  * painted: it keeps the height it had when last shown (a guess before that), so a new message lays out
  * and paints itself and what is in view, not all 200 rows above it. Its text stays in the page: found,
  * read out. The newest rows are always drawn: they are what the sheet shows as it rises and follows.
  */
 const offscreen = Platform.select<ViewStyle | null>({
-  web: { contentVisibility: 'auto', containIntrinsicSize: 'auto 44px' } as ViewStyle,
+  web: {
+    contentVisibility: 'auto',
+    containIntrinsicSize: `auto ${44 * GROUP_ENTRIES}px`,
+  } as ViewStyle,
   default: null,
 });
 
-/**
- * One entry of the chat sheet; drawn again only when its entry (or its sender's tag, which tells them
- * apart from another sender of the same name) changes.
- */
-export const FeedRow = memo(function FeedRow({
-  entry,
-  tag,
-  far = false,
-}: {
-  entry: FeedEntry;
-  tag?: string;
+/** The tag that tells an entry's sender apart from another sender of the same name, if any. */
+export function tagOf(tags: ReadonlyMap<string, string>, entry: FeedEntry): string | undefined {
+  if (entry.kind !== 'message' || typeof entry.message.userId !== 'string') return undefined;
+  return tags.get(entry.message.userId);
+}
+
+interface FeedRowsProps {
+  group: FeedGroup;
+  /** Tags by sender id (see nameTags). */
+  tags: ReadonlyMap<string, string>;
   /** Far above the newest: skipped while out of view. */
-  far?: boolean;
-}) {
-  const skip = far ? offscreen : null;
-  return entry.kind === 'line' ? (
-    <LineRow entry={entry} skip={skip} />
-  ) : (
-    <MessageRow entry={entry} tag={tag} skip={skip} />
+  far: boolean;
+}
+
+const sameRows = (before: FeedRowsProps, after: FeedRowsProps): boolean =>
+  before.group === after.group &&
+  before.far === after.far &&
+  before.group.entries.every((entry) => tagOf(before.tags, entry) === tagOf(after.tags, entry));
+
+/**
+ * One group of the chat sheet's entries; drawn again only when the group, its place (far or not) or
+ * a tag of one of its senders changes. A new message so draws the newest group, not all 200 rows.
+ */
+export const FeedRows = memo(function FeedRows({ group, tags, far }: FeedRowsProps) {
+  return (
+    <View style={far ? offscreen : null}>
+      {group.entries.map((entry) => (
+        <FeedRow key={entry.key} entry={entry} tag={tagOf(tags, entry)} />
+      ))}
+    </View>
   );
+}, sameRows);
+
+/** One entry of the chat sheet; drawn again only when its entry or its sender's tag changes. */
+const FeedRow = memo(function FeedRow({ entry, tag }: { entry: FeedEntry; tag?: string }) {
+  return entry.kind === 'line' ? <LineRow entry={entry} /> : <MessageRow entry={entry} tag={tag} />;
 });
 
 /** What a member did, between the messages. */
-function LineRow({ entry, skip }: { entry: LineEntry; skip: ViewStyle | null }) {
+function LineRow({ entry }: { entry: LineEntry }) {
   const theme = useTheme();
   return (
     <Text
       testID="chat-line"
       variant="bodySmall"
-      style={[styles.line, skip, { color: theme.colors.onSurfaceVariant }]}
+      style={[styles.line, { color: theme.colors.onSurfaceVariant }]}
     >
       {entry.text}
     </Text>
@@ -63,7 +88,7 @@ function LineRow({ entry, skip }: { entry: LineEntry; skip: ViewStyle | null }) 
  * The user's own: "Você", on the right, in a bubble of its own colour. The time (HH:MM) beside the
  * name, or beside the text further down a run. The text is never cut: it wraps, and the row grows.
  */
-function MessageRow({ entry, tag, skip }: { entry: MessageEntry; tag?: string; skip: ViewStyle | null }) {
+function MessageRow({ entry, tag }: { entry: MessageEntry; tag?: string }) {
   const theme = useTheme();
   const { message, own, first, time } = entry;
   const name = own ? 'Você' : (message.name ?? 'Anônimo');
@@ -110,7 +135,7 @@ function MessageRow({ entry, tag, skip }: { entry: MessageEntry; tag?: string; s
       <View
         testID="chat-row"
         accessibilityLabel={label}
-        style={[styles.row, skip, styles.ownRow, first && styles.first]}
+        style={[styles.row, styles.ownRow, first && styles.first]}
       >
         <View style={styles.ownColumn}>
           {header}
@@ -120,7 +145,7 @@ function MessageRow({ entry, tag, skip }: { entry: MessageEntry; tag?: string; s
     );
   }
   return (
-    <View testID="chat-row" accessibilityLabel={label} style={[styles.row, skip, first && styles.first]}>
+    <View testID="chat-row" accessibilityLabel={label} style={[styles.row, first && styles.first]}>
       {first ? (
         <Avatar.Text size={28} label={avatarLetter(message.name)} />
       ) : (

@@ -4,7 +4,7 @@ import type { ChatRecord, MemberRecord } from '@mirelo/protocol';
 
 import { FakeChatRoom } from '../../../test/fake_chat_room';
 import { PlaybackState, type SyncClient } from '../../sync/sync_client';
-import { describeState, formatPosition, RoomFeed } from './room_feed';
+import { describeState, formatPosition, GROUP_ENTRIES, RoomFeed } from './room_feed';
 import { RoomNotices } from './room_notices';
 
 const ME = 'u-me';
@@ -97,6 +97,40 @@ describe('the lines of who did what', () => {
     // Its message no longer kept: the line is older than all the others.
     room.replaceChat([message('m2'), message('m3')]);
     expect(lines()).toEqual(['Bruno entrou', '[m2]', '[m3]']);
+  });
+
+  it('keeps the groups a new message leaves alone, and starts a new one when the newest is full', () => {
+    const message = (n: number): ChatRecord => ({
+      id: `m${n}`,
+      name: 'Ana',
+      text: `m${n}`,
+      userId: ANA.id as string,
+      at: n,
+    });
+    const full = Array.from({ length: 2 * GROUP_ENTRIES - 1 }, (_, n) => message(n));
+    const { room, feed } = setUp(full);
+    const groups = () => feed.getSnapshot().groups;
+    const sizes = () => groups().map((g) => g.entries.length);
+    const [older, newest] = groups();
+    expect(sizes()).toEqual([GROUP_ENTRIES, GROUP_ENTRIES - 1]);
+
+    room.receive(message(100));
+    expect(groups()[0]).toBe(older);
+    expect(groups()[1]).not.toBe(newest);
+    expect(sizes()).toEqual([GROUP_ENTRIES, GROUP_ENTRIES]);
+
+    // A line of who did what is an entry like a message; the next message goes into a group of its own.
+    room.happen({ kind: 'member-in', member: BRUNO });
+    room.receive(message(101));
+    expect(sizes()).toEqual([GROUP_ENTRIES, GROUP_ENTRIES, 2]);
+    expect(groups().flatMap((g) => g.entries)).toEqual(feed.getSnapshot().entries);
+
+    // The history's cap drops the oldest: the first group loses it, the others are as they were.
+    const [, middle, last] = groups();
+    room.replaceChat([...room.getSnapshot().chat.slice(1)]);
+    expect(sizes()).toEqual([GROUP_ENTRIES - 1, GROUP_ENTRIES, 2]);
+    expect(groups()[1]).toBe(middle);
+    expect(groups()[2]).toBe(last);
   });
 
   it('draws an unchanged message with the same entry, so that its row is not drawn again', () => {

@@ -12,6 +12,8 @@ const JUMP_MS = 1500;
 const GROUP_MS = 5 * 60_000;
 /** Lines of who did what kept for the sheet. */
 const MOST_LINES = 100;
+/** Entries a group of the sheet holds at most (see RoomFeedSnapshot's `groups`). */
+export const GROUP_ENTRIES = 20;
 
 export interface MessageEntry {
   readonly kind: 'message';
@@ -33,9 +35,22 @@ export interface LineEntry {
 
 export type FeedEntry = MessageEntry | LineEntry;
 
+/** Consecutive entries, drawn together. */
+export interface FeedGroup {
+  readonly key: string;
+  readonly entries: readonly FeedEntry[];
+}
+
 export interface RoomFeedSnapshot {
   /** Oldest first: the messages, with the lines of who did what where they happened. */
   readonly entries: readonly FeedEntry[];
+  /**
+   * The same entries in groups of up to GROUP_ENTRIES, by the order in which the feed first saw each:
+   * a new entry joins the newest group or starts one, and a group none of whose entries changed is
+   * the same object as before. So a new message changes the newest group alone (and the oldest, when
+   * the history's cap drops a message), and the sheet draws again those, not every row.
+   */
+  readonly groups: readonly FeedGroup[];
   /** Messages of others that came while the sheet was closed. */
   readonly unread: number;
 }
@@ -91,7 +106,11 @@ export class RoomFeed extends Store<RoomFeedSnapshot> {
   private unread = 0;
   private chat: readonly ChatRecord[];
   /** Entries made before, reused while they draw the same, so that unchanged rows are not drawn again. */
-  private made = new Map<string, MessageEntry>();
+  private made = new Map<string, FeedEntry>();
+  /** Each entry's place in the order the feed first saw them, which decides its group. */
+  private ordinals = new Map<string, number>();
+  private nextOrdinal = 0;
+  private groups: readonly FeedGroup[] = [];
   private readonly stops: (() => void)[] = [];
 
   constructor(
@@ -100,7 +119,7 @@ export class RoomFeed extends Store<RoomFeedSnapshot> {
     private readonly notices: RoomNotices,
     private readonly clock: () => number = Date.now,
   ) {
-    super({ entries: [], unread: 0 });
+    super({ entries: [], groups: [], unread: 0 });
     this.chat = sync.getSnapshot().chat;
     this.rebuild();
     this.stops.push(
@@ -194,12 +213,19 @@ export class RoomFeed extends Store<RoomFeedSnapshot> {
       placed.set(after, [...(placed.get(after) ?? []), line]);
     }
     const entries: FeedEntry[] = [];
+    const made = new Map<string, FeedEntry>();
     const lineEntries = (after: string | null) => {
-      for (const line of placed.get(after) ?? [])
-        entries.push({ kind: 'line', key: line.key, text: line.text });
+      for (const line of placed.get(after) ?? []) {
+        const before = this.made.get(line.key);
+        const entry: LineEntry =
+          before?.kind === 'line' && before.text === line.text
+            ? before
+            : { kind: 'line', key: line.key, text: line.text };
+        made.set(line.key, entry);
+        entries.push(entry);
+      }
     };
     lineEntries(null);
-    const made = new Map<string, MessageEntry>();
     let previous: FeedEntry | undefined;
     this.chat.forEach((message, index) => {
       const key = keyOf(message, index);
@@ -212,7 +238,7 @@ export class RoomFeed extends Store<RoomFeedSnapshot> {
         message.at - last.at > GROUP_MS;
       const before = this.made.get(key);
       const entry =
-        before && before.message === message && before.first === first
+        before?.kind === 'message' && before.message === message && before.first === first
           ? before
           : {
               kind: 'message' as const,
@@ -230,7 +256,36 @@ export class RoomFeed extends Store<RoomFeedSnapshot> {
       if (entries.length > count) previous = entries.at(-1);
     });
     this.made = made;
-    this.publish({ entries, unread: this.unread });
+    this.groups = this.group(entries);
+    this.publish({ entries, groups: this.groups, unread: this.unread });
+  }
+
+  private group(entries: readonly FeedEntry[]): FeedGroup[] {
+    const ordinals = new Map<string, number>();
+    const runs: { number: number; entries: FeedEntry[] }[] = [];
+    for (const entry of entries) {
+      const ordinal = this.ordinals.get(entry.key) ?? this.nextOrdinal++;
+      ordinals.set(entry.key, ordinal);
+      const number = Math.floor(ordinal / GROUP_ENTRIES);
+      const run = runs.at(-1);
+      if (run && run.number === number) run.entries.push(entry);
+      else runs.push({ number, entries: [entry] });
+    }
+    this.ordinals = ordinals;
+    const before = new Map(this.groups.map((group) => [group.key, group]));
+    const keys = new Set<string>();
+    return runs.map(({ number, entries: members }) => {
+      // A run apart from the rest of its number (a line placed before every message kept) keys apart.
+      let key = `group-${number}`;
+      for (let n = 2; keys.has(key); n++) key = `group-${number}-${n}`;
+      keys.add(key);
+      const old = before.get(key);
+      const same =
+        old !== undefined &&
+        old.entries.length === members.length &&
+        old.entries.every((entry, i) => entry === members[i]);
+      return same ? old : { key, entries: members };
+    });
   }
 }
 
