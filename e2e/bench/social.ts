@@ -14,10 +14,16 @@
 // Nothing in the app is there for the benchmark: the event's arrival is read on the page's WebSocket,
 // the paint with requestAnimationFrame, and the drawing through React's developer-tools hook.
 //
-//   npm run bench:social [-- --samples 20 --throttle 4]  (CHROMIUM_PATH overrides the browser)
+// The kept messages are the three senders' own, as in a room they have been talking in. With
+// --namesakes they are instead from other people of the same names (people who have since left): the
+// first message of each sender then also tags the older namesake's rows apart (see nameTags), which
+// draws those rows again.
+//
+//   npm run bench:social [-- --samples 40 --throttle 4 --namesakes]  (CHROMIUM_PATH overrides the browser)
 import path from 'node:path';
 
 import { chromium, type CDPSession, type Page } from '@playwright/test';
+import Database from 'better-sqlite3';
 
 import { sqliteStorage } from '../../server/src/storage/sqlite';
 import { appLaunchOptions } from '../app/browser';
@@ -29,7 +35,8 @@ function option(name: string, fallback: string): string {
   return at >= 0 && process.argv[at + 1] ? process.argv[at + 1] : fallback;
 }
 
-const SAMPLES = Number(option('samples', '20'));
+const SAMPLES = Number(option('samples', '40'));
+const NAMESAKES = process.argv.includes('--namesakes');
 /** Traces this many of the chat's timed samples, and prints where the observer's main thread spent them. */
 const TRACE = Number(option('trace', '0'));
 const THROTTLE = Number(option('throttle', '4'));
@@ -209,9 +216,11 @@ function mainThreadTime(trace: Buffer): Map<string, number> {
   return byName;
 }
 
+/** The nearest-rank percentile: the smallest value with at least p % of them at or below it. */
 function percentile(values: number[], p: number): number {
+  if (values.length === 0) return NaN;
   const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 }
 
 async function heapMb(cdp: CDPSession): Promise<number> {
@@ -240,14 +249,28 @@ async function main() {
 
     // 200 kept messages of the three, straight into the server's database (through the chat's limits
     // they would take minutes), before the observer joins and reads them.
-    const storage = sqliteStorage(path.join(stack.dataDir, 'mirelo.sqlite'));
+    const database = path.join(stack.dataDir, 'mirelo.sqlite');
+    const users = new Database(database, { readonly: true });
+    const idByEmail = new Map(
+      (users.prepare('SELECT id, email FROM users').all() as { id: string; email: string }[]).map((u) => [
+        u.email,
+        u.id,
+      ]),
+    );
+    users.close();
+    const idOf = (person: Person) => {
+      const id = idByEmail.get(person.email);
+      if (!id) throw new Error(`no user for ${person.email} in the server's database`);
+      return id;
+    };
+    const storage = sqliteStorage(database);
     const senders = [host, second, third];
     await storage.chat.append(
       Array.from({ length: HISTORY }, (_, i) => ({
         code,
         message: {
           id: `seed-${i}`,
-          userId: `seed-user-${i % 3}`,
+          userId: NAMESAKES ? `namesake-${i % 3}` : idOf(senders[i % 3]),
           name: senders[i % 3].name,
           picture: null,
           text: `Mensagem ${i + 1} de antes, com algum texto para ocupar uma ou duas linhas: https://example.com/${i}`,
@@ -361,7 +384,9 @@ async function main() {
     }
     const heapAfter = await heapMb(cdp);
 
-    console.log(`four members, the observer's page at ${THROTTLE}× CPU throttling, ${HISTORY} kept messages`);
+    console.log(
+      `four members, the observer's page at ${THROTTLE}× CPU throttling, ${HISTORY} kept messages${NAMESAKES ? ' of namesakes' : ''}`,
+    );
     for (const kind of ['chat', 'reaction', 'roster'] as const) {
       const delays = results[kind].samples.map((s) => s.paintedAt - s.arrivedAt).filter(Number.isFinite);
       const drawn = results[kind].drawn;
