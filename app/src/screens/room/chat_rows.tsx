@@ -31,9 +31,12 @@ const offscreen = Platform.select<ViewStyle | null>({
   default: null,
 });
 
-/** The tag that tells an entry's sender apart from another sender of the same name, if any. */
+/**
+ * The tag that tells an entry's sender apart from another sender of the same name, if any; only the
+ * first message of a run shows who sent it, so only its row needs the tag.
+ */
 export function tagOf(tags: ReadonlyMap<string, string>, entry: FeedEntry): string | undefined {
-  if (entry.kind !== 'message' || typeof entry.message.userId !== 'string') return undefined;
+  if (entry.kind !== 'message' || !entry.first || typeof entry.message.userId !== 'string') return undefined;
   return tags.get(entry.message.userId);
 }
 
