@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 
 import { sqliteStorage } from '../src/storage/sqlite';
@@ -93,6 +94,48 @@ describe('SQLite storage', () => {
     expect(execFileSync(tsx, ['--input-type=module', '-e', script], { encoding: 'utf8' }).trim()).toBe(
       'closed',
     );
+  });
+});
+
+describe('SQLite file: the chat, written by a thread of its own', () => {
+  const message = (id: string, name: string | null = 'Ana') => ({
+    id,
+    userId: 'u1',
+    name: name as string,
+    picture: null,
+    text: `texto ${id}`,
+    at: 1,
+  });
+
+  async function storageWithRoom() {
+    const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'mirelo-storage-')), 'db.sqlite');
+    const storage = sqliteStorage(file);
+    const user = await storage.users.upsertGoogleUser(GOOGLE_PROFILE);
+    await storage.rooms.create({ code: 'AAAAAA', ownerId: user.id, content: VIDEO_CONTENT, now: 1 });
+    return { file, storage };
+  }
+
+  it("refuses a batch it cannot write whole, with the driver's error, and writes the next", async () => {
+    const { storage } = await storageWithRoom();
+    const refused = storage.chat.append([
+      { code: 'AAAAAA', message: message('m1') },
+      { code: 'AAAAAA', message: message('m2', null) },
+    ]);
+    await expect(refused).rejects.toBeInstanceOf(Database.SqliteError);
+    await expect(refused).rejects.toMatchObject({ code: 'SQLITE_CONSTRAINT_NOTNULL' });
+    await storage.chat.append([{ code: 'AAAAAA', message: message('m3') }]);
+    expect((await storage.chat.recent('AAAAAA')).map((m) => m.id)).toEqual(['m3']);
+    await storage.close();
+  });
+
+  it('finishes the batches handed in before it closes', async () => {
+    const { file, storage } = await storageWithRoom();
+    const written = storage.chat.append([{ code: 'AAAAAA', message: message('m1') }]);
+    await storage.close();
+    await written;
+    const again = sqliteStorage(file);
+    expect((await again.chat.recent('AAAAAA')).map((m) => m.id)).toEqual(['m1']);
+    await again.close();
   });
 });
 

@@ -8,7 +8,8 @@ import { StartError } from '../start_error';
 import { watchDatabaseFile } from './file_watch';
 import { startCheckpointer, type Checkpointer } from './sqlite_checkpoint';
 import { SqliteKeptOut, SqliteQueue } from './sqlite_host';
-import { SqliteChat } from './sqlite_chat';
+import { CHAT_STATEMENTS, SqliteChat } from './sqlite_chat';
+import { startChatWorker, type ChatWorker } from './sqlite_chat_worker';
 import { SqliteRooms } from './sqlite_rooms';
 import type { GoogleProfile, Storage, UserRecord, UserRepository } from './types';
 import { WriteHealth } from './write_health';
@@ -185,7 +186,9 @@ export function sqliteStorage(file: string, options: SqliteOptions = {}): Storag
 /** The storage on a database opened by `openSqlite` (`file` is its path, or ':memory:'). */
 export function sqliteStorageOn(db: Database.Database, file: string, options: SqliteOptions = {}): Storage {
   let checkpointer: Checkpointer | null = null;
+  let chatWorker: ChatWorker | null = null;
   if (file !== ':memory:') {
+    chatWorker = startChatWorker(file, CHAT_STATEMENTS);
     db.pragma('wal_autocheckpoint = 0');
     // Once checkpointed, a WAL that grew in a burst is cut back to this size.
     db.pragma(`journal_size_limit = ${WAL_SIZE_LIMIT_BYTES}`);
@@ -210,12 +213,14 @@ export function sqliteStorageOn(db: Database.Database, file: string, options: Sq
       rooms: new SqliteRooms(db),
       keptOut: new SqliteKeptOut(db),
       queue: new SqliteQueue(db),
-      chat: new SqliteChat(db),
+      chat: new SqliteChat(db, chatWorker),
       async ping() {
         db.prepare('SELECT 1').get();
       },
       async close() {
         stopWatching();
+        await chatWorker?.stop();
+        chatWorker = null;
         await checkpointer?.stop();
         checkpointer = null;
         if (db.open) db.close();
