@@ -6,7 +6,9 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 
-import { sqliteStorage } from '../src/storage/sqlite';
+import { openSqlite, sqliteStorage, sqliteStorageOn } from '../src/storage/sqlite';
+import { SqliteChat } from '../src/storage/sqlite_chat';
+import type { ChatWorker } from '../src/storage/sqlite_chat_worker';
 import { storageContract } from './storage_contract';
 import { GOOGLE_PROFILE, VIDEO_CONTENT } from './fixtures';
 
@@ -125,6 +127,22 @@ describe('SQLite file: the chat, written by a thread of its own', () => {
     await expect(refused).rejects.toMatchObject({ code: 'SQLITE_CONSTRAINT_NOTNULL' });
     await storage.chat.append([{ code: 'AAAAAA', message: message('m3') }]);
     expect((await storage.chat.recent('AAAAAA')).map((m) => m.id)).toEqual(['m3']);
+    await storage.close();
+  });
+
+  it('is written in place once the thread has stopped', async () => {
+    const db = openSqlite(':memory:');
+    const storage = sqliteStorageOn(db, ':memory:');
+    const user = await storage.users.upsertGoogleUser(GOOGLE_PROFILE);
+    await storage.rooms.create({ code: 'AAAAAA', ownerId: user.id, content: VIDEO_CONTENT, now: 1 });
+    const stopped: ChatWorker = {
+      running: false,
+      append: () => Promise.reject(new Error('the thread has stopped')),
+      stop: async () => {},
+    };
+    const chat = new SqliteChat(db, stopped);
+    await chat.append([{ code: 'AAAAAA', message: message('m1') }]);
+    expect((await chat.recent('AAAAAA')).map((m) => m.id)).toEqual(['m1']);
     await storage.close();
   });
 

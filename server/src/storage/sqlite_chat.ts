@@ -21,7 +21,8 @@ export const CHAT_STATEMENTS: ChatStatements = {
 
 /**
  * The chat on SQLite. With `writer`, the messages are written by it (a thread of its own, see
- * sqlite_chat_worker.ts); without (a database in memory, which no other connection can open), here.
+ * sqlite_chat_worker.ts) while it runs; without (a database in memory, which no other connection can
+ * open), here.
  */
 export class SqliteChat implements ChatRepository {
   private readonly byRoom;
@@ -50,7 +51,8 @@ export class SqliteChat implements ChatRepository {
 
   async append(messages: RoomChatMessage[]): Promise<void> {
     if (messages.length === 0) return;
-    if (this.writer) await this.writer.append(messages);
+    // Should the thread have stopped (a close under way, or a fault of its own), in place.
+    if (this.writer?.running) await this.writer.append(messages);
     else this.appendAll(messages);
   }
 

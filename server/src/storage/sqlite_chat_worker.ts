@@ -54,6 +54,8 @@ export interface ChatStatements {
 }
 
 export interface ChatWorker {
+  /** False once the thread is stopping or has stopped (then the connection's owner writes in place). */
+  readonly running: boolean;
   /** Resolves once the batch is committed; rejects with the SQLite error it met (an SqliteError). */
   append(messages: RoomChatMessage[]): Promise<void>;
   /** Lets the batches handed in so far finish, then closes the worker's connection. */
@@ -93,7 +95,11 @@ export function startChatWorker(file: string, statements: ChatStatements): ChatW
   );
   // Idle, it keeps no process alive; a batch under way does (see append).
   worker.unref();
+  let stopping = false;
   return {
+    get running() {
+      return !stopping && !gone;
+    },
     append(messages) {
       if (gone) return Promise.reject(gone);
       const id = nextId++;
@@ -106,6 +112,7 @@ export function startChatWorker(file: string, statements: ChatStatements): ChatW
       });
     },
     async stop() {
+      stopping = true;
       worker.ref();
       if (!gone) worker.postMessage('stop');
       await exited;
