@@ -86,11 +86,14 @@ describe('SQLite WAL', () => {
 describe('SQLite storage', () => {
   it('finishes closing in a process that has nothing else to wait for', () => {
     const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'mirelo-storage-')), 'db.sqlite');
-    // As a server's last step: with the checkpointing thread the only thing left, the close must still
-    // resolve, not leave the process to end with it pending.
+    // As a server's last step: with the checkpointing and chat threads the only things left (a chat
+    // batch answered while the close is under way), the close must still resolve, not leave the
+    // process to end with it pending.
     const script = `import { sqliteStorage } from ${JSON.stringify(path.resolve(__dirname, '../src/storage/sqlite.ts'))};
       const storage = sqliteStorage(${JSON.stringify(file)}, { checkpointEveryMs: 50 });
+      const written = storage.chat.append([{ code: 'AAAAAA', message: { id: 'm1', userId: 'u1', name: 'Ana', picture: null, text: 'oi', at: 1 } }]);
       await storage.close();
+      await written;
       console.log('closed');`;
     const tsx = path.resolve(__dirname, '../../node_modules/.bin/tsx');
     expect(execFileSync(tsx, ['--input-type=module', '-e', script], { encoding: 'utf8' }).trim()).toBe(

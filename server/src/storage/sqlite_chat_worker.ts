@@ -69,7 +69,12 @@ interface Answer {
 
 export function startChatWorker(file: string, statements: ChatStatements): ChatWorker {
   const driver = createRequire(import.meta.url).resolve('better-sqlite3');
-  const worker = new Worker(WORKER_SOURCE, { eval: true, workerData: { file, driver, ...statements } });
+  // Plain CommonJS: none of the process's own flags (a loader, --input-type=module) applies to it.
+  const worker = new Worker(WORKER_SOURCE, {
+    eval: true,
+    execArgv: [],
+    workerData: { file, driver, ...statements },
+  });
   const waiting = new Map<number, { resolve: () => void; reject: (error: Error) => void }>();
   let nextId = 1;
   let gone: Error | null = null;
@@ -108,7 +113,8 @@ export function startChatWorker(file: string, statements: ChatStatements): ChatW
         waiting.set(id, { resolve, reject });
         worker.postMessage({ id, messages });
       }).finally(() => {
-        if (waiting.size === 0) worker.unref();
+        // Held while stopping: the close resolves once the thread has closed its connection.
+        if (waiting.size === 0 && !stopping) worker.unref();
       });
     },
     async stop() {

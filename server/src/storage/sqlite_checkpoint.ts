@@ -36,7 +36,12 @@ export function startCheckpointer(
   onError: (message: string) => void = () => {},
 ): Checkpointer {
   const driver = createRequire(import.meta.url).resolve('better-sqlite3');
-  const worker = new Worker(WORKER_SOURCE, { eval: true, workerData: { file, everyMs, driver } });
+  // Plain CommonJS: none of the process's own flags (a loader, --input-type=module) applies to it.
+  const worker = new Worker(WORKER_SOURCE, {
+    eval: true,
+    execArgv: [],
+    workerData: { file, everyMs, driver },
+  });
   worker.on('message', (message: string) => onError(message));
   worker.on('error', (error: Error) => onError(error.message));
   let running = true;
